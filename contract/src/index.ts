@@ -1,0 +1,3 @@
+export * from './envelope.ts'
+export * from './routes.ts'
+export * from './files.ts'

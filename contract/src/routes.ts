@@ -1,0 +1,79 @@
+import { z } from 'zod'
+
+/** Who may call a route: anyone, a signed-in user, or a signed-in user who runs a joined stall. */
+export type Auth = 'none' | 'user' | 'vendor'
+
+export interface RouteDef {
+  auth: Auth
+  /** Implemented by a later piece of work; the server answers a toast until then. */
+  pending?: true
+}
+
+/** The paged list request every list route takes. */
+export const listRequest = z.object({
+  where: z.record(z.string(), z.unknown()).optional(),
+  limit: z.number().int().min(0).max(50).default(10),
+  page: z.number().int().min(0).default(0),
+  orderByKey: z.string().max(40).optional(),
+  orderByType: z.string().max(10).optional(),
+})
+export type ListRequest = z.infer<typeof listRequest>
+
+/**
+ * Every cloud route as "function/router". The `pay` function is called
+ * without a router, so its key has none.
+ */
+export const routes = {
+  'shop/get': { auth: 'none', pending: true },
+  'shop/info': { auth: 'none', pending: true },
+  'shop/shopPhone': { auth: 'none', pending: true },
+  'shop/setRemind': { auth: 'user', pending: true },
+  'shop/getMyShop': { auth: 'user', pending: true },
+  'shop/edit': { auth: 'vendor', pending: true },
+  'shop/setOpen': { auth: 'vendor', pending: true },
+  'shop/joinShop': { auth: 'user', pending: true },
+  'shop/classify': { auth: 'none', pending: true },
+  'shopLike/check': { auth: 'user', pending: true },
+  'shopLike/edit': { auth: 'user', pending: true },
+  'shopLike/search': { auth: 'user', pending: true },
+  'goods/remove': { auth: 'vendor', pending: true },
+  'goods/cOrder': { auth: 'vendor', pending: true },
+  'goods/getMyGoods': { auth: 'vendor', pending: true },
+  'goods/edit': { auth: 'vendor', pending: true },
+  'order/busy': { auth: 'user', pending: true },
+  'order/add': { auth: 'user', pending: true },
+  'order/getMineOrder': { auth: 'user', pending: true },
+  'order/getMyOrder': { auth: 'vendor', pending: true },
+  'order/userConfirmOrder': { auth: 'user', pending: true },
+  'order/refund': { auth: 'vendor', pending: true },
+  'order/markEnd': { auth: 'vendor', pending: true },
+  'user/info': { auth: 'user', pending: true },
+  'user/bindPhone': { auth: 'user', pending: true },
+  'user/cancelAccount': { auth: 'user', pending: true },
+  'login/weChat': { auth: 'none', pending: true },
+  'login/apple': { auth: 'none', pending: true },
+  'login/phone': { auth: 'none', pending: true },
+  'login/bindWeChatInfo': { auth: 'user', pending: true },
+  'login/signOut': { auth: 'user', pending: true },
+  'code/sendCode': { auth: 'none', pending: true },
+  'notice/search': { auth: 'user', pending: true },
+  'notice/bill': { auth: 'vendor', pending: true },
+  'wallet/cashOut': { auth: 'vendor', pending: true },
+  'api/locationToAddress': { auth: 'none', pending: true },
+  'api/checkAppUpdate': { auth: 'none', pending: true },
+  'api/complain': { auth: 'user', pending: true },
+  'api/ossSign': { auth: 'user', pending: true },
+  'api/partner': { auth: 'user', pending: true },
+  'aliyun/InitFaceVerify': { auth: 'user', pending: true },
+  'aliyun/DescribeFaceVerify': { auth: 'user', pending: true },
+  pay: { auth: 'user', pending: true },
+} as const satisfies Record<string, RouteDef>
+
+export type RouteName = keyof typeof routes
+
+export const routeNames = Object.keys(routes) as RouteName[]
+
+/** The route key a call lands on: "fn/router", or "fn" for a call without router. */
+export const routeKey = (fn: string, router: string | false): string => (router === false ? fn : `${fn}/${router}`)
+
+export const isRouteName = (key: string): key is RouteName => Object.hasOwn(routes, key)

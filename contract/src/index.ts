@@ -1,3 +1,4 @@
 export * from './envelope.ts'
 export * from './routes.ts'
 export * from './files.ts'
+export * from './records.ts'

@@ -47,7 +47,7 @@ export const routes = {
   'order/userConfirmOrder': { auth: 'user', pending: true },
   'order/refund': { auth: 'vendor', pending: true },
   'order/markEnd': { auth: 'vendor', pending: true },
-  'user/info': { auth: 'user', pending: true },
+  'user/info': { auth: 'user' },
   'user/bindPhone': { auth: 'user', pending: true },
   'user/cancelAccount': { auth: 'user', pending: true },
   'login/weChat': { auth: 'none', pending: true },

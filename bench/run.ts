@@ -1,0 +1,7 @@
+// Prints sizes and ratios measured in one run; nothing here passes or fails on time.
+import { bundleReport } from './bundle.ts'
+import { gatewayReport } from './gateway.ts'
+
+const which = process.argv[2]
+if (!which || which === 'bundle') await bundleReport()
+if (!which || which === 'gateway') await gatewayReport()

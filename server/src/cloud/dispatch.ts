@@ -1,0 +1,66 @@
+import { BUSY_TOAST, ResultCode, callEnvelope, isRouteName, routeKey, routes } from '@xiangwei/contract'
+import type { CallResult } from '@xiangwei/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/client.ts'
+import type { Settings } from '../settings.ts'
+import { identifyCaller, requireJoinedStall } from './access.ts'
+import { CallFailure, Forbidden, SignedOut, toasts } from './errors.ts'
+import type { CloudContext, Router } from './router.ts'
+
+export interface DispatchDeps {
+  db: Db
+  settings: Settings
+  routers: ReadonlyMap<string, Router>
+  log: FastifyBaseLogger
+  ip: string
+  reqId: string
+}
+
+export interface Dispatched {
+  /** 400 only when the body is not an envelope at all */
+  status: 200 | 400
+  result: CallResult
+}
+
+const answer = (code: number, data: unknown = null, toast?: string): CallResult =>
+  toast === undefined ? { code, data } : { code, data, toast }
+
+export const failed = (toast: string): CallResult<null> => ({ code: ResultCode.failed, data: null, toast })
+
+/** Runs one call of a cloud function; never throws. */
+export async function dispatch(deps: DispatchDeps, fn: string, body: unknown): Promise<Dispatched> {
+  const envelope = callEnvelope.safeParse(body)
+  if (!envelope.success) return { status: 400, result: failed(toasts.badInput) }
+  return { status: 200, result: await call(deps, fn, envelope.data) }
+}
+
+async function call(
+  deps: DispatchDeps,
+  fn: string,
+  { token, userId, data, router }: { token?: string; userId?: string; data?: unknown; router: string | false },
+): Promise<CallResult> {
+  const key = routeKey(fn, router)
+  if (!isRouteName(key)) return failed(toasts.unknownRoute)
+  const handler = deps.routers.get(key)
+  if (!handler) return failed(toasts.pending)
+  const auth = routes[key].auth
+
+  try {
+    const caller = await identifyCaller(deps.db, token, userId)
+    if (auth !== 'none' && caller === undefined) throw new SignedOut()
+    if (auth === 'vendor') await requireJoinedStall(deps.db, caller as string)
+
+    const input = handler.input.safeParse(data)
+    if (!input.success) return failed(toasts.badInput)
+
+    const ctx: CloudContext = { db: deps.db, settings: deps.settings, log: deps.log, userId: caller, ip: deps.ip, reqId: deps.reqId }
+    const out = await handler.handler(ctx, input.data)
+    return answer(ResultCode.ok, out ?? null)
+  } catch (err) {
+    if (err instanceof CallFailure) return failed(err.toast)
+    if (err instanceof SignedOut) return answer(ResultCode.signedOut, null, toasts.signedOut)
+    if (err instanceof Forbidden) return answer(ResultCode.forbidden, null, err.toast)
+    deps.log.error({ err, route: key }, 'cloud call failed')
+    return failed(BUSY_TOAST)
+  }
+}

@@ -1,0 +1,33 @@
+import type { Auth, RouteName, routes } from '@xiangwei/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import type { z } from 'zod'
+import type { Db } from '../db/client.ts'
+import type { Settings } from '../settings.ts'
+
+export interface CloudContext<A extends Auth = Auth> {
+  db: Db
+  settings: Settings
+  log: FastifyBaseLogger
+  /** the signed-in caller; always set unless the route is open to anyone */
+  userId: A extends 'none' ? string | undefined : string
+  ip: string
+  reqId: string
+}
+
+export interface Router<A extends Auth = Auth> {
+  auth: A
+  input: z.ZodType
+  handler(ctx: CloudContext<A>, data: unknown): Promise<unknown>
+}
+
+/** Declares one router; `data` is what its input schema produced. */
+export function route<A extends Auth, S extends z.ZodType>(def: {
+  auth: A
+  input: S
+  handler(ctx: CloudContext<A>, data: z.output<S>): Promise<unknown>
+}): Router<A> {
+  return def as Router<A>
+}
+
+/** Routers keyed by route name; each must declare the same `auth` as the route table. */
+export type Routers = { [K in RouteName]?: Router<(typeof routes)[K]['auth']> }

@@ -1,0 +1,43 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { and, eq, gt, isNull } from 'drizzle-orm'
+import type { Db } from '../db/client.ts'
+import { sessions } from '../db/schema.ts'
+
+const DEFAULT_TTL_MS = 30 * 24 * 60 * 60 * 1000
+
+const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** Starts a session and returns its token; only the token's hash is kept. */
+export async function createSession(
+  db: Db,
+  userId: string,
+  { ttlMs = DEFAULT_TTL_MS, now = Date.now() }: { ttlMs?: number; now?: number } = {},
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.insert(sessions).values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + ttlMs })
+  return token
+}
+
+/** The user a token signs in, or null when it is unknown, revoked or expired. */
+export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<{ userId: string } | null> {
+  const [row] = await db
+    .select({ userId: sessions.userId })
+    .from(sessions)
+    .where(and(eq(sessions.tokenHash, hashToken(token)), isNull(sessions.revokedAt), gt(sessions.expiresAt, now)))
+    .limit(1)
+  return row ?? null
+}
+
+export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {
+  await db
+    .update(sessions)
+    .set({ revokedAt: now })
+    .where(and(eq(sessions.tokenHash, hashToken(token)), isNull(sessions.revokedAt)))
+}
+
+export async function revokeAllSessions(db: Db, userId: string, now = Date.now()): Promise<void> {
+  await db
+    .update(sessions)
+    .set({ revokedAt: now })
+    .where(and(eq(sessions.userId, userId), isNull(sessions.revokedAt)))
+}

@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto'
+import compress from '@fastify/compress'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import { BUSY_TOAST } from '@xiangwei/contract'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { failed } from '../cloud/dispatch.ts'
+import { toasts } from '../cloud/errors.ts'
+import type { Routers } from '../cloud/router.ts'
+import type { Db } from '../db/client.ts'
+import { cloudRouters, routerMap } from '../functions/index.ts'
+import { openStorage, type FileStorage } from '../providers/storage/index.ts'
+import type { Settings } from '../settings.ts'
+import { registerAppFiles } from './appFiles.ts'
+import { registerCloud } from './cloud.ts'
+import { registerFiles } from './files.ts'
+import { registerHealth } from './health.ts'
+
+export interface AppDeps {
+  settings: Settings
+  db: Db
+  /** defaults to every router the server has */
+  routers?: Routers
+  /** defaults to the storage the settings choose */
+  storage?: FileStorage
+}
+
+/** The whole HTTP side, ready for `listen` or `inject`. */
+export async function buildApp({ settings, db, routers = cloudRouters, storage = openStorage(settings) }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    // Random rather than counted, so ids from several processes never collide in one log.
+    genReqId: () => randomBytes(8).toString('hex'),
+  })
+
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status === 429) return reply.code(429).send(failed(toasts.tooMany))
+    if (status >= 400 && status < 500) return reply.code(status).send(failed(toasts.badInput))
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(failed(BUSY_TOAST))
+  })
+
+  await app.register(compress)
+  // Counters live in this process: with several processes behind a balancer each counts on
+  // its own, so a shared store (PostgreSQL or Redis) has to replace it then.
+  await app.register(rateLimit, { global: false, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimit, files: 1, fields: 10, fieldSize: 1000, parts: 11 },
+  })
+
+  const limited = { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } }
+  registerHealth(app, db)
+  registerCloud(app, { db, settings, routers: routerMap(routers), config: limited })
+  registerFiles(app, { db, settings, storage, config: limited })
+  await registerAppFiles(app, settings.appDist)
+
+  return app
+}

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs'
+import { basename, join, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { failed } from '../cloud/dispatch.ts'
+import { toasts } from '../cloud/errors.ts'
+
+const SERVER_PREFIXES = ['/cloud', '/files', '/healthz']
+const ALWAYS_FRESH = /^(index\.html|sw\.js|manifest\.webmanifest|manifest\.json|registerSW\.js)$/
+
+const isServerPath = (url: string): boolean =>
+  SERVER_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
+
+function setCacheHeaders(reply: FastifyReply, path: string, root: string): void {
+  if (ALWAYS_FRESH.test(basename(path))) reply.header('cache-control', 'no-cache')
+  // Vite puts a content hash in every name under assets/, so a name never changes meaning.
+  else if (path.startsWith(join(root, 'assets') + sep)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+  else reply.header('cache-control', 'public, max-age=3600')
+}
+
+/**
+ * Serves the built app when there is one. Screens are addressed like /pages/user/shop/shop?id=1,
+ * so a page load of any such address gets index.html and the app picks the screen.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
+  const hasApp = existsSync(join(appDist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      cacheControl: false,
+      setHeaders: (reply, path) => setCacheHeaders(reply, path, appDist),
+    })
+  }
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
+    if (hasApp && wantsPage && !isServerPath(req.url)) reply.sendFile('index.html')
+    else reply.code(404).send(failed(toasts.unknownRoute))
+  })
+}

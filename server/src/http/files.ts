@@ -1,0 +1,150 @@
+import type { Readable } from 'node:stream'
+import { ResultCode, fileListRequest, filePaths } from '@xiangwei/contract'
+import type { CallResult, TempFile, UploadReply } from '@xiangwei/contract'
+import { eq, inArray } from 'drizzle-orm'
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyContextConfig, FastifyInstance } from 'fastify'
+import { identifyCaller } from '../cloud/access.ts'
+import { failed } from '../cloud/dispatch.ts'
+import { toasts } from '../cloud/errors.ts'
+import type { Db } from '../db/client.ts'
+import { newId } from '../db/ids.ts'
+import { storedFiles } from '../db/schema.ts'
+import { namespacedCloudPath } from '../providers/storage/cloudPath.ts'
+import { mimeOfKey, sniffImage } from '../providers/storage/imageType.ts'
+import { checkAddress } from '../providers/storage/signedAddress.ts'
+import type { FileStorage } from '../providers/storage/storage.ts'
+import type { Settings } from '../settings.ts'
+
+export interface FilesDeps {
+  db: Db
+  settings: Settings
+  storage: FileStorage
+  config: FastifyContextConfig
+}
+
+export const fileToasts = {
+  badPath: '文件路径不合法',
+  notImage: '只能上传图片',
+  missing: '文件不存在',
+  tooLarge: (limit: number) => `图片不能超过${Math.round((limit / 1024 / 1024) * 10) / 10}MB`,
+} as const
+
+const ok = <T>(data: T): CallResult<T> => ({ code: ResultCode.ok, data })
+const signedOut: CallResult<null> = { code: ResultCode.signedOut, data: null, toast: toasts.signedOut }
+
+/** Reads and drops a file part we refuse, so the request can finish. */
+async function discard(file: Readable): Promise<void> {
+  file.resume()
+  await new Promise<void>((resolve) => {
+    file.once('end', resolve)
+    file.once('error', () => resolve())
+    file.once('close', resolve)
+  })
+}
+
+export function registerFiles(app: FastifyInstance, { db, settings, storage, config }: FilesDeps): void {
+  // Fields before the file, so the caller is known before a byte of the file is kept.
+  app.post(filePaths.upload, { config }, async (req, reply) => {
+    if (!req.isMultipart()) return reply.code(400).send(failed(toasts.badInput))
+    const fields: Record<string, string> = {}
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      return reply.send(await receive(part, fields))
+    }
+    return reply.send(failed(toasts.badInput))
+  })
+
+  async function receive(part: MultipartFile, fields: Record<string, string>): Promise<CallResult<UploadReply | null>> {
+    if (part.fieldname !== 'file') return discard(part.file).then(() => failed(toasts.badInput))
+    const caller = await identifyCaller(db, fields.token, fields.userId)
+    if (!caller) return discard(part.file).then(() => signedOut)
+    const cloudPath = fields.cloudPath === undefined ? undefined : namespacedCloudPath(caller, fields.cloudPath)
+    if (cloudPath === null) return discard(part.file).then(() => failed(fileToasts.badPath))
+
+    let body: Buffer
+    try {
+      body = await part.toBuffer()
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return failed(fileToasts.tooLarge(settings.uploadLimit))
+      throw err
+    }
+    const type = sniffImage(body)
+    if (!type) return failed(fileToasts.notImage)
+
+    const fileId = newId()
+    const storageKey = `${caller}/${fileId}.${type.ext}`
+    await storage.put(storageKey, body)
+    try {
+      await db.insert(storedFiles).values({
+        fileId,
+        ownerId: caller,
+        storageKey,
+        cloudPath: cloudPath ?? `${caller}/${fileId}.${type.ext}`,
+        mime: type.mime,
+        size: body.length,
+        createdAt: Date.now(),
+      })
+    } catch (err) {
+      await storage.remove(storageKey)
+      throw err
+    }
+    return ok({ fileID: fileId })
+  }
+
+  // Anyone holding a file id may ask for its address; ids are unguessable. Unknown ids get ''.
+  app.post(filePaths.tempUrl, { config }, async (req, reply) => {
+    const body = fileListRequest.safeParse(req.body)
+    if (!body.success) return reply.code(400).send(failed(toasts.badInput))
+    const rows = await db
+      .select({ fileId: storedFiles.fileId, storageKey: storedFiles.storageKey })
+      .from(storedFiles)
+      .where(inArray(storedFiles.fileId, body.data.fileList))
+    const keyOf = new Map(rows.map((r) => [r.fileId, r.storageKey]))
+    const expiresAt = Date.now() + settings.fileUrlTtlMs
+    const fileList: TempFile[] = body.data.fileList.map((fileID) => {
+      const key = keyOf.get(fileID)
+      return { fileID, tempFileURL: key ? storage.addressOf(key, expiresAt) : '' }
+    })
+    return ok({ fileList })
+  })
+
+  app.post(filePaths.delete, { config }, async (req, reply) => {
+    const body = fileListRequest.safeParse(req.body)
+    if (!body.success) return reply.code(400).send(failed(toasts.badInput))
+    const caller = await identifyCaller(db, body.data.token, body.data.userId)
+    if (!caller) return signedOut
+    const ids = [...new Set(body.data.fileList)]
+    const rows = await db.select().from(storedFiles).where(inArray(storedFiles.fileId, ids))
+    // All or nothing: a list with one foreign or unknown id deletes none.
+    if (rows.length !== ids.length) return failed(fileToasts.missing)
+    if (rows.some((r) => r.ownerId !== caller)) return { code: ResultCode.forbidden, data: null }
+    for (const row of rows) {
+      await db.delete(storedFiles).where(eq(storedFiles.fileId, row.fileId))
+      await storage.remove(row.storageKey)
+    }
+    return ok({ fileList: body.data.fileList.map((fileID) => ({ fileID, status: 0 })) })
+  })
+
+  app.get<{ Params: { '*': string }; Querystring: { e?: string; s?: string } }>(
+    `${filePaths.serve}*`,
+    { config },
+    async (req, reply) => {
+      const key = req.params['*']
+      const check = checkAddress(settings.secrets.fileUrlKey, key, req.query)
+      if (check === 'forged') return reply.code(403).send({ ok: false })
+      if (check === 'expired') return reply.code(410).send({ ok: false })
+      const stream = await storage.open(key)
+      if (!stream) return reply.code(404).send({ ok: false })
+      const remainingS = Math.floor((Number(req.query.e) - Date.now()) / 1000)
+      return reply
+        .header('content-type', mimeOfKey(key))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', `public, max-age=${Math.max(0, Math.min(remainingS, 86_400))}`)
+        .send(stream)
+    },
+  )
+}

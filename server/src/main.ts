@@ -1,0 +1,47 @@
+import { networkInterfaces } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase } from './db/client.ts'
+import { buildApp } from './http/app.ts'
+import { loadSettings } from './settings.ts'
+
+const settings = loadSettings()
+const database = await openDatabase(
+  settings.databaseUrl ? { url: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, 'db') },
+)
+const app = await buildApp({ settings, db: database.db })
+
+let stopping = false
+const stop = async (signal: string): Promise<void> => {
+  if (stopping) {
+    app.log.warn({ signal }, 'second signal: exiting at once')
+    process.exit(1)
+  }
+  stopping = true
+  app.log.info({ signal }, 'shutting down')
+  try {
+    await app.close()
+    await database.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))
+
+try {
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  app.log.error({ err }, 'cannot listen')
+  await database.close()
+  process.exit(1)
+}
+
+console.log(`巷味 is running at ${settings.publicUrl}`)
+if (settings.host === '0.0.0.0') {
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)
+  if (lan) console.log(`On this network: http://${lan.address}:${settings.port}`)
+}

@@ -1,0 +1,16 @@
+export interface Command {
+  summary: string
+  run(args: string[]): Promise<void> | void
+}
+
+/** Every operator command by name; each later command adds one entry. */
+export const commands: Record<string, Command> = {
+  help: {
+    summary: 'list the commands',
+    run() {
+      console.log('usage: npm run operator -- <command> [args]\n')
+      const width = Math.max(...Object.keys(commands).map((n) => n.length))
+      for (const [name, cmd] of Object.entries(commands)) console.log(`  ${name.padEnd(width)}  ${cmd.summary}`)
+    },
+  },
+}

@@ -1,0 +1,15 @@
+import { commands } from './commands.ts'
+
+const [name = 'help', ...args] = process.argv.slice(2)
+const command = Object.hasOwn(commands, name) ? commands[name] : undefined
+if (!command) {
+  console.error(`unknown command: ${name}\n`)
+  await commands.help.run([])
+  process.exit(1)
+}
+try {
+  await command.run(args)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+}

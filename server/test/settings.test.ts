@@ -1,0 +1,67 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
+
+const dirs: string[] = []
+const freshDir = (): string => {
+  const dir = mkdtempSync(join(tmpdir(), 'xw-settings-'))
+  dirs.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+describe('settings', () => {
+  it('have safe defaults', () => {
+    const dataDir = freshDir()
+    const s = loadSettings({ DATA_DIR: dataDir })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir,
+      databaseUrl: undefined,
+      publicUrl: 'http://localhost:8080',
+      bodyLimit: 1024 * 1024,
+      uploadLimit: 5 * 1024 * 1024,
+      fileUrlTtlMs: 365 * 86_400_000,
+      sessionTtlMs: 30 * 86_400_000,
+      logLevel: 'info',
+      trustProxy: false,
+    })
+    expect(s.appDist).toBe(resolve(import.meta.dirname, '../../app/dist'))
+  })
+
+  it('follow the environment', () => {
+    const s = loadSettings({ DATA_DIR: freshDir(), PORT: '9000', PUBLIC_URL: 'https://xw.example.com/', TRUST_PROXY: 'true' })
+    expect(s).toMatchObject({ port: 9000, publicUrl: 'https://xw.example.com', trustProxy: true })
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['BODY_LIMIT', '-1'],
+    ['PUBLIC_URL', 'not a url'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuse %s=%j instead of guessing', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(name)
+  })
+
+  it('generate the signing secret once, readable only by the owner', () => {
+    const dataDir = freshDir()
+    const first = loadSettings({ DATA_DIR: dataDir })
+    const file = join(dataDir, 'secrets.json')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(loadSettings({ DATA_DIR: dataDir }).secrets.fileUrlKey.equals(first.secrets.fileUrlKey)).toBe(true)
+    expect(readFileSync(file, 'utf8')).toContain(first.secrets.fileUrlKey.toString('hex'))
+    expect(loadSettings({ DATA_DIR: freshDir() }).secrets.fileUrlKey.equals(first.secrets.fileUrlKey)).toBe(false)
+  })
+
+  it('take a secret from the environment without writing one', () => {
+    const dataDir = freshDir()
+    const s = loadSettings({ DATA_DIR: dataDir, FILE_URL_SECRET: 'k'.repeat(40) })
+    expect(s.secrets.fileUrlKey.toString()).toBe('k'.repeat(40))
+    expect(existsSync(join(dataDir, 'secrets.json'))).toBe(false)
+  })
+})

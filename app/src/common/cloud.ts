@@ -1,0 +1,54 @@
+import type { CallEnvelope, CallResult, FileListRequest, TempFile, UploadReply } from '@xiangwei/contract'
+import { filePaths } from '@xiangwei/contract'
+import { settings } from '../settings'
+
+/** A reply that is not a call result counts as a transport failure. */
+export class TransportError extends Error {}
+
+const isCallResult = (v: unknown): v is CallResult =>
+  typeof v === 'object' && v !== null && typeof (v as { code?: unknown }).code === 'number'
+
+async function post(path: string, body: BodyInit, headers: Record<string, string> = {}): Promise<CallResult> {
+  let res: Response
+  try {
+    res = await fetch(`${settings.cloudUrl}${path}`, {
+      method: 'POST',
+      body,
+      headers,
+      signal: AbortSignal.timeout(settings.timeouts.request),
+    })
+  } catch (err) {
+    throw new TransportError(String(err))
+  }
+  const reply: unknown = await res.json().catch(() => undefined)
+  if (!isCallResult(reply)) throw new TransportError(`HTTP ${res.status} without a call result`)
+  return reply
+}
+
+const postJson = (path: string, body: unknown) =>
+  post(path, JSON.stringify(body), { 'content-type': 'application/json' })
+
+/** Calls one cloud function with its envelope. */
+export const callCloud = (fn: string, envelope: CallEnvelope): Promise<CallResult> =>
+  postJson(`/cloud/${encodeURIComponent(fn)}`, envelope)
+
+export interface Credentials {
+  token?: string
+  userId?: string
+}
+
+export function uploadToCloud(file: Blob, cloudPath: string, who: Credentials): Promise<CallResult<UploadReply>> {
+  const form = new FormData()
+  // the server reads the credentials before the file part, so they go first
+  if (who.token) form.append('token', who.token)
+  if (who.userId) form.append('userId', who.userId)
+  form.append('cloudPath', cloudPath)
+  form.append('file', file, cloudPath.split('/').pop() || 'file')
+  return post(filePaths.upload, form) as Promise<CallResult<UploadReply>>
+}
+
+export const tempFileUrls = (req: FileListRequest) =>
+  postJson(filePaths.tempUrl, req) as Promise<CallResult<{ fileList: TempFile[] }>>
+
+export const deleteCloudFiles = (req: FileListRequest) =>
+  postJson(filePaths.delete, req) as Promise<CallResult<{ fileList: { fileID: string; status: number }[] }>>

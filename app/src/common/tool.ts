@@ -1,0 +1,137 @@
+import { isSuccess, ResultCode, splitRoute, type CallResult, type RouteName } from '@xiangwei/contract'
+import { hideLoading, showLoading, showModal, showToast } from '../framework/ui'
+import { back, push, stack, switchTab } from '../framework/navigation'
+import { storage } from '../framework/storage'
+import { openAppSettings } from '../platform/appSettings'
+import { callCloud, deleteCloudFiles, tempFileUrls, uploadToCloud, type Credentials } from './cloud'
+
+export interface CallOptions {
+  showLoading?: boolean
+  showLoadText?: string
+}
+
+export type Success<T> = (data: T, result: CallResult<T>, extra: undefined) => void
+
+const LOGIN_ROUTE = '/pages/login/login'
+const HOME_ROUTE = '/pages/index/index'
+const FORBIDDEN_TOAST = '没有权限访问，自动返回！'
+const LOGIN_GUARD_MS = 2000
+
+/** Kept in memory, not storage, so an app stopped mid-guard cannot block later redirects. */
+let loginGuard = false
+
+function credentials(): Credentials {
+  const rec = storage.get('userInfo') as { token?: unknown; userId?: unknown } | ''
+  if (!rec || typeof rec !== 'object') return {}
+  return {
+    token: typeof rec.token === 'string' ? rec.token : undefined,
+    userId: typeof rec.userId === 'string' ? rec.userId : undefined,
+  }
+}
+
+function redirectToLogin(): void {
+  if (!loginGuard) {
+    loginGuard = true
+    push(LOGIN_ROUTE)
+  }
+  setTimeout(() => {
+    loginGuard = false
+  }, LOGIN_GUARD_MS)
+}
+
+async function leaveForbiddenScreen(): Promise<void> {
+  await showToast(FORBIDDEN_TOAST, { icon: 'none' })
+  if (stack().length > 1) back(1)
+  else switchTab(HOME_ROUTE)
+}
+
+/** Calls a cloud route; the callback sees only successful answers. */
+export function callFunction<T = any>(
+  route: RouteName | (string & {}),
+  data?: unknown,
+  success?: Success<T>,
+  options: CallOptions = {},
+): void {
+  const loading = Boolean(options.showLoading || options.showLoadText)
+  if (loading) showLoading(options.showLoadText)
+  const { token, userId } = credentials()
+  const { fn, router } = splitRoute(route)
+  callCloud(fn, { token, userId, data, router }).then(
+    (result) => {
+      if (loading) hideLoading()
+      if (isSuccess(result.code)) success?.(result.data as T, result as CallResult<T>, undefined)
+      if (result.toast) void showToast(result.toast, { icon: 'none' })
+      if (result.code === ResultCode.signedOut) redirectToLogin()
+      else if (result.code === ResultCode.forbidden) void leaveForbiddenScreen()
+    },
+    (err: unknown) => {
+      if (loading) hideLoading()
+      console.log('callFunction failed', route, router, data, err)
+    },
+  )
+}
+
+/** The extension is whatever follows the last dot; a name without a dot is its own extension. */
+export const extensionOf = (path: string): string => path.slice(path.lastIndexOf('.') + 1)
+
+export const defaultCloudPath = (filePath: string, userId: string | undefined, now = Date.now()): string =>
+  `${userId}/${now}.${extensionOf(filePath)}`
+
+/** A picked file: its name or local address, and its bytes when the picker already holds them. */
+export type LocalFile = string | { path: string; blob: Blob }
+
+async function readLocalFile(file: LocalFile): Promise<{ path: string; blob: Blob }> {
+  if (typeof file !== 'string') return file
+  const res = await fetch(file)
+  return { path: file, blob: await res.blob() }
+}
+
+/** Uploads a file and hands its temporary public address to the callback. */
+export function uploadFile(file: LocalFile, success: (url: string) => void, cloudPath?: string): void {
+  const who = credentials()
+  void (async () => {
+    try {
+      const local = await readLocalFile(file)
+      const path = cloudPath || defaultCloudPath(local.path, who.userId)
+      const up = await uploadToCloud(local.blob, path, who)
+      if (!isSuccess(up.code)) {
+        console.log('uploadFile refused', path, up)
+        if (up.toast) void showToast(up.toast, { icon: 'none' })
+        return
+      }
+      const urls = await tempFileUrls({ ...who, fileList: [up.data.fileID] })
+      const first = urls.data?.fileList?.[0]
+      if (isSuccess(urls.code) && first) success(first.tempFileURL)
+      else console.log('uploadFile: no address for', up.data.fileID, urls)
+    } catch (err) {
+      console.log('uploadFile failed', err)
+    }
+  })()
+}
+
+/** Deletes one stored file; the callback gets the storage's reply. */
+export function deleteFile(fileID: string, success: (reply: unknown) => void): void {
+  showLoading()
+  deleteCloudFiles({ ...credentials(), fileList: [fileID] })
+    .then(
+      (reply) => {
+        if (isSuccess(reply.code)) success(reply.data)
+        else console.log('deleteFile refused', reply)
+      },
+      (err: unknown) => console.log('deleteFile failed', err),
+    )
+    .finally(hideLoading)
+}
+
+/** Tells the user a permission is missing and offers the settings where it can be given. */
+export function systemSettings(permission: string, cancel?: () => void): void {
+  void showModal({
+    title: `没有${permission}权限`,
+    content: '请前往设置',
+    cancelText: '取消',
+    confirmText: '去设置',
+  }).then(({ confirm }) => {
+    if (confirm) openAppSettings()
+    else cancel?.()
+  })
+}

@@ -1,0 +1,22 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** where the cloud functions answer; empty means the app's own origin */
+  readonly VITE_CLOUD_URL?: string
+  readonly VITE_ICON_FONT_URL?: string
+  readonly VITE_AGREEMENT_HOST?: string
+  readonly VITE_SHARE_PAGE?: string
+  readonly VITE_PICTURE_HOST?: string
+  readonly VITE_APP_ID?: string
+  readonly VITE_SERVICE_MINI_PROGRAM_ID?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, any>
+  export default component
+}

@@ -1,0 +1,71 @@
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
+import { showDialog } from 'vant/es/dialog'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail'
+  duration?: number
+}
+
+/** Toast and loading share one indicator; this says which one is up. */
+let showing: 'toast' | 'loading' | null = null
+
+/** Shows a short message; a later one replaces it. Resolves once it has been up for its duration. */
+export function showToast(title: string, { icon = 'none', duration = 1500 }: ToastOptions = {}): Promise<void> {
+  vantToast({ message: title, type: icon === 'none' ? 'text' : icon, duration, wordBreak: 'break-word' })
+  showing = 'toast'
+  return new Promise((resolve) => setTimeout(resolve, duration))
+}
+
+export function hideToast(): void {
+  if (showing !== 'toast') return
+  showing = null
+  closeToast()
+}
+
+/** The one loading indicator; taps are blocked while it shows. */
+export function showLoading(title?: string): void {
+  showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+  showing = 'loading'
+}
+
+/** Hides the loading indicator, but not a message that has replaced it. */
+export function hideLoading(): void {
+  if (showing !== 'loading') return
+  showing = null
+  closeToast()
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  cancelText?: string
+  confirmText?: string
+  showCancel?: boolean
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A modal dialog; resolves with the button the user chose. */
+export function showModal({
+  title = '',
+  content = '',
+  cancelText = '取消',
+  confirmText = '确定',
+  showCancel = true,
+}: ModalOptions): Promise<ModalResult> {
+  return showDialog({
+    title,
+    message: content,
+    showCancelButton: showCancel,
+    cancelButtonText: cancelText,
+    confirmButtonText: confirmText,
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}

@@ -1,0 +1,7 @@
+/** Registers the service worker that keeps the app's shell for offline use (built app only). */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  import('virtual:pwa-register')
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch((err: unknown) => console.warn('service worker: not registered', err))
+}

@@ -2,13 +2,20 @@ import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from './db/client.ts'
 import { buildApp } from './http/app.ts'
+import { openStorage } from './providers/storage/index.ts'
+import { seedDemo } from './seed/seed.ts'
 import { loadSettings } from './settings.ts'
 
 const settings = loadSettings()
 const database = await openDatabase(
   settings.databaseUrl ? { url: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, 'db') },
 )
-const app = await buildApp({ settings, db: database.db })
+const storage = openStorage(settings)
+const app = await buildApp({ settings, db: database.db, storage })
+if (settings.storefront.seedDemo) {
+  const seeded = await seedDemo(database.db, settings, storage, { onlyIntoEmpty: true })
+  if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
+}
 
 let stopping = false
 const stop = async (signal: string): Promise<void> => {

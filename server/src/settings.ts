@@ -9,7 +9,40 @@ const DAY_MS = 24 * 60 * 60 * 1000
 export interface Secrets {
   /** HMAC key of the signed file addresses */
   fileUrlKey: Buffer
+  /** HMAC key under which verification codes are stored */
+  codeKey: Buffer
 }
+
+export type SmsSettings =
+  | { provider: 'outbox' }
+  | {
+      provider: 'aliyun'
+      /** the SendSms endpoint, e.g. https://dysmsapi.aliyuncs.com */
+      endpoint: string
+      accessKeyId: string
+      accessKeySecret: string
+      signName: string
+      /** a template with one variable, `code` */
+      templateCode: string
+    }
+
+export interface OAuthSettings {
+  /** 'sandbox': our own sign-in sheet plays WeChat and Apple; 'live': the real services */
+  provider: 'sandbox' | 'live'
+  weChat: { appId?: string; appSecret?: string; apiUrl: string }
+  apple: { clientId?: string; jwksUrl: string }
+}
+
+export interface StorefrontSettings {
+  /** how far around the customer `shop/get` looks, metres */
+  nearbyRadiusM: number
+  /** [lng, lat] the demo stalls stand around */
+  defaultPosition: [number, number]
+  /** seed the demo data into a database without stalls at start */
+  seedDemo: boolean
+}
+
+export type GeocodeSettings = { provider: 'offline' } | { provider: 'tencent'; baseUrl: string; key: string }
 
 export interface Settings {
   port: number
@@ -31,6 +64,13 @@ export interface Settings {
   rateLimitPerMinute: number
   /** Fastify's trustProxy: false, true, or the proxies' addresses/CIDRs, comma-separated */
   trustProxy: boolean | string
+  sms: SmsSettings
+  /** verification codes one number, or one client address, may be sent per 24 hours */
+  smsDailyLimitPerPhone: number
+  smsDailyLimitPerIp: number
+  oauth: OAuthSettings
+  storefront: StorefrontSettings
+  geocode: GeocodeSettings
   secrets: Secrets
 }
 
@@ -54,7 +94,60 @@ const envSchema = z.object({
     .transform((v) => (v === 'true' ? true : v === 'false' ? false : v))
     .default(false),
   FILE_URL_SECRET: z.string().min(32).optional(),
+  CODE_SECRET: z.string().min(32).optional(),
+  SMS_PROVIDER: z.enum(['outbox', 'aliyun']).default('outbox'),
+  SMS_DAILY_LIMIT_PER_PHONE: positiveInt(10),
+  SMS_DAILY_LIMIT_PER_IP: positiveInt(30),
+  ALIYUN_SMS_ENDPOINT: z.url().default('https://dysmsapi.aliyuncs.com'),
+  ALIYUN_SMS_ACCESS_KEY_ID: z.string().min(1).optional(),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: z.string().min(1).optional(),
+  ALIYUN_SMS_SIGN_NAME: z.string().min(1).optional(),
+  ALIYUN_SMS_TEMPLATE_CODE: z.string().min(1).optional(),
+  OAUTH_PROVIDER: z.enum(['sandbox', 'live']).default('sandbox'),
+  WECHAT_APP_ID: z.string().min(1).optional(),
+  WECHAT_APP_SECRET: z.string().min(1).optional(),
+  WECHAT_API_URL: z.url().default('https://api.weixin.qq.com'),
+  APPLE_CLIENT_ID: z.string().min(1).optional(),
+  APPLE_JWKS_URL: z.url().default('https://appleid.apple.com/auth/keys'),
+  NEARBY_RADIUS_M: positiveInt(20_000),
+  DEFAULT_POSITION: z
+    .string()
+    .regex(/^-?\d+(\.\d+)?,-?\d+(\.\d+)?$/)
+    .transform((v) => v.split(',').map(Number) as [number, number])
+    .refine(([lng, lat]) => Math.abs(lng) <= 180 && Math.abs(lat) <= 90)
+    .default([121.4737, 31.2304]),
+  SEED_DEMO: z.enum(['true', 'false']).default('true'),
+  GEOCODE_PROVIDER: z.enum(['offline', 'tencent']).default('offline'),
+  TENCENT_MAP_KEY: z.string().min(1).optional(),
+  TENCENT_MAP_URL: z.url().default('https://apis.map.qq.com'),
 })
+
+const ALIYUN_SMS_NEEDS = [
+  'ALIYUN_SMS_ACCESS_KEY_ID',
+  'ALIYUN_SMS_ACCESS_KEY_SECRET',
+  'ALIYUN_SMS_SIGN_NAME',
+  'ALIYUN_SMS_TEMPLATE_CODE',
+] as const
+
+function smsSettings(e: z.output<typeof envSchema>): SmsSettings {
+  if (e.SMS_PROVIDER === 'outbox') return { provider: 'outbox' }
+  const missing = ALIYUN_SMS_NEEDS.filter((name) => !e[name])
+  if (missing.length > 0) throw new Error(`invalid settings: SMS_PROVIDER=aliyun needs ${missing.join(', ')}`)
+  return {
+    provider: 'aliyun',
+    endpoint: e.ALIYUN_SMS_ENDPOINT.replace(/\/+$/, ''),
+    accessKeyId: e.ALIYUN_SMS_ACCESS_KEY_ID as string,
+    accessKeySecret: e.ALIYUN_SMS_ACCESS_KEY_SECRET as string,
+    signName: e.ALIYUN_SMS_SIGN_NAME as string,
+    templateCode: e.ALIYUN_SMS_TEMPLATE_CODE as string,
+  }
+}
+
+function geocodeSettings(e: z.output<typeof envSchema>): GeocodeSettings {
+  if (e.GEOCODE_PROVIDER === 'offline') return { provider: 'offline' }
+  if (!e.TENCENT_MAP_KEY) throw new Error('invalid settings: GEOCODE_PROVIDER=tencent needs TENCENT_MAP_KEY')
+  return { provider: 'tencent', baseUrl: e.TENCENT_MAP_URL.replace(/\/+$/, ''), key: e.TENCENT_MAP_KEY }
+}
 
 type Env = Record<string, string | undefined>
 
@@ -85,11 +178,25 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: e.LOG_LEVEL,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     trustProxy: e.TRUST_PROXY,
-    secrets: loadSecrets(dataDir, { fileUrlKey: e.FILE_URL_SECRET }),
+    sms: smsSettings(e),
+    smsDailyLimitPerPhone: e.SMS_DAILY_LIMIT_PER_PHONE,
+    smsDailyLimitPerIp: e.SMS_DAILY_LIMIT_PER_IP,
+    oauth: {
+      provider: e.OAUTH_PROVIDER,
+      weChat: { appId: e.WECHAT_APP_ID, appSecret: e.WECHAT_APP_SECRET, apiUrl: e.WECHAT_API_URL.replace(/\/+$/, '') },
+      apple: { clientId: e.APPLE_CLIENT_ID, jwksUrl: e.APPLE_JWKS_URL },
+    },
+    storefront: {
+      nearbyRadiusM: e.NEARBY_RADIUS_M,
+      defaultPosition: e.DEFAULT_POSITION,
+      seedDemo: e.SEED_DEMO === 'true',
+    },
+    geocode: geocodeSettings(e),
+    secrets: loadSecrets(dataDir, { fileUrlKey: e.FILE_URL_SECRET, codeKey: e.CODE_SECRET }),
   }
 }
 
-const SECRET_NAMES = ['fileUrlKey'] as const satisfies readonly (keyof Secrets)[]
+const SECRET_NAMES = ['fileUrlKey', 'codeKey'] as const satisfies readonly (keyof Secrets)[]
 
 /**
  * Secrets come from the environment, else from `secrets.json` in the data directory, made on
@@ -111,7 +218,7 @@ function loadSecrets(dataDir: string, fromEnv: Partial<Record<keyof Secrets, str
     const raw = fromEnv[name]
     return raw ? Buffer.from(raw, 'utf8') : Buffer.from(stored[name] as string, 'hex')
   }
-  return { fileUrlKey: pick('fileUrlKey') }
+  return { fileUrlKey: pick('fileUrlKey'), codeKey: pick('codeKey') }
 }
 
 function readSecretsFile(path: string): Record<string, string> {

@@ -60,7 +60,7 @@ describe('routing', () => {
     ['an unknown function', 'nosuch/info', '未知的接口'],
     ['an unknown router', 'user/nosuch', '未知的接口'],
     ['a name from the object prototype', 'toString', '未知的接口'],
-    ['a route still being built', 'shop/get', '功能建设中'],
+    ['a route still being built', 'notice/search', '功能建设中'],
     ['pay, still being built', 'pay', '功能建设中'],
   ])('%s → HTTP 200, code 1001 with a toast', async (_, routeName, toast) => {
     expect(await t.call(routeName)).toEqual({ status: 200, code: ResultCode.failed, data: null, toast })
@@ -80,7 +80,15 @@ describe('signed-in routes', () => {
     expect(res).toEqual({
       status: 200,
       code: ResultCode.ok,
-      data: { _id: userId, nickName: '小王', avatarUrl: 'http://xw.test/a.png' },
+      data: {
+        _id: userId,
+        nickName: '小王',
+        avatarUrl: 'http://xw.test/a.png',
+        phone: '',
+        openId: '',
+        integralNum: 0,
+        integralTime: 0,
+      },
     })
   })
 

@@ -198,8 +198,11 @@ describe('signed addresses', () => {
     return u.pathname + u.search
   }
 
+  // One in 64 signatures already starts with 'A'.
+  const changeFirst = (sig: string) => (sig[0] === 'A' ? 'B' : 'A') + sig.slice(1)
+
   it.each([
-    ['a changed signature', (u: URL) => u.searchParams.set('s', 'A' + u.searchParams.get('s')!.slice(1)), 403],
+    ['a changed signature', (u: URL) => u.searchParams.set('s', changeFirst(u.searchParams.get('s')!)), 403],
     ['a later expiry', (u: URL) => u.searchParams.set('e', String(Number(u.searchParams.get('e')) + 1)), 403],
     ['no signature', (u: URL) => u.searchParams.delete('s'), 403],
     ['another key', (u: URL) => (u.pathname = u.pathname.replace(/\.png$/, '.gif')), 403],

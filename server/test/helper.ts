@@ -11,6 +11,7 @@ import { openDatabase, type Database } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
 import { users } from '../src/db/schema.ts'
 import { buildApp } from '../src/http/app.ts'
+import type { Providers } from '../src/providers/providers.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 /**
@@ -47,8 +48,12 @@ export async function openTestDatabase(): Promise<Database & { drop(): Promise<v
 export interface TestApp {
   app: FastifyInstance
   settings: Settings
-  /** posts an envelope to a route ("fn/router"), as the gateway does */
-  call(route: string, envelope?: { token?: string; userId?: string; data?: unknown }): Promise<CallResult & { status: number }>
+  /** posts an envelope to a route ("fn/router"), as the gateway does, from `ip` (127.0.0.1) */
+  call(
+    route: string,
+    envelope?: { token?: string; userId?: string; data?: unknown },
+    from?: { ip?: string },
+  ): Promise<CallResult & { status: number }>
   /** a new user with a live session, and a `call` that sends their credentials */
   injectWithSession(userId?: string): Promise<{
     userId: string
@@ -64,10 +69,26 @@ export async function createUser(db: Database['db'], fields: { nickname?: string
   return id
 }
 
+/** A clock for the app that tests move forward instead of waiting. */
+export function testClock(start = Date.now()) {
+  let now = start
+  return {
+    now: (): number => now,
+    advance(ms: number): void {
+      now += ms
+    },
+  }
+}
+
 /** An app on the given database with its own data directory; `env` overrides settings. */
 export async function buildTestApp(
   database: Database,
-  { env = {}, routers }: { env?: Record<string, string>; routers?: Routers } = {},
+  {
+    env = {},
+    routers,
+    clock,
+    providers,
+  }: { env?: Record<string, string>; routers?: Routers; clock?: () => number; providers?: Providers } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-test-'))
   const settings = loadSettings({
@@ -77,11 +98,11 @@ export async function buildTestApp(
     APP_DIST: join(dataDir, 'no-app'),
     ...env,
   })
-  const app = await buildApp({ settings, db: database.db, routers })
+  const app = await buildApp({ settings, db: database.db, routers, clock, providers })
 
-  const call: TestApp['call'] = async (route, envelope = {}) => {
+  const call: TestApp['call'] = async (route, envelope = {}, { ip } = {}) => {
     const { fn, router } = splitRoute(route)
-    const res = await app.inject({ method: 'POST', url: `/cloud/${fn}`, payload: { ...envelope, router } })
+    const res = await app.inject({ method: 'POST', url: `/cloud/${fn}`, payload: { ...envelope, router }, remoteAddress: ip })
     return { status: res.statusCode, ...res.json() }
   }
 
@@ -91,7 +112,7 @@ export async function buildTestApp(
     call,
     async injectWithSession(userId) {
       const id = userId ?? (await createUser(database.db))
-      const token = await createSession(database.db, id)
+      const token = await createSession(database.db, id, { now: clock?.() })
       return { userId: id, token, call: (route, data) => call(route, { token, userId: id, data }) }
     },
     async close() {

@@ -44,6 +44,9 @@ describe('settings', () => {
     ['BODY_LIMIT', '-1'],
     ['PUBLIC_URL', 'not a url'],
     ['LOG_LEVEL', 'loud'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['OAUTH_PROVIDER', 'trust-me'],
+    ['SMS_DAILY_LIMIT_PER_PHONE', '0'],
   ])('refuse %s=%j instead of guessing', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(name)
   })
@@ -58,10 +61,36 @@ describe('settings', () => {
     expect(loadSettings({ DATA_DIR: freshDir() }).secrets.fileUrlKey.equals(first.secrets.fileUrlKey)).toBe(false)
   })
 
-  it('take a secret from the environment without writing one', () => {
+  it('take secrets from the environment without writing any', () => {
     const dataDir = freshDir()
-    const s = loadSettings({ DATA_DIR: dataDir, FILE_URL_SECRET: 'k'.repeat(40) })
+    const s = loadSettings({ DATA_DIR: dataDir, FILE_URL_SECRET: 'k'.repeat(40), CODE_SECRET: 'c'.repeat(40) })
     expect(s.secrets.fileUrlKey.toString()).toBe('k'.repeat(40))
+    expect(s.secrets.codeKey.toString()).toBe('c'.repeat(40))
     expect(existsSync(join(dataDir, 'secrets.json'))).toBe(false)
+  })
+
+  it('keep codes and file addresses under different generated keys', () => {
+    const s = loadSettings({ DATA_DIR: freshDir() })
+    expect(s.secrets.codeKey).toHaveLength(32)
+    expect(s.secrets.codeKey.equals(s.secrets.fileUrlKey)).toBe(false)
+  })
+
+  it('send codes to the outbox and sign in through the sandbox unless told otherwise', () => {
+    const s = loadSettings({ DATA_DIR: freshDir() })
+    expect(s).toMatchObject({
+      sms: { provider: 'outbox' },
+      smsDailyLimitPerPhone: 10,
+      smsDailyLimitPerIp: 30,
+      oauth: {
+        provider: 'sandbox',
+        weChat: { apiUrl: 'https://api.weixin.qq.com' },
+        apple: { jwksUrl: 'https://appleid.apple.com/auth/keys' },
+      },
+    })
+  })
+
+  it('refuse the Aliyun SMS provider without its keys, naming what is missing', () => {
+    const env = { DATA_DIR: freshDir(), SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'id', ALIYUN_SMS_SIGN_NAME: '巷味' }
+    expect(() => loadSettings(env)).toThrow('ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE')
   })
 })

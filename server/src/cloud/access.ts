@@ -1,18 +1,28 @@
+import { JOINED_SHOP_STATES } from '@xiangwei/contract'
+import { and, asc, eq, inArray } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
+import { shops } from '../db/storefront.ts'
 import { Forbidden } from './errors.ts'
 import { resolveSession } from './sessions.ts'
 
 /** The caller's user id when the token is valid and belongs to the claimed user. */
-export async function identifyCaller(db: Db, token?: string, userId?: string): Promise<string | undefined> {
+export async function identifyCaller(db: Db, token?: string, userId?: string, now = Date.now()): Promise<string | undefined> {
   if (!token || !userId) return undefined
-  const session = await resolveSession(db, token)
+  const session = await resolveSession(db, token, now)
   return session?.userId === userId ? userId : undefined
 }
 
 /**
- * Vendor routes need a stall that has joined. The stalls tables do not exist yet, so until they
- * arrive nobody qualifies; replace this body when they do.
+ * Vendor routes need a stall of the caller that has joined (state 10 or 0) and is not
+ * disabled; answers that stall's id.
  */
-export async function requireJoinedStall(_db: Db, _userId: string): Promise<void> {
-  throw new Forbidden()
+export async function requireJoinedStall(db: Db, userId: string): Promise<string> {
+  const [stall] = await db
+    .select({ id: shops.id })
+    .from(shops)
+    .where(and(eq(shops.userId, userId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
+    .orderBy(asc(shops.createdAt))
+    .limit(1)
+  if (!stall) throw new Forbidden()
+  return stall.id
 }

@@ -2,14 +2,17 @@ import { BUSY_TOAST, ResultCode, callEnvelope, isRouteName, routeKey, routes } f
 import type { CallResult } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/client.ts'
+import type { Providers } from '../providers/providers.ts'
 import type { Settings } from '../settings.ts'
 import { identifyCaller, requireJoinedStall } from './access.ts'
 import { CallFailure, Forbidden, SignedOut, toasts } from './errors.ts'
-import type { CloudContext, Router } from './router.ts'
+import { Toasted, type CloudContext, type Router } from './router.ts'
 
 export interface DispatchDeps {
   db: Db
   settings: Settings
+  providers: Providers
+  now(): number
   routers: ReadonlyMap<string, Router>
   log: FastifyBaseLogger
   ip: string
@@ -46,15 +49,26 @@ async function call(
   const auth = routes[key].auth
 
   try {
-    const caller = await identifyCaller(deps.db, token, userId)
+    const caller = await identifyCaller(deps.db, token, userId, deps.now())
     if (auth !== 'none' && caller === undefined) throw new SignedOut()
     if (auth === 'vendor') await requireJoinedStall(deps.db, caller as string)
 
     const input = handler.input.safeParse(data)
     if (!input.success) return failed(toasts.badInput)
 
-    const ctx: CloudContext = { db: deps.db, settings: deps.settings, log: deps.log, userId: caller, ip: deps.ip, reqId: deps.reqId }
+    const ctx: CloudContext = {
+      db: deps.db,
+      settings: deps.settings,
+      providers: deps.providers,
+      log: deps.log,
+      userId: caller,
+      token: caller === undefined ? undefined : token,
+      ip: deps.ip,
+      reqId: deps.reqId,
+      now: deps.now,
+    }
     const out = await handler.handler(ctx, input.data)
+    if (out instanceof Toasted) return answer(ResultCode.ok, out.data ?? null, out.toast)
     return answer(ResultCode.ok, out ?? null)
   } catch (err) {
     if (err instanceof CallFailure) return failed(err.toast)

@@ -2,17 +2,33 @@ import type { Auth, RouteName, routes } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
 import type { Db } from '../db/client.ts'
+import type { Providers } from '../providers/providers.ts'
 import type { Settings } from '../settings.ts'
 
 export interface CloudContext<A extends Auth = Auth> {
   db: Db
   settings: Settings
+  providers: Providers
   log: FastifyBaseLogger
   /** the signed-in caller; always set unless the route is open to anyone */
   userId: A extends 'none' ? string | undefined : string
+  /** the caller's session token, set whenever `userId` is */
+  token: A extends 'none' ? string | undefined : string
   ip: string
   reqId: string
+  /** the time of the call in epoch ms; tests move it instead of waiting */
+  now(): number
 }
+
+/** A successful answer that also shows a toast. */
+export class Toasted<T> {
+  constructor(
+    readonly data: T,
+    readonly toast: string,
+  ) {}
+}
+
+export const withToast = <T>(data: T, toast: string): Toasted<T> => new Toasted(data, toast)
 
 export interface Router<A extends Auth = Auth> {
   auth: A

@@ -7,14 +7,28 @@ const DEFAULT_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
 const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
 
+/** Push client info larger than this (as JSON) is not kept; no push service reports that much. */
+export const CLIENT_INFO_MAX_CHARS = 4096
+
 /** Starts a session and returns its token; only the token's hash is kept. */
 export async function createSession(
   db: Db,
   userId: string,
-  { ttlMs = DEFAULT_TTL_MS, now = Date.now() }: { ttlMs?: number; now?: number } = {},
+  {
+    ttlMs = DEFAULT_TTL_MS,
+    now = Date.now(),
+    clientInfo,
+  }: { ttlMs?: number; now?: number; clientInfo?: Record<string, unknown> } = {},
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insert(sessions).values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + ttlMs })
+  const keep = clientInfo !== undefined && JSON.stringify(clientInfo).length <= CLIENT_INFO_MAX_CHARS
+  await db.insert(sessions).values({
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now,
+    expiresAt: now + ttlMs,
+    clientInfo: keep ? clientInfo : null,
+  })
   return token
 }
 

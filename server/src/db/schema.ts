@@ -1,13 +1,24 @@
-import { bigint, index, integer, pgTable, text } from 'drizzle-orm/pg-core'
+import { bigint, index, integer, jsonb, pgTable, text } from 'drizzle-orm/pg-core'
 
 // Times are milliseconds since the epoch; money is whole fen; ids are text.
 const millis = (name: string) => bigint(name, { mode: 'number' })
 
+// A sign-in identity (phone, WeChat, Apple) belongs to at most one user; NULL when unset, so the
+// unique constraints let find-or-create rely on ON CONFLICT.
 export const users = pgTable('users', {
   id: text('id').primaryKey(),
   createdAt: millis('created_at').notNull(),
   nickname: text('nickname').notNull().default(''),
   avatar: text('avatar').notNull().default(''),
+  phone: text('phone').unique(),
+  wechatOpenId: text('wechat_open_id').unique(),
+  wechatUnionId: text('wechat_union_id').unique(),
+  appleSubject: text('apple_subject').unique(),
+  /** voucher amount in fen, and the moment its 7 days start */
+  integralNum: integer('integral_num').notNull().default(0),
+  integralTime: millis('integral_time').notNull().default(0),
+  /** set when the account was cancelled; the row stays for the records that refer to it */
+  cancelledAt: millis('cancelled_at'),
 })
 
 export const sessions = pgTable(
@@ -21,9 +32,44 @@ export const sessions = pgTable(
     createdAt: millis('created_at').notNull(),
     expiresAt: millis('expires_at').notNull(),
     revokedAt: millis('revoked_at'),
+    /** what the phone's push service reported at sign-in, for push delivery */
+    clientInfo: jsonb('client_info').$type<Record<string, unknown>>(),
   },
   (t) => [index('sessions_user_id_idx').on(t.userId)],
 )
+
+/** Verification codes sent by SMS; only an HMAC of the code is kept. */
+export const verificationCodes = pgTable(
+  'verification_codes',
+  {
+    id: text('id').primaryKey(),
+    phone: text('phone').notNull(),
+    codeHash: text('code_hash').notNull(),
+    /** the client address that asked, for the per-address daily cap */
+    ip: text('ip').notNull(),
+    createdAt: millis('created_at').notNull(),
+    expiresAt: millis('expires_at').notNull(),
+    /** every check counts, the right one included */
+    tries: integer('tries').notNull().default(0),
+    usedAt: millis('used_at'),
+  },
+  (t) => [
+    index('verification_codes_phone_idx').on(t.phone, t.createdAt),
+    index('verification_codes_ip_idx').on(t.ip, t.createdAt),
+  ],
+)
+
+/** One-time codes of the sandbox sign-in sheet; stored as SHA-256, redeemed once. */
+export const oauthSandboxCodes = pgTable('oauth_sandbox_codes', {
+  codeHash: text('code_hash').primaryKey(),
+  provider: text('provider').notNull(),
+  subject: text('subject').notNull(),
+  nickname: text('nickname').notNull(),
+  avatar: text('avatar').notNull(),
+  createdAt: millis('created_at').notNull(),
+  expiresAt: millis('expires_at').notNull(),
+  usedAt: millis('used_at'),
+})
 
 export const storedFiles = pgTable(
   'stored_files',
@@ -42,3 +88,4 @@ export const storedFiles = pgTable(
   },
   (t) => [index('stored_files_owner_id_idx').on(t.ownerId)],
 )
+export * from './storefront.ts'

@@ -1,9 +1,21 @@
 import type { Router, Routers } from '../cloud/router.ts'
+import { apiRouters } from './api.ts'
+import { codeRouters } from './code.ts'
+import { loginRouters } from './login.ts'
+import { orderRouters } from './order.ts'
+import { shopRouters } from './shop.ts'
+import { shopLikeRouters } from './shopLike.ts'
 import { userRouters } from './user.ts'
 
 /** Every router the server answers; a route of the table without one answers "功能建设中". */
 export const cloudRouters: Routers = {
   ...userRouters,
+  ...loginRouters,
+  ...codeRouters,
+  ...shopRouters,
+  ...shopLikeRouters,
+  ...orderRouters,
+  ...apiRouters,
 }
 
 export const routerMap = (routers: Routers): ReadonlyMap<string, Router> =>

@@ -1,19 +1,39 @@
-import type { UserRecord } from '@xiangwei/contract'
-import { eq } from 'drizzle-orm'
-import { z } from 'zod'
-import { SignedOut } from '../cloud/errors.ts'
-import { route, type Routers } from '../cloud/router.ts'
-import { users } from '../db/schema.ts'
+import { accountToasts, bindPhoneInput, emptyInput, isPhoneNumber, type UserRecord } from '@xiangwei/contract'
+import { SignedOut, fail } from '../cloud/errors.ts'
+import { route, withToast, type Routers } from '../cloud/router.ts'
+import { bindPhone, cancelAccount, findUser, userRecord } from '../domain/accounts.ts'
+import { useCode } from '../domain/verificationCodes.ts'
 
 export const userRouters = {
   'user/info': route({
     auth: 'user',
-    input: z.object({}).optional(),
+    input: emptyInput,
     async handler({ db, userId }): Promise<UserRecord> {
-      const [user] = await db.select().from(users).where(eq(users.id, userId)).limit(1)
+      const user = await findUser(db, userId)
       // Sessions go with their user, so this only happens if the account vanished mid-call.
       if (!user) throw new SignedOut()
-      return { _id: user.id, nickName: user.nickname, avatarUrl: user.avatar }
+      return userRecord(user)
+    },
+  }),
+
+  'user/bindPhone': route({
+    auth: 'user',
+    input: bindPhoneInput,
+    async handler({ db, settings, userId, now }, { phone, code, codeNum }) {
+      if (!isPhoneNumber(phone)) fail(accountToasts.badPhone)
+      // The code first: whether a number is taken is told only to whoever holds that phone.
+      await useCode(db, { phone, code: code || codeNum || '', now: now(), key: settings.secrets.codeKey })
+      if ((await bindPhone(db, userId, phone)) === 'taken') fail(accountToasts.phoneTaken)
+      return withToast(null, accountToasts.bound)
+    },
+  }),
+
+  'user/cancelAccount': route({
+    auth: 'user',
+    input: emptyInput,
+    async handler({ db, userId, now }) {
+      await cancelAccount(db, userId, now())
+      return null
     },
   }),
 } satisfies Routers

@@ -9,12 +9,14 @@ import { toasts } from '../cloud/errors.ts'
 import type { Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { cloudRouters, routerMap } from '../functions/index.ts'
+import { openProviders, type Providers } from '../providers/providers.ts'
 import { openStorage, type FileStorage } from '../providers/storage/index.ts'
 import type { Settings } from '../settings.ts'
 import { registerAppFiles } from './appFiles.ts'
 import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
+import { registerSandbox } from './sandbox.ts'
 
 export interface AppDeps {
   settings: Settings
@@ -23,10 +25,21 @@ export interface AppDeps {
   routers?: Routers
   /** defaults to the storage the settings choose */
   storage?: FileStorage
+  /** defaults to the services the settings choose */
+  providers?: Providers
+  /** epoch ms; defaults to the system clock */
+  clock?: () => number
 }
 
 /** The whole HTTP side, ready for `listen` or `inject`. */
-export async function buildApp({ settings, db, routers = cloudRouters, storage = openStorage(settings) }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db,
+  routers = cloudRouters,
+  storage = openStorage(settings),
+  providers = openProviders(settings, db),
+  clock = Date.now,
+}: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
@@ -57,7 +70,8 @@ export async function buildApp({ settings, db, routers = cloudRouters, storage =
 
   const limited = { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } }
   registerHealth(app, db)
-  registerCloud(app, { db, settings, routers: routerMap(routers), config: limited })
+  registerCloud(app, { db, settings, providers, now: clock, routers: routerMap(routers), config: limited })
+  if (settings.oauth.provider === 'sandbox') registerSandbox(app, { db, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, config: limited })
   await registerAppFiles(app, settings.appDist)
 

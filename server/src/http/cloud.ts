@@ -2,20 +2,23 @@ import type { FastifyContextConfig, FastifyInstance } from 'fastify'
 import { dispatch } from '../cloud/dispatch.ts'
 import type { Router } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
+import type { Providers } from '../providers/providers.ts'
 import type { Settings } from '../settings.ts'
 
 export interface CloudDeps {
   db: Db
   settings: Settings
+  providers: Providers
+  now(): number
   routers: ReadonlyMap<string, Router>
   config: FastifyContextConfig
 }
 
 /** The gateway's one door: POST /cloud/<fn> with an envelope, answered with a call result. */
-export function registerCloud(app: FastifyInstance, { db, settings, routers, config }: CloudDeps): void {
+export function registerCloud(app: FastifyInstance, { db, settings, providers, now, routers, config }: CloudDeps): void {
   app.post<{ Params: { fn: string } }>('/cloud/:fn', { config }, async (req, reply) => {
     const { status, result } = await dispatch(
-      { db, settings, routers, log: req.log, ip: req.ip, reqId: req.id },
+      { db, settings, providers, now, routers, log: req.log, ip: req.ip, reqId: req.id },
       req.params.fn,
       req.body,
     )

@@ -1,3 +1,5 @@
+import { smsOutbox } from './smsOutbox.ts'
+
 export interface Command {
   summary: string
   run(args: string[]): Promise<void> | void
@@ -13,4 +15,5 @@ export const commands: Record<string, Command> = {
       for (const [name, cmd] of Object.entries(commands)) console.log(`  ${name.padEnd(width)}  ${cmd.summary}`)
     },
   },
+  'sms-outbox': smsOutbox,
 }

@@ -1,0 +1,24 @@
+import type { EmptyInput, MyShop } from './account.ts'
+import type { MineOrderInput, OrderRecord } from './order.ts'
+import type { LocationToAddressInput, LocationToAddressReply } from './place.ts'
+import type { ShopGetInput, ShopIdInput, ShopLikeCheck, ShopLikeSearchInput, ShopPhone, ShopRecord } from './shop.ts'
+
+/** What each storefront route takes (`input`, before defaults) and answers (`reply`, the `data`). */
+export interface StorefrontCalls {
+  /** open stalls first, then nearest first; `distance` only when a position was sent */
+  'shop/get': { input: ShopGetInput; reply: ShopRecord[] }
+  /** null for a stall that is unknown, disabled or has not joined */
+  'shop/info': { input: ShopIdInput; reply: ShopRecord | null }
+  /** the stall's contact number only; [] when there is none */
+  'shop/shopPhone': { input: ShopIdInput; reply: ShopPhone[] }
+  /** toggles the opening reminder; answers the new state */
+  'shop/setRemind': { input: ShopIdInput; reply: { isRemind: boolean } }
+  'shop/getMyShop': { input: EmptyInput; reply: MyShop[] }
+  'shopLike/check': { input: ShopIdInput; reply: ShopLikeCheck }
+  /** toggles following; answers the new state */
+  'shopLike/edit': { input: ShopIdInput; reply: { shopLike: boolean } }
+  'shopLike/search': { input: ShopLikeSearchInput; reply: ShopRecord[] }
+  /** newest first for "desc" and "decs" */
+  'order/getMineOrder': { input: MineOrderInput; reply: OrderRecord[] }
+  'api/locationToAddress': { input: LocationToAddressInput; reply: LocationToAddressReply }
+}

@@ -1,0 +1,162 @@
+import type { DiscountTier, FormField, OrderGoods, OrderShopData, RemarkInfo } from '@xiangwei/contract'
+import {
+  bigint,
+  boolean,
+  doublePrecision,
+  index,
+  integer,
+  jsonb,
+  pgTable,
+  primaryKey,
+  text,
+} from 'drizzle-orm/pg-core'
+import { users } from './schema.ts'
+
+// Times are milliseconds since the epoch; money is whole fen; ids are text.
+const millis = (name: string) => bigint(name, { mode: 'number' })
+const formField = <T>(name: string, empty: T) =>
+  jsonb(name)
+    .$type<FormField<T>>()
+    .notNull()
+    .default({ value: empty, text: '' })
+
+// Nearby search (GiST on ll_to_earth) and keyword search (GIN trigram) use expression indexes
+// that drizzle cannot declare; they live in a hand-written migration.
+export const shops = pgTable(
+  'shops',
+  {
+    id: text('id').primaryKey(),
+    /** the vendor who applied for and runs the stall */
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id),
+    shopName: formField('shop_name', ''),
+    logo: formField('logo', ''),
+    banner: formField('banner', ''),
+    slogan: formField('slogan', ''),
+    notice: formField('notice', ''),
+    /** value[0]: position of the order interval option; minutes = position + 1 */
+    time: formField<number[]>('time', [9]),
+    mealWay: formField<string[]>('meal_way', ['1']),
+    discountList: jsonb('discount_list').$type<DiscountTier[]>().notNull().default([]),
+    businessLicense: formField('business_license', ''),
+    /** the stall's contact number, the only number customers get */
+    phone: text('phone').notNull().default(''),
+    address: text('address').notNull().default(''),
+    /** where the stall stands, WGS-84; unset until the vendor first opens it somewhere */
+    lng: doublePrecision('lng'),
+    lat: doublePrecision('lat'),
+    isOpen: boolean('is_open').notNull().default(false),
+    /** review state: 5 under review, -5 rejected, 8 reviewed, 10 trading, 0 joined */
+    state: integer('state').notNull().default(5),
+    /** why an application was rejected */
+    reasons: text('reasons').notNull().default(''),
+    disable: boolean('disable').notNull().default(false),
+    popularity: integer('popularity').notNull().default(0),
+    /** kept equal to the number of follow rows, in the transaction that adds or removes one */
+    fans: integer('fans').notNull().default(0),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [index('shops_user_id_idx').on(t.userId)],
+)
+
+export const goods = pgTable(
+  'goods',
+  {
+    id: text('id').primaryKey(),
+    shopId: text('shop_id')
+      .notNull()
+      .references(() => shops.id),
+    title: text('title').notNull(),
+    price: integer('price').notNull(),
+    mainImg: text('main_img').notNull().default(''),
+    /** 10 on sale, 0 off sale */
+    state: integer('state').notNull().default(10),
+    isDelete: boolean('is_delete').notNull().default(false),
+    /** the vendor's sort key, largest first */
+    sortOrder: millis('sort_order').notNull(),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [index('goods_shop_id_idx').on(t.shopId, t.sortOrder.desc())],
+)
+
+/** One row per follower; the key makes a repeated follow impossible. */
+export const shopFollows = pgTable(
+  'shop_follows',
+  {
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    shopId: text('shop_id')
+      .notNull()
+      .references(() => shops.id, { onDelete: 'cascade' }),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.shopId] }), index('shop_follows_shop_id_idx').on(t.shopId)],
+)
+
+/** Customers who want to be told when a stall opens. */
+export const shopReminders = pgTable(
+  'shop_reminders',
+  {
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    shopId: text('shop_id')
+      .notNull()
+      .references(() => shops.id, { onDelete: 'cascade' }),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.shopId] }), index('shop_reminders_shop_id_idx').on(t.shopId)],
+)
+
+/**
+ * Orders keep copies of the goods and the shop as they were when ordered, and every amount
+ * the price was worked out from, so a later change of the shop never changes an order.
+ */
+export const orders = pgTable(
+  'orders',
+  {
+    id: text('id').primaryKey(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id),
+    shopId: text('shop_id')
+      .notNull()
+      .references(() => shops.id),
+    /** 0 unpaid, 10 paid and accepted, 20 made, -10 refunded */
+    state: integer('state').notNull().default(0),
+    settled: boolean('settled').notNull().default(false),
+    createdAt: millis('created_at').notNull(),
+    paidAt: millis('paid_at'),
+    madeAt: millis('made_at'),
+    refundedAt: millis('refunded_at'),
+    settledAt: millis('settled_at'),
+    mealTime: text('meal_time').notNull().default(''),
+    /** given when the order is paid */
+    mealCode: text('meal_code').notNull().default(''),
+    way: text('way').notNull().default(''),
+    userPhone: text('user_phone').notNull().default(''),
+    address: text('address').notNull().default(''),
+    remarkInfo: jsonb('remark_info').$type<RemarkInfo>().notNull().default({ text: '', taste: [] }),
+    /** the cart as sent: goods id → count */
+    checkList: jsonb('check_list').$type<Record<string, number>>().notNull().default({}),
+    goodsList: jsonb('goods_list').$type<OrderGoods[]>().notNull().default([]),
+    shopData: jsonb('shop_data').$type<OrderShopData>().notNull(),
+    totalPrice: integer('total_price').notNull(),
+    discountPrice: integer('discount_price').notNull().default(0),
+    firstDiscountPrice: integer('first_discount_price').notNull().default(0),
+    /** voucher amount taken from the user's balance when the order was made */
+    useIntegralNum: integer('use_integral_num').notNull().default(0),
+    /** when an order that used a voucher gave it back (lapsed unpaid or refunded); once only */
+    voucherReturnedAt: millis('voucher_returned_at'),
+    price: integer('price').notNull(),
+    /** the payment's trade number; one payment per trade number */
+    tradeNo: text('trade_no').unique(),
+    payProvider: text('pay_provider'),
+  },
+  (t) => [
+    index('orders_user_id_idx').on(t.userId, t.createdAt.desc()),
+    index('orders_shop_id_idx').on(t.shopId, t.createdAt.desc()),
+  ],
+)

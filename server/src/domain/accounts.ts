@@ -1,0 +1,144 @@
+import type { UserRecord } from '@xiangwei/contract'
+import { and, eq, isNull, ne, or } from 'drizzle-orm'
+import { revokeAllSessions } from '../cloud/sessions.ts'
+import type { Db } from '../db/client.ts'
+import { newId } from '../db/ids.ts'
+import { sessions, users } from '../db/schema.ts'
+import type { AppleIdentity, WeChatIdentity } from '../providers/oauth/index.ts'
+
+type UserRow = typeof users.$inferSelect
+
+export const CANCELLED_NICKNAME = '已注销用户'
+
+/** What the app reads of a user; nothing else of the row leaves the server. */
+export const userRecord = (u: UserRow): UserRecord => ({
+  _id: u.id,
+  nickName: u.nickname,
+  avatarUrl: u.avatar,
+  phone: u.phone ?? '',
+  openId: u.wechatOpenId ?? '',
+  integralNum: u.integralNum,
+  integralTime: u.integralTime,
+})
+
+export const findUser = (db: Db, id: string): Promise<UserRow | undefined> =>
+  db.select().from(users).where(eq(users.id, id)).limit(1).then((rows) => rows[0])
+
+/** A unique constraint said no, whichever driver reports it. */
+export function isUniqueViolation(err: unknown): boolean {
+  for (let e: unknown = err; e && typeof e === 'object'; e = (e as { cause?: unknown }).cause) {
+    if ((e as { code?: unknown }).code === '23505') return true
+  }
+  return false
+}
+
+/**
+ * Finds the user `match` selects or creates one with `fields`. Two first sign-ins at once both
+ * insert; the unique constraints let one of them win and the other finds the winner.
+ */
+async function findOrCreate(db: Db, match: ReturnType<typeof eq>, fields: Partial<UserRow>, now: number): Promise<UserRow> {
+  const find = () => db.select().from(users).where(match).limit(1).then((rows) => rows[0])
+  const found = await find()
+  if (found) return found
+  const [created] = await db
+    .insert(users)
+    .values({ ...fields, id: newId(), createdAt: now })
+    .onConflictDoNothing()
+    .returning()
+  if (created) return created
+  const winner = await find()
+  if (!winner) throw new Error('user neither created nor found')
+  return winner
+}
+
+export const findOrCreateByPhone = (db: Db, phone: string, now: number): Promise<UserRow> =>
+  findOrCreate(db, eq(users.phone, phone), { phone, nickname: `用户${phone.slice(-4)}` }, now)
+
+const weChatMatch = (id: WeChatIdentity) =>
+  id.unionId ? or(eq(users.wechatOpenId, id.openId), eq(users.wechatUnionId, id.unionId))! : eq(users.wechatOpenId, id.openId)
+
+export async function findOrCreateByWeChat(db: Db, id: WeChatIdentity, now: number): Promise<UserRow> {
+  const user = await findOrCreate(
+    db,
+    weChatMatch(id),
+    { wechatOpenId: id.openId, wechatUnionId: id.unionId ?? null, nickname: id.nickName || '微信用户', avatar: id.avatarUrl },
+    now,
+  )
+  // Found by one id only, or an account without a name yet: complete it, never overwrite.
+  const fill: Partial<UserRow> = {}
+  if (user.wechatOpenId === null) fill.wechatOpenId = id.openId
+  if (user.wechatUnionId === null && id.unionId) fill.wechatUnionId = id.unionId
+  if (!user.nickname && id.nickName) fill.nickname = id.nickName
+  if (!user.avatar && id.avatarUrl) fill.avatar = id.avatarUrl
+  if (Object.keys(fill).length === 0) return user
+  try {
+    const [updated] = await db.update(users).set(fill).where(eq(users.id, user.id)).returning()
+    return updated ?? user
+  } catch (err) {
+    if (isUniqueViolation(err)) return user
+    throw err
+  }
+}
+
+export const findOrCreateByApple = (db: Db, id: AppleIdentity, now: number): Promise<UserRow> =>
+  findOrCreate(db, eq(users.appleSubject, id.subject), { appleSubject: id.subject, nickname: id.nickName || 'Apple用户' }, now)
+
+/** Gives the caller this phone number, unless another account has it. */
+export async function bindPhone(db: Db, userId: string, phone: string): Promise<'bound' | 'taken'> {
+  try {
+    await db.update(users).set({ phone }).where(eq(users.id, userId))
+    return 'bound'
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken'
+    throw err
+  }
+}
+
+/** Binds a WeChat account and its profile to the caller, unless another account has it. */
+export async function bindWeChat(db: Db, userId: string, id: WeChatIdentity): Promise<'bound' | 'taken'> {
+  const [other] = await db
+    .select({ id: users.id })
+    .from(users)
+    .where(and(weChatMatch(id), ne(users.id, userId)))
+    .limit(1)
+  if (other) return 'taken'
+  const profile: Partial<UserRow> = {}
+  if (id.nickName) profile.nickname = id.nickName
+  if (id.avatarUrl) profile.avatar = id.avatarUrl
+  try {
+    await db
+      .update(users)
+      .set({ wechatOpenId: id.openId, wechatUnionId: id.unionId ?? null, ...profile })
+      .where(and(eq(users.id, userId), isNull(users.cancelledAt)))
+    return 'bound'
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken'
+    throw err
+  }
+}
+
+/**
+ * Ends every session and strips the personal data (push client info too), keeping the row:
+ * orders and money records refer to it. The sign-in identities are freed, so the same phone or
+ * WeChat starts afresh.
+ */
+export async function cancelAccount(db: Db, userId: string, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx
+      .update(users)
+      .set({
+        phone: null,
+        wechatOpenId: null,
+        wechatUnionId: null,
+        appleSubject: null,
+        nickname: CANCELLED_NICKNAME,
+        avatar: '',
+        integralNum: 0,
+        integralTime: 0,
+        cancelledAt: now,
+      })
+      .where(eq(users.id, userId))
+    await revokeAllSessions(tx, userId, now)
+    await tx.update(sessions).set({ clientInfo: null }).where(eq(sessions.userId, userId))
+  })
+}

@@ -1,0 +1,66 @@
+import { GoodsState, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
+import { and, desc, eq, inArray } from 'drizzle-orm'
+import type { Db } from '../db/client.ts'
+import { goods, shops } from '../db/storefront.ts'
+
+type ShopRow = typeof shops.$inferSelect
+type GoodsRow = typeof goods.$inferSelect
+
+export const toGoodsRecord = (g: GoodsRow): GoodsRecord => ({
+  _id: g.id,
+  shopId: g.shopId,
+  title: g.title,
+  price: g.price,
+  mainImg: g.mainImg,
+  state: g.state,
+  isDelete: g.isDelete,
+  order: g.sortOrder,
+})
+
+/** The shop as customers see it: no contact number, owner or review notes. */
+export function toShopRecord(s: ShopRow, goodsList: GoodsRecord[], distance?: number): ShopRecord {
+  const record: ShopRecord = {
+    _id: s.id,
+    shopName: s.shopName,
+    logo: s.logo,
+    banner: s.banner,
+    slogan: s.slogan,
+    notice: s.notice,
+    time: s.time,
+    mealWay: s.mealWay,
+    discountList: s.discountList,
+    address: s.address,
+    location: { type: 'Point', coordinates: [s.lng ?? 0, s.lat ?? 0] },
+    isOpen: s.isOpen,
+    state: s.state,
+    disable: s.disable,
+    popularity: s.popularity,
+    fans: s.fans,
+    goodsList,
+    businessLicense: s.businessLicense,
+  }
+  if (distance !== undefined) record.distance = distance
+  return record
+}
+
+/** The goods on sale of each shop, in the vendor's order. */
+export async function goodsOnSale(db: Db, shopIds: string[]): Promise<Map<string, GoodsRecord[]>> {
+  const byShop = new Map<string, GoodsRecord[]>(shopIds.map((id) => [id, []]))
+  if (shopIds.length === 0) return byShop
+  const rows = await db
+    .select()
+    .from(goods)
+    .where(and(inArray(goods.shopId, shopIds), eq(goods.state, GoodsState.onSale), eq(goods.isDelete, false)))
+    .orderBy(desc(goods.sortOrder), goods.id)
+  for (const g of rows) byShop.get(g.shopId)?.push(toGoodsRecord(g))
+  return byShop
+}
+
+/** Records of the stalls found, in the order found, each with its goods on sale. */
+export async function shopRecords(db: Db, hits: readonly { row: ShopRow; distance?: number }[]): Promise<ShopRecord[]> {
+  const goodsByShop = await goodsOnSale(
+    db,
+    hits.map((h) => h.row.id),
+  )
+  return hits.map((h) => toShopRecord(h.row, goodsByShop.get(h.row.id) ?? [], h.distance))
+}

@@ -1,0 +1,81 @@
+import {
+  accountToasts,
+  appleLoginInput,
+  bindWeChatInfoInput,
+  emptyInput,
+  isPhoneNumber,
+  phoneLoginInput,
+  weChatLoginInput,
+  type ClientInfo,
+  type LoginReply,
+} from '@xiangwei/contract'
+import { SignedOut, fail } from '../cloud/errors.ts'
+import { route, type CloudContext, type Routers } from '../cloud/router.ts'
+import { createSession, revokeSession } from '../cloud/sessions.ts'
+import { bindWeChat, findOrCreateByApple, findOrCreateByPhone, findOrCreateByWeChat, findUser, userRecord } from '../domain/accounts.ts'
+import { useCode } from '../domain/verificationCodes.ts'
+
+export const loginToasts = {
+  weChatTaken: '该微信已被其他账号绑定',
+} as const
+
+/** Every sign-in ends here: a new session, and the user's record with its token. */
+async function signIn(ctx: CloudContext, user: Parameters<typeof userRecord>[0], clientInfo?: ClientInfo): Promise<LoginReply> {
+  const token = await createSession(ctx.db, user.id, { ttlMs: ctx.settings.sessionTtlMs, now: ctx.now(), clientInfo })
+  return { ...userRecord(user), token }
+}
+
+export const loginRouters = {
+  'login/phone': route({
+    auth: 'none',
+    input: phoneLoginInput,
+    async handler(ctx, { phone, code, clientInfo }) {
+      if (!isPhoneNumber(phone)) fail(accountToasts.badPhone)
+      const now = ctx.now()
+      await useCode(ctx.db, { phone, code, now, key: ctx.settings.secrets.codeKey })
+      return signIn(ctx, await findOrCreateByPhone(ctx.db, phone, now), clientInfo)
+    },
+  }),
+
+  'login/weChat': route({
+    auth: 'none',
+    input: weChatLoginInput,
+    async handler(ctx, { authResult, clientInfo }) {
+      const now = ctx.now()
+      const identity = await ctx.providers.oauth.weChat(authResult.code, { log: ctx.log, now })
+      return signIn(ctx, await findOrCreateByWeChat(ctx.db, identity, now), clientInfo)
+    },
+  }),
+
+  'login/apple': route({
+    auth: 'none',
+    input: appleLoginInput,
+    async handler(ctx, { userInfo, clientInfo }) {
+      const now = ctx.now()
+      const identity = await ctx.providers.oauth.apple(userInfo, { log: ctx.log, now })
+      return signIn(ctx, await findOrCreateByApple(ctx.db, identity, now), clientInfo)
+    },
+  }),
+
+  // The caller keeps the session it has: the answer carries its current token, no new one.
+  'login/bindWeChatInfo': route({
+    auth: 'user',
+    input: bindWeChatInfoInput,
+    async handler({ db, providers, log, userId, token, now }, { authResult }): Promise<LoginReply> {
+      const identity = await providers.oauth.weChat(authResult.code, { log, now: now() })
+      if ((await bindWeChat(db, userId, identity)) === 'taken') fail(loginToasts.weChatTaken)
+      const user = await findUser(db, userId)
+      if (!user) throw new SignedOut()
+      return { ...userRecord(user), token }
+    },
+  }),
+
+  'login/signOut': route({
+    auth: 'user',
+    input: emptyInput,
+    async handler({ db, token, now }) {
+      await revokeSession(db, token, now())
+      return null
+    },
+  }),
+} satisfies Routers

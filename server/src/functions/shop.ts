@@ -1,0 +1,88 @@
+import {
+  JOINED_SHOP_STATES,
+  emptyInput,
+  shopGetInput,
+  shopIdInput,
+  type MyShop,
+  type ShopPhone,
+  type ShopRecord,
+  type StorefrontCalls,
+} from '@xiangwei/contract'
+import { and, asc, eq, inArray } from 'drizzle-orm'
+import { route, type Routers } from '../cloud/router.ts'
+import type { Db } from '../db/client.ts'
+import { shops } from '../db/storefront.ts'
+import { pageWindow, translateWhere } from '../db/where.ts'
+import { goodsOnSale, shopRecords, toShopRecord } from '../domain/shopRecord.ts'
+import { toggleReminder } from '../domain/follows.ts'
+import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
+
+type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
+
+/** A stall customers may look at: joined and not disabled. */
+export async function visibleShop(db: Db, shopId: string) {
+  const [row] = await db
+    .select()
+    .from(shops)
+    .where(and(eq(shops.id, shopId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
+    .limit(1)
+  return row
+}
+
+export const shopRouters = {
+  'shop/get': route({
+    auth: 'none',
+    input: shopGetInput,
+    async handler({ db, settings }, req): Promise<Reply<'shop/get'>> {
+      checkShopSort(req)
+      const hits = await searchShops(db, {
+        position: req.location,
+        radiusM: settings.storefront.nearbyRadiusM,
+        keyword: req.keyword,
+        where: translateWhere(req.where, shopWhereFields),
+        ...pageWindow(req),
+      })
+      return shopRecords(db, hits)
+    },
+  }),
+
+  'shop/info': route({
+    auth: 'none',
+    input: shopIdInput,
+    async handler({ db }, { shopId }): Promise<Reply<'shop/info'>> {
+      const row = await visibleShop(db, shopId)
+      if (!row) return null
+      return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [])
+    },
+  }),
+
+  'shop/shopPhone': route({
+    auth: 'none',
+    input: shopIdInput,
+    async handler({ db }, { shopId }): Promise<ShopPhone[]> {
+      const row = await visibleShop(db, shopId)
+      return row?.phone ? [{ phone: row.phone }] : []
+    },
+  }),
+
+  'shop/setRemind': route({
+    auth: 'user',
+    input: shopIdInput,
+    async handler({ db, userId, now }, { shopId }): Promise<Reply<'shop/setRemind'>> {
+      return { isRemind: await toggleReminder(db, userId, shopId, now()) }
+    },
+  }),
+
+  'shop/getMyShop': route({
+    auth: 'user',
+    input: emptyInput,
+    async handler({ db, userId }): Promise<(MyShop & ShopRecord)[]> {
+      const rows = await db.select().from(shops).where(eq(shops.userId, userId)).orderBy(asc(shops.createdAt), shops.id)
+      const goodsByShop = await goodsOnSale(
+        db,
+        rows.map((r) => r.id),
+      )
+      return rows.map((r) => toShopRecord(r, goodsByShop.get(r.id) ?? []))
+    },
+  }),
+} satisfies Routers

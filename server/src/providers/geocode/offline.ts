@@ -1,0 +1,39 @@
+import type { LocationToAddressReply } from '@xiangwei/contract'
+import { readFileSync } from 'node:fs'
+import { metresBetween } from '../../domain/geo.ts'
+import type { Geocoder } from './geocode.ts'
+
+export interface KnownPlace {
+  name: string
+  address: string
+  lng: number
+  lat: number
+}
+
+/** Farther than this from every known place, the answer is the coordinates themselves. */
+export const NEAR_M = 40_000
+
+const bundled = (): KnownPlace[] => JSON.parse(readFileSync(new URL('./places.json', import.meta.url), 'utf8')) as KnownPlace[]
+
+/** Names the nearest place of a bundled list; works without any network. */
+export class OfflineGeocoder implements Geocoder {
+  private readonly places: readonly KnownPlace[]
+
+  constructor(places: readonly KnownPlace[] = bundled()) {
+    this.places = places
+  }
+
+  async reverse(position: { lng: number; lat: number }): Promise<LocationToAddressReply> {
+    let best: KnownPlace | undefined
+    let bestM = Infinity
+    for (const p of this.places) {
+      const m = metresBetween(position, p)
+      if (m < bestM) [best, bestM] = [p, m]
+    }
+    if (!best || bestM > NEAR_M) return { result: { address: coordinatesText(position) } }
+    return { result: { address: best.address, address_reference: { landmark_l2: { title: best.name } } } }
+  }
+}
+
+/** "31.2304, 121.4737": latitude first, as maps write a point. */
+export const coordinatesText = ({ lng, lat }: { lng: number; lat: number }): string => `${lat.toFixed(4)}, ${lng.toFixed(4)}`

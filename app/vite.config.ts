@@ -5,11 +5,13 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { rpxUnits } from './build/rpxUnits.ts'
+import { vantIconFont } from './build/vantIconFont.ts'
 
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
+    vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
@@ -32,7 +34,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpeg}'],
       },
     }),
   ],
@@ -42,6 +44,7 @@ export default defineConfig({
       '/cloud': backend,
       '/files': backend,
       '/healthz': backend,
+      '/sandbox': backend,
     },
   },
   build: { target: 'es2022' },

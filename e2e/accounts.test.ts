@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchPhone, startProduct, type Product } from './harness'
 import { lastCode } from './session'
 
 let product: Product
 let browser: Browser
+let context: BrowserContext
 let page: Page
 
 const PHONE = '13800005566'
@@ -17,7 +18,10 @@ const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('userIn
 
 beforeAll(async () => {
   product = await startProduct()
-  ;({ browser, page } = await launchPhone())
+  ;({ browser, context, page } = await launchPhone())
+  // the home tab asks for the position first; a phone that allows it lets the journey through
+  await context.grantPermissions(['geolocation'], { origin: product.url })
+  await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
 })
 afterAll(async () => {
   await browser?.close()

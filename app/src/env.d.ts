@@ -5,7 +5,13 @@ interface ImportMetaEnv {
   readonly VITE_CLOUD_URL?: string
   readonly VITE_ICON_FONT_URL?: string
   readonly VITE_AGREEMENT_HOST?: string
+  readonly VITE_USER_AGREEMENT_URL?: string
+  readonly VITE_PRIVACY_POLICY_URL?: string
   readonly VITE_SHARE_PAGE?: string
+  readonly VITE_SHARE_IMAGE?: string
+  readonly VITE_APPLE_BUTTON_IMAGE?: string
+  /** comma-separated: weixin, apple; 'none' for neither */
+  readonly VITE_OAUTH_PROVIDERS?: string
   readonly VITE_PICTURE_HOST?: string
   readonly VITE_APP_ID?: string
   readonly VITE_SERVICE_MINI_PROGRAM_ID?: string

@@ -1,24 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { screens, tabs } from './pages'
 import { stack, startNavigation, stopNavigation, switchTab } from './framework/navigation'
-import { mountTestApp, settled } from './framework/testScreens'
+import { mountTestApp, settled, untilRendered } from './framework/testScreens'
+import { loginReply, ok, stubCloud } from './common/testCloud'
 import { centresShop } from './pages/centres/shopState'
 
 let app: VueWrapper
 
 beforeEach(async () => {
+  setActivePinia(createPinia())
+  const cloud = stubCloud()
+  cloud.answer('shop/getMyShop', ok([]))
+  cloud.answer('user/info', ok(loginReply()))
   history.replaceState(null, '', '/pages/index/index')
   app = mountTestApp(screens)
   startNavigation()
   switchTab('/pages/centres/centres')
-  await settled()
+  await untilRendered('/pages/centres/centres')
+  // the tab's own answer must not decide the cases below
+  centresShop.state = null
 })
 
 afterEach(() => {
   stopNavigation()
   app.unmount()
   centresShop.state = null
+  vi.unstubAllGlobals()
 })
 
 describe('screen registry', () => {

@@ -1,9 +1,15 @@
+import { oauthProviders, type OAuthProvider } from '@xiangwei/contract'
+
 /** App settings: identity, defaults and the addresses of outside resources. Each lives here once. */
 
 const env = import.meta.env
 
 /** An empty or missing value keeps the default. */
 const pick = (value: string | undefined, fallback: string): string => (value && value.trim()) || fallback
+
+/** 'weixin,apple' → the sign-in providers the phone offers; 'none' turns them all off. */
+const providerList = (text: string): OAuthProvider[] =>
+  oauthProviders.filter((p) => text.split(',').map((s) => s.trim()).includes(p))
 
 export const settings = {
   name: '巷味',
@@ -22,14 +28,41 @@ export const settings = {
   iconFontUrl: pick(env.VITE_ICON_FONT_URL, '/static/font/iconfont.woff2'),
   /** static host whose `lumetAgreement/` folder holds the agreement pages */
   agreementHost: pick(env.VITE_AGREEMENT_HOST, '/static').replace(/\/+$/, ''),
+  /** the two agreements the login screen links to */
+  userAgreementUrl: pick(env.VITE_USER_AGREEMENT_URL, '/static/agreement/user.html'),
+  privacyPolicyUrl: pick(env.VITE_PRIVACY_POLICY_URL, '/static/agreement/privacy.html'),
   /** landing page that shared links open */
   sharePage: pick(env.VITE_SHARE_PAGE, '/static/share.html'),
+  /** picture that goes with a shared link */
+  shareImage: pick(env.VITE_SHARE_IMAGE, '/static/logo-512.png'),
+  /** the Sign in with Apple button picture */
+  appleButtonImage: pick(env.VITE_APPLE_BUTTON_IMAGE, '/static/imgs/apple-signin.png'),
+  /** sign-in providers offered; in a browser both are played by the server's sandbox */
+  oauthProviders: providerList(pick(env.VITE_OAUTH_PROVIDERS, 'weixin,apple')),
   /** where the remote pictures (default logo, share picture, watermark) are kept */
   pictureHost: pick(env.VITE_PICTURE_HOST, '/static/images').replace(/\/+$/, ''),
   /** the app's identifier sent with update checks */
   appId: pick(env.VITE_APP_ID, 'xiangwei'),
   /** customer-service WeChat mini program */
   serviceMiniProgramId: pick(env.VITE_SERVICE_MINI_PROGRAM_ID, ''),
+
+  /** the home screen's banner pictures */
+  posterData: [
+    pick(env.VITE_POSTER_1, '/static/imgs/banner-1.jpg'),
+    pick(env.VITE_POSTER_2, '/static/imgs/banner-2.jpg'),
+  ],
+  /** the first-order advert shown to signed-in customers who have not ordered yet */
+  firstOrderPicture: pick(env.VITE_FIRST_ORDER_PICTURE, '/static/imgs/first-order.jpg'),
+  /** where the place picker opens when the phone gives no position: [longitude, latitude] */
+  mapDefaultCenter: [121.4737, 31.2304] as [number, number],
+  /** map tiles of the place picker ({z}/{x}/{y}) and the credit the tile provider asks for */
+  mapTileUrl: pick(env.VITE_MAP_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  mapTileAttribution: pick(env.VITE_MAP_TILE_ATTRIBUTION, '&copy; OpenStreetMap contributors'),
+  /** opens a place on a map: {lng}, {lat} (WGS-84) and {name} are filled in */
+  mapLinkUrl: pick(
+    env.VITE_MAP_LINK_URL,
+    'https://uri.amap.com/marker?position={lng},{lat}&name={name}&coordinate=wgs84&callnative=1',
+  ),
 } as const
 
 export type Settings = typeof settings

@@ -1,9 +1,9 @@
-import { isSuccess, ResultCode, splitRoute, type CallResult, type RouteName } from '@xiangwei/contract'
+import { isSuccess, ResultCode, splitRoute, type AccountCalls, type CallResult, type RouteName } from '@xiangwei/contract'
 import { hideLoading, showLoading, showModal, showToast } from '../framework/ui'
 import { back, push, stack, switchTab } from '../framework/navigation'
-import { storage } from '../framework/storage'
 import { openAppSettings } from '../platform/appSettings'
 import { callCloud, deleteCloudFiles, tempFileUrls, uploadToCloud, type Credentials } from './cloud'
+import { readSession } from './session'
 
 export interface CallOptions {
   showLoading?: boolean
@@ -21,12 +21,8 @@ const LOGIN_GUARD_MS = 2000
 let loginGuard = false
 
 function credentials(): Credentials {
-  const rec = storage.get('userInfo') as { token?: unknown; userId?: unknown } | ''
-  if (!rec || typeof rec !== 'object') return {}
-  return {
-    token: typeof rec.token === 'string' ? rec.token : undefined,
-    userId: typeof rec.userId === 'string' ? rec.userId : undefined,
-  }
+  const rec = readSession()
+  return rec ? { token: rec.token, userId: rec.userId } : {}
 }
 
 function redirectToLogin(): void {
@@ -45,11 +41,26 @@ async function leaveForbiddenScreen(): Promise<void> {
   else switchTab(HOME_ROUTE)
 }
 
+/** Routes whose input and answer the contract types; they are called with those types only. */
+type TypedRoute = keyof AccountCalls
+
 /** Calls a cloud route; the callback sees only successful answers. */
-export function callFunction<T = any>(
-  route: RouteName | (string & {}),
+export function callFunction<R extends TypedRoute>(
+  route: R,
+  data: AccountCalls[R]['input'],
+  success?: Success<AccountCalls[R]['reply']>,
+  options?: CallOptions,
+): void
+export function callFunction<T = any, Route extends RouteName | (string & {}) = string>(
+  route: Route extends TypedRoute ? never : Route,
   data?: unknown,
   success?: Success<T>,
+  options?: CallOptions,
+): void
+export function callFunction(
+  route: string,
+  data?: unknown,
+  success?: Success<unknown>,
   options: CallOptions = {},
 ): void {
   const loading = Boolean(options.showLoading || options.showLoadText)
@@ -59,7 +70,7 @@ export function callFunction<T = any>(
   callCloud(fn, { token, userId, data, router }).then(
     (result) => {
       if (loading) hideLoading()
-      if (isSuccess(result.code)) success?.(result.data as T, result as CallResult<T>, undefined)
+      if (isSuccess(result.code)) success?.(result.data, result, undefined)
       if (result.toast) void showToast(result.toast, { icon: 'none' })
       if (result.code === ResultCode.signedOut) redirectToLogin()
       else if (result.code === ResultCode.forbidden) void leaveForbiddenScreen()

@@ -33,6 +33,9 @@ export const onPullDownRefresh = (fn: Hooks['pullDownRefresh']) => register('pul
 /** The screen was scrolled to its end. */
 export const onReachBottom = (fn: Hooks['reachBottom']) => register('reachBottom', fn)
 
+/** The user's back action (title-bar arrow, the phone's back key or gesture); return true to take it. */
+export const onBackPress = (fn: Hooks['backPress']) => register('backPress', fn)
+
 /** Ends the refresh indicator of a pull-down. */
 export function stopPullDownRefresh(): void {
   for (const screen of alive) screen.view.refreshing = false

@@ -5,6 +5,7 @@ import {
   createScreen,
   entryOf,
   isTabRoot,
+  offerBack,
   settle,
   stackList,
   tabRoots,
@@ -140,6 +141,13 @@ export function back(n = 1): boolean {
   return true
 }
 
+/** The user's back action from the title bar: the top screen may take it, else one screen closes. */
+export function pressBack(): boolean {
+  const top = topScreen()
+  if (top && offerBack(top)) return true
+  return back(1)
+}
+
 /** The screens from the root to the top. */
 export const stack = (): ScreenEntry[] => stackList.map(entryOf)
 
@@ -153,6 +161,13 @@ function onPopState(e: PopStateEvent): void {
   if (d > top) {
     // forward into screens that were closed: they are gone, so step back again
     goBy(top - d)
+    return
+  }
+  const shown = topScreen()
+  if (d >= baseDepth && shown?.hooks.backPress.size) {
+    // undo the browser's move first, so whatever the screen does next starts from its own entry
+    goBy(top - d)
+    if (!offerBack(shown)) back(top - d)
     return
   }
   if (d >= baseDepth) {

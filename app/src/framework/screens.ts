@@ -18,6 +18,8 @@ export interface Hooks {
   pullDownRefresh: () => unknown
   reachBottom: () => unknown
   searchConfirm: (text: string) => unknown
+  /** the user's back action; answering true takes it, so the screen stays */
+  backPress: () => boolean | void
 }
 export type HookName = keyof Hooks
 
@@ -62,6 +64,7 @@ export function createScreen(def: ScreenDef, query: Query): Screen {
       pullDownRefresh: new Set(),
       reachBottom: new Set(),
       searchConfirm: new Set(),
+      backPress: new Set(),
     },
     view: reactive({ visible: false, refreshing: false }),
     titleBar: createTitleBar(def),
@@ -81,6 +84,19 @@ export function fire<K extends HookName>(screen: Screen, name: K, ...args: Param
       console.error(`${screen.route} ${name} failed`, err)
     }
   }
+}
+
+/** Offers the user's back action to the screen's handlers; true when one of them took it. */
+export function offerBack(screen: Screen): boolean {
+  let taken = false
+  for (const fn of [...screen.hooks.backPress]) {
+    try {
+      if (fn() === true) taken = true
+    } catch (err) {
+      console.error(`${screen.route} backPress failed`, err)
+    }
+  }
+  return taken
 }
 
 const readyListeners = new Set<(screen: Screen) => void>()

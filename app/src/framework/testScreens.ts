@@ -1,3 +1,4 @@
+import { vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
@@ -58,3 +59,15 @@ export const settled = async () => {
 }
 
 export const here = () => location.pathname + location.search
+
+/** Waits until the lazy screen at `route` has loaded and drawn its content. */
+export async function untilRendered(route: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const body = document.querySelector(`[data-route="${route}"] .screen-body`)
+      if (!body?.children.length) throw new Error(`${route} has not rendered yet`)
+    },
+    { timeout: 5000 },
+  )
+  await settled()
+}

@@ -1,0 +1,92 @@
+import { vi } from 'vitest'
+import {
+  sandboxAuthorizePath,
+  type AccountCalls,
+  type CallEnvelope,
+  type CallResult,
+  type LoginReply,
+  type OAuthProvider,
+  type SandboxAuthorizeReply,
+  type SandboxAuthorizeRequest,
+} from '@xiangwei/contract'
+
+/**
+ * The back end as the app's tests see it: `fetch` answers the way the server does, one call
+ * result per cloud call, and every call is kept for the test to read.
+ */
+
+export interface CloudCall {
+  route: string
+  envelope: CallEnvelope
+}
+
+type Answer<R extends keyof AccountCalls> =
+  | CallResult<AccountCalls[R]['reply']>
+  | ((data: AccountCalls[R]['input'], envelope: CallEnvelope) => CallResult<AccountCalls[R]['reply']>)
+
+export interface TestCloud {
+  calls: CloudCall[]
+  /** the data sent to one route, oldest first */
+  sent<R extends keyof AccountCalls>(route: R): AccountCalls[R]['input'][]
+  answer<R extends keyof AccountCalls>(route: R, answer: Answer<R>): void
+  /** what the sandbox sign-in endpoint was asked, and the codes it gave out */
+  sandbox: { provider: OAuthProvider; body: SandboxAuthorizeRequest; code: string }[]
+}
+
+export const ok = <T>(data: T, toast?: string): CallResult<T> => ({ code: 1000, data, ...(toast ? { toast } : {}) })
+/** A refusal carries no data, whatever the route answers otherwise. */
+export const refused = (toast: string): CallResult<never> => ({ code: 1001, data: null as never, toast })
+
+export function loginReply(fields: Partial<LoginReply> = {}): LoginReply {
+  return {
+    _id: 'u1',
+    token: 'token-u1',
+    nickName: '小巷',
+    avatarUrl: '',
+    phone: '',
+    openId: '',
+    integralNum: 0,
+    integralTime: 0,
+    ...fields,
+  }
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+
+/** Stubs `fetch`; routes nobody answered get the server's refusal for an unknown route. */
+export function stubCloud(): TestCloud {
+  const calls: CloudCall[] = []
+  const answers = new Map<string, Answer<any>>()
+  const sandbox: TestCloud['sandbox'] = []
+
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: string | URL, init?: RequestInit) => {
+      const path = new URL(String(input), 'http://app.test').pathname
+      const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined
+      for (const provider of ['weixin', 'apple'] as const) {
+        if (path === sandboxAuthorizePath(provider)) {
+          const code = `${provider}-code-${sandbox.length + 1}`
+          sandbox.push({ provider, body, code })
+          return json(ok<SandboxAuthorizeReply>({ code }))
+        }
+      }
+      const fn = path.match(/^\/cloud\/([^/]+)$/)?.[1]
+      if (!fn) return json({ message: 'not found' }, 404)
+      const envelope = body as CallEnvelope
+      const route = envelope.router === false ? fn : `${fn}/${envelope.router}`
+      calls.push({ route, envelope })
+      const answer = answers.get(route)
+      if (!answer) return json(refused(`没有这个接口: ${route}`))
+      return json(typeof answer === 'function' ? answer(envelope.data, envelope) : answer)
+    }),
+  )
+
+  return {
+    calls,
+    sandbox,
+    sent: (route) => calls.filter((c) => c.route === route).map((c) => c.envelope.data as never),
+    answer: (route, answer) => void answers.set(route, answer),
+  }
+}

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { screens } from '../../pages'
+import { bus } from '../../framework/bus'
+import { startNavigation, stopNavigation } from '../../framework/navigation'
+import { mountTestApp, settled } from '../../framework/testScreens'
+import { stubCloud, type Routes } from '../../common/cloudStub'
+
+const HERE = { longitude: 121.4737, latitude: 31.2304 }
+const f = (value: string) => ({ value, text: '' })
+const stall = (_id: string, distance: number | undefined, isOpen = true) => ({
+  _id,
+  shopName: f(`摊位${_id}`),
+  logo: f(`/files/${_id}.png`),
+  slogan: f(''),
+  discountList: [],
+  isOpen,
+  state: 10,
+  disable: false,
+  popularity: 0,
+  fans: 0,
+  distance,
+})
+
+function stubPosition(ok: boolean) {
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: {
+      getCurrentPosition: (yes: PositionCallback, no: PositionErrorCallback) =>
+        ok ? yes({ coords: HERE } as GeolocationPosition) : no({ code: 3, message: 'timeout' } as GeolocationPositionError),
+    },
+  })
+  Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query: async () => ({ state: 'granted' }) } })
+}
+
+let app: VueWrapper
+const home = () => app.find('[data-route="/pages/index/index"]')
+
+async function openHome(routes: Routes) {
+  const cloud = stubCloud({
+    'api/locationToAddress': () => ({ result: { address: '黄浦区', address_reference: { landmark_l2: { title: '人民广场' } } } }),
+    ...routes,
+  })
+  history.replaceState(null, '', '/pages/index/index')
+  app = mountTestApp(screens)
+  startNavigation()
+  await vi.waitFor(() => expect(home().find('.home-heading').exists()).toBe(true), { timeout: 4000 })
+  await settled()
+  await vi.advanceTimersByTimeAsync(300)
+  return cloud
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  document.body.innerHTML = '<div id="sub-windows"></div>'
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  stopNavigation()
+  app.unmount()
+})
+
+describe('home', () => {
+  it('lists nearby stalls, open first, with their distances and the place name', async () => {
+    stubPosition(true)
+    const cloud = await openHome({
+      'shop/get': () => [stall('a', 850), stall('b', 1250), stall('c', undefined), stall('d', 300, false)],
+    })
+    expect(home().find('.home-place-text').text()).toBe('人民广场')
+    const distance = (c: ReturnType<VueWrapper['find']>) => {
+      const d = c.find('.shop-item-distance')
+      return d.exists() ? d.text() : '—'
+    }
+    expect(home().findAll('.shop-item').map(distance)).toEqual([
+      '850m',
+      '1.3km',
+      '10000km+',
+      '—',
+    ])
+    expect(cloud.of('shop/get')[0].data).toEqual({
+      location: [HERE.longitude, HERE.latitude],
+      where: { disable: false },
+      limit: 10,
+      orderByKey: 'isOpen',
+      orderByType: 'asc',
+      page: 0,
+    })
+    expect(JSON.parse(localStorage.getItem('location')!)).toEqual([HERE.longitude, HERE.latitude])
+  })
+
+  it('says the area is not open yet when the first page is empty, without a footer', async () => {
+    stubPosition(true)
+    await openHome({ 'shop/get': () => [] })
+    expect(home().find('.home-closed-area').text()).toBe('- 您当前的区域暂未开放 -')
+    expect(home().find('.data-state').exists()).toBe(false)
+  })
+
+  it('without a position it asks for no stalls and keeps the loading footer', async () => {
+    stubPosition(false)
+    const cloud = await openHome({ 'shop/get': () => [stall('a', 1)] })
+    expect(cloud.of('shop/get')).toEqual([])
+    expect(home().find('.home-place-text').text()).toBe('设置我的位置')
+    expect(home().find('.data-state').text()).toBe('正在加载中,请稍等......')
+  })
+
+  it.each([
+    { signedIn: true, orders: 0, picture: true },
+    { signedIn: true, orders: 1, picture: false },
+    { signedIn: false, orders: 0, picture: false },
+  ])('first-order picture for signed in $signedIn with $orders orders: $picture', async ({ signedIn, orders, picture }) => {
+    if (signedIn) localStorage.setItem('userInfo', JSON.stringify({ _id: 'u1', userId: 'u1', token: 't' }))
+    stubPosition(true)
+    const cloud = await openHome({
+      'shop/get': () => [stall('a', 10)],
+      'order/getMineOrder': () => Array.from({ length: orders }, (_, i) => ({ _id: `o${i}` })),
+    })
+    expect(home().find('.home-first-order').exists()).toBe(picture)
+    expect(cloud.of('order/getMineOrder').length).toBe(signedIn ? 1 : 0)
+  })
+
+  it('asks the update prompt for a silent check 3000 ms after it is first ready', async () => {
+    const heard: unknown[] = []
+    const listen = (p: unknown) => heard.push(p)
+    bus.on('showUpdatePopup', listen)
+    stubPosition(true)
+    await openHome({ 'shop/get': () => [] })
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(heard).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(heard).toEqual([{}])
+    bus.off('showUpdatePopup', listen)
+  })
+})

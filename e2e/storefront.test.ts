@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchPhone, startProduct, type Product } from './harness'
+import { lastCode } from './session'
+
+// Where the demo stalls are seeded, and where this phone stands.
+const HERE = { longitude: 121.4737, latitude: 31.2304 }
+const DEMO_CUSTOMER = '13800000001'
+
+let product: Product
+let browser: Browser
+let page: Page
+
+const top = () => page.locator('section.screen:visible')
+const topRoute = () => top().getAttribute('data-route')
+const tab = (label: string) => page.locator('.tab-bar-item', { hasText: label })
+const card = (name: string) => top().locator('.shop-item', { hasText: name })
+const row = (title: string) => top().locator('.shop-goods .goods-row', { hasText: title })
+const bar = () => top().locator('.shop-bottom')
+const toast = () => page.locator('.van-toast:visible')
+
+beforeAll(async () => {
+  product = await startProduct()
+  let context
+  ;({ browser, context, page } = await launchPhone())
+  await context.grantPermissions(['geolocation'], { origin: product.url })
+  await context.setGeolocation(HERE)
+})
+afterAll(async () => {
+  await browser?.close()
+  await product?.stop()
+})
+
+describe('a customer finds a stall nearby, fills its cart, follows it and finds it again', () => {
+  it('home lists the seeded stalls, open and nearest first, with distances', async () => {
+    await page.goto(product.url)
+    await expect.poll(() => top().locator('.shop-item').count(), { timeout: 15_000 }).toBeGreaterThan(5)
+    const names = await top().locator('.shop-item-name').allTextContents()
+    expect(names.slice(0, 3)).toEqual(['老王烧烤', '鲜榨果汁铺', '阿婆葱油饼'])
+    // 180 m east and 120 m north of here
+    expect(await card('老王烧烤').locator('.shop-item-distance').textContent()).toBe('216m')
+    const distances = await top().locator('.shop-item-distance').allTextContents()
+    expect(distances.every((d) => /^\d+m$|^\d+\.\dkm$/.test(d))).toBe(true)
+    expect(await top().locator('.home-place-text').textContent()).not.toBe('获取中')
+  })
+
+  it('opens a stall and the totals and discount line follow the steppers', async () => {
+    await card('老王烧烤').click()
+    await expect.poll(topRoute).toBe('/pages/user/shop/shop')
+    await expect.poll(() => top().locator('.shop-box-name').textContent()).toBe('老王烧烤')
+    expect(await bar().locator('.shop-bar-price').textContent()).toBe('未选购商品')
+
+    await row('羊肉串').locator('.add-sub-plus').click()
+    await row('羊肉串').locator('.add-sub-plus').click()
+    await row('烤鸡翅').locator('.add-sub-plus').click()
+    expect(await bar().locator('.shop-bar-badge').textContent()).toBe('3')
+    expect(await bar().locator('.shop-bar-price').textContent()).toBe('¥14')
+    expect(await bar().locator('.shop-bar-tiers').textContent()).toBe('再买6元,可享20减3')
+
+    await row('烤茄子').locator('.add-sub-plus').click()
+    expect(await bar().locator('.shop-bar-price').textContent()).toBe('¥21')
+    expect(await bar().locator('.shop-bar-tiers').textContent()).toBe('已享20减3,再买26元,可享50减10')
+
+    await row('羊肉串').locator('.add-sub-minus').click()
+    expect(await row('羊肉串').locator('.add-sub-count').inputValue()).toBe('1')
+    expect(await bar().locator('.shop-bar-price').textContent()).toBe('¥18')
+  })
+
+  it('following asks a guest to sign in; signed in, the follow holds and the cart is still there', async () => {
+    await top().getByRole('button', { name: '关注' }).click()
+    await expect.poll(topRoute).toBe('/pages/login/login')
+
+    const login = top()
+    await login.locator('.van-checkbox').click()
+    await login.getByPlaceholder('请输入手机号').fill(DEMO_CUSTOMER)
+    await login.getByRole('button', { name: '获取验证码' }).click()
+    await expect
+      .poll(() => {
+        try {
+          return lastCode(product.dataDir, DEMO_CUSTOMER)
+        } catch {
+          return ''
+        }
+      })
+      .toMatch(/^\d{4}$/)
+    await login.getByPlaceholder('请输入验证码').fill(lastCode(product.dataDir, DEMO_CUSTOMER))
+    await login.getByRole('button', { name: '立即登录' }).click()
+    await expect.poll(topRoute).toBe('/pages/index/index')
+
+    await expect.poll(() => card('老王烧烤').count()).toBe(1)
+    await card('老王烧烤').click()
+    await expect.poll(topRoute).toBe('/pages/user/shop/shop')
+    await expect.poll(() => bar().locator('.shop-bar-price').textContent()).toBe('¥18')
+    const heart = top().getByRole('button', { name: '关注', exact: true })
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false')
+    await heart.click()
+    await expect.poll(() => toast().textContent()).toBe('关注成功')
+    await expect.poll(() => top().locator('.shop-top-btn.followed').count()).toBe(1)
+  })
+
+  it('the 关注 tab shows the followed stall', async () => {
+    await top().getByRole('button', { name: '返回' }).click()
+    await expect.poll(topRoute).toBe('/pages/index/index')
+    await tab('关注').click()
+    await expect.poll(topRoute).toBe('/pages/user/care/care')
+    await expect.poll(() => top().locator('.shop-item-name').allTextContents()).toEqual(['老王烧烤'])
+    expect(await top().locator('.care-empty').count()).toBe(0)
+  })
+
+  it('searching for a goods name finds the stall that sells it', async () => {
+    await tab('巷味').click()
+    await top().locator('.home-search').click()
+    await expect.poll(topRoute).toBe('/pages/user/search/search')
+    const field = top().locator('input[type="search"]')
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
+    await field.fill('茄子')
+    await field.press('Enter')
+    await expect.poll(() => top().locator('.shop-item-name').allTextContents()).toEqual(['老王烧烤'])
+  })
+})

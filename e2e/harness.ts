@@ -76,6 +76,9 @@ export async function launchPhone(): Promise<{ browser: Browser; context: Browse
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
+    // a phone standing by the demo stalls, with location allowed
+    geolocation: { longitude: 121.4737, latitude: 31.2304 },
+    permissions: ['geolocation'],
   })
   const page = await context.newPage()
   return { browser, context, page }

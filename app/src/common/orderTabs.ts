@@ -46,9 +46,9 @@ export function useOrderTabs(route: OrderListRoute, options: OrderTab[], sort: O
 
   onReachBottom(() => loaders[current.value]?.loadMore())
 
+  const screen = currentScreen()
   /** Starts the pull-down animation, as if the user had pulled. */
   function startPullDown(): void {
-    const screen = currentScreen()
     if (screen) screen.view.refreshing = true
   }
 

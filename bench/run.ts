@@ -1,9 +1,11 @@
 // Prints sizes and ratios measured in one run; nothing here passes or fails on time.
 import { bundleReport } from './bundle.ts'
 import { gatewayReport } from './gateway.ts'
+import { ordersReport } from './orders.ts'
 import { shopGetReport } from './shopGet.ts'
 
 const which = process.argv[2]
 if (!which || which === 'bundle') await bundleReport()
 if (!which || which === 'gateway') await gatewayReport()
 if (!which || which === 'shopGet') await shopGetReport()
+if (!which || which === 'orders') await ordersReport()

@@ -89,6 +89,12 @@ export interface MyShop {
   _id: string
   /** 10 or 0: joined (the vendor centre shows); other values: an application in progress */
   state: number
+  /** the balance that can be cashed out, fen */
+  price?: number
+  /** everything the stall has ever been credited, fen */
+  historyTotalPrice?: number
+  /** `order`: the number of the stall's orders in each state, by state code */
+  statistics?: { order: Record<string, number> }
 }
 
 /** What each account route takes (`Input`, before defaults) and answers (`Reply`, the `data`). */

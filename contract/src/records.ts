@@ -13,3 +13,41 @@ export interface UserRecord {
   /** epoch ms from which the voucher's 7 days count; 0 when never granted */
   integralTime: number
 }
+
+/** Kinds of money movement in a stall's bill (`code`). */
+export const BillCode = {
+  /** an order settled: the vendor's share and the platform's fee */
+  income: 2010,
+  /** an order refunded to the customer */
+  refund: 2011,
+} as const
+
+/** One money movement of a stall, as its bill lists it. Money in fen. */
+export interface BillRow {
+  _id: string
+  code: number
+  /** the vendor's share */
+  shopIncome: number
+  /** the platform's service fee */
+  platformIncome: number
+  /** the amount of a movement that is not income (a refund's amount) */
+  price: number
+  createTime: number
+  orderId?: string
+}
+
+/** A push message's payload as the phone's push handler reads it. */
+export interface PushPayload {
+  /** the local notification's text; the app shows "巷味APP" without one */
+  title?: string
+  /** a sound to play on arrival */
+  music?: string
+  /** 2002: a new order whose receipt is printed */
+  code?: number
+  /** with code 2002: the order's `_id` */
+  orderId?: string
+  /** the screen a tap opens */
+  navigateTo?: string
+  /** the message centre's type, opened by a tap when there is no `navigateTo` */
+  type?: number
+}

@@ -40,13 +40,13 @@ export const routes = {
   'goods/cOrder': { auth: 'vendor', pending: true },
   'goods/getMyGoods': { auth: 'vendor', pending: true },
   'goods/edit': { auth: 'vendor', pending: true },
-  'order/busy': { auth: 'user', pending: true },
-  'order/add': { auth: 'user', pending: true },
+  'order/busy': { auth: 'user' },
+  'order/add': { auth: 'user' },
   'order/getMineOrder': { auth: 'user' },
-  'order/getMyOrder': { auth: 'vendor', pending: true },
-  'order/userConfirmOrder': { auth: 'user', pending: true },
-  'order/refund': { auth: 'vendor', pending: true },
-  'order/markEnd': { auth: 'vendor', pending: true },
+  'order/getMyOrder': { auth: 'vendor' },
+  'order/userConfirmOrder': { auth: 'user' },
+  'order/refund': { auth: 'vendor' },
+  'order/markEnd': { auth: 'vendor' },
   'user/info': { auth: 'user' },
   'user/bindPhone': { auth: 'user' },
   'user/cancelAccount': { auth: 'user' },
@@ -66,7 +66,7 @@ export const routes = {
   'api/partner': { auth: 'user', pending: true },
   'aliyun/InitFaceVerify': { auth: 'user', pending: true },
   'aliyun/DescribeFaceVerify': { auth: 'user', pending: true },
-  pay: { auth: 'user', pending: true },
+  pay: { auth: 'user' },
 } as const satisfies Record<string, RouteDef>
 
 export type RouteName = keyof typeof routes

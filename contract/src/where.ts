@@ -40,4 +40,5 @@ export const whereFields = {
   'shop/get': ['disable', 'isOpen', 'state'],
   'shopLike/search': ['disable', 'isOpen', 'state'],
   'order/getMineOrder': ['state', 'settled', 'createTime', 'shopId'],
+  'order/getMyOrder': ['state', 'settled', 'createTime', '_id'],
 } as const

@@ -1,7 +1,9 @@
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from './db/client.ts'
+import { startSweeper } from './domain/sweeper.ts'
 import { buildApp } from './http/app.ts'
+import { openProviders } from './providers/providers.ts'
 import { openStorage } from './providers/storage/index.ts'
 import { seedDemo } from './seed/seed.ts'
 import { loadSettings } from './settings.ts'
@@ -11,11 +13,20 @@ const database = await openDatabase(
   settings.databaseUrl ? { url: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, 'db') },
 )
 const storage = openStorage(settings)
-const app = await buildApp({ settings, db: database.db, storage })
+const providers = openProviders(settings, database.db)
+const app = await buildApp({ settings, db: database.db, storage, providers })
 if (settings.storefront.seedDemo) {
   const seeded = await seedDemo(database.db, settings, storage, { onlyIntoEmpty: true })
   if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
 }
+
+const stopSweeper = startSweeper({
+  db: database.db,
+  payment: providers.payment,
+  ordering: settings.ordering,
+  log: app.log,
+  now: Date.now,
+})
 
 let stopping = false
 const stop = async (signal: string): Promise<void> => {
@@ -26,6 +37,7 @@ const stop = async (signal: string): Promise<void> => {
   stopping = true
   app.log.info({ signal }, 'shutting down')
   try {
+    await stopSweeper()
     await app.close()
     await database.close()
     process.exit(0)

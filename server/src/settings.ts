@@ -11,6 +11,8 @@ export interface Secrets {
   fileUrlKey: Buffer
   /** HMAC key under which verification codes are stored */
   codeKey: Buffer
+  /** HMAC key with which the sandbox payment provider signs its notifies */
+  paySandboxKey: Buffer
 }
 
 export type SmsSettings =
@@ -42,6 +44,24 @@ export interface StorefrontSettings {
   seedDemo: boolean
 }
 
+export interface OrderingSettings {
+  /** paid orders of one stall for one pickup time from which `order/busy` says busy */
+  busyOrdersPerSlot: number
+  /** the platform's fee in parts per million of (totalPrice − discountPrice) */
+  platformFeePpm: number
+  /** a made order the customer never confirms is settled this long after it was made */
+  autoSettleMs: number
+  /** how often the sweeper looks for lapsed orders, due settlements and unfinished refunds */
+  sweepIntervalMs: number
+  /** sound address sent with the new-order push; none when unset */
+  newOrderMusic?: string
+}
+
+/** 'sandbox': our own provider plays WeChat Pay and Alipay; real adapters come later. */
+export interface PaymentSettings {
+  provider: 'sandbox'
+}
+
 export type GeocodeSettings = { provider: 'offline' } | { provider: 'tencent'; baseUrl: string; key: string }
 
 export interface Settings {
@@ -71,6 +91,8 @@ export interface Settings {
   oauth: OAuthSettings
   storefront: StorefrontSettings
   geocode: GeocodeSettings
+  ordering: OrderingSettings
+  payment: PaymentSettings
   secrets: Secrets
 }
 
@@ -120,6 +142,13 @@ const envSchema = z.object({
   GEOCODE_PROVIDER: z.enum(['offline', 'tencent']).default('offline'),
   TENCENT_MAP_KEY: z.string().min(1).optional(),
   TENCENT_MAP_URL: z.url().default('https://apis.map.qq.com'),
+  BUSY_ORDERS_PER_SLOT: positiveInt(10),
+  PLATFORM_FEE_RATE: z.coerce.number().min(0).max(1).default(0.05),
+  AUTO_SETTLE_HOURS: z.coerce.number().positive().default(24),
+  SWEEP_INTERVAL_SECONDS: positiveInt(60),
+  NEW_ORDER_MUSIC: z.url().optional(),
+  PAY_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  PAY_SANDBOX_SECRET: z.string().min(32).optional(),
 })
 
 const ALIYUN_SMS_NEEDS = [
@@ -192,11 +221,19 @@ export function loadSettings(env: Env = process.env): Settings {
       seedDemo: e.SEED_DEMO === 'true',
     },
     geocode: geocodeSettings(e),
-    secrets: loadSecrets(dataDir, { fileUrlKey: e.FILE_URL_SECRET, codeKey: e.CODE_SECRET }),
+    ordering: {
+      busyOrdersPerSlot: e.BUSY_ORDERS_PER_SLOT,
+      platformFeePpm: Math.round(e.PLATFORM_FEE_RATE * 1_000_000),
+      autoSettleMs: Math.round(e.AUTO_SETTLE_HOURS * 60 * 60 * 1000),
+      sweepIntervalMs: e.SWEEP_INTERVAL_SECONDS * 1000,
+      newOrderMusic: e.NEW_ORDER_MUSIC,
+    },
+    payment: { provider: e.PAY_PROVIDER },
+    secrets: loadSecrets(dataDir, { fileUrlKey: e.FILE_URL_SECRET, codeKey: e.CODE_SECRET, paySandboxKey: e.PAY_SANDBOX_SECRET }),
   }
 }
 
-const SECRET_NAMES = ['fileUrlKey', 'codeKey'] as const satisfies readonly (keyof Secrets)[]
+const SECRET_NAMES = ['fileUrlKey', 'codeKey', 'paySandboxKey'] as const satisfies readonly (keyof Secrets)[]
 
 /**
  * Secrets come from the environment, else from `secrets.json` in the data directory, made on
@@ -218,7 +255,7 @@ function loadSecrets(dataDir: string, fromEnv: Partial<Record<keyof Secrets, str
     const raw = fromEnv[name]
     return raw ? Buffer.from(raw, 'utf8') : Buffer.from(stored[name] as string, 'hex')
   }
-  return { fileUrlKey: pick('fileUrlKey'), codeKey: pick('codeKey') }
+  return { fileUrlKey: pick('fileUrlKey'), codeKey: pick('codeKey'), paySandboxKey: pick('paySandboxKey') }
 }
 
 function readSecretsFile(path: string): Record<string, string> {

@@ -63,9 +63,10 @@ describe('settings', () => {
 
   it('take secrets from the environment without writing any', () => {
     const dataDir = freshDir()
-    const s = loadSettings({ DATA_DIR: dataDir, FILE_URL_SECRET: 'k'.repeat(40), CODE_SECRET: 'c'.repeat(40) })
+    const s = loadSettings({ DATA_DIR: dataDir, FILE_URL_SECRET: 'k'.repeat(40), CODE_SECRET: 'c'.repeat(40), PAY_SANDBOX_SECRET: 'p'.repeat(40) })
     expect(s.secrets.fileUrlKey.toString()).toBe('k'.repeat(40))
     expect(s.secrets.codeKey.toString()).toBe('c'.repeat(40))
+    expect(s.secrets.paySandboxKey.toString()).toBe('p'.repeat(40))
     expect(existsSync(join(dataDir, 'secrets.json'))).toBe(false)
   })
 
@@ -87,6 +88,16 @@ describe('settings', () => {
         apple: { jwksUrl: 'https://appleid.apple.com/auth/keys' },
       },
     })
+  })
+
+  it('pay through the sandbox, take 5% and settle after a day unless told otherwise', () => {
+    expect(loadSettings({ DATA_DIR: freshDir() })).toMatchObject({
+      payment: { provider: 'sandbox' },
+      ordering: { busyOrdersPerSlot: 10, platformFeePpm: 50_000, autoSettleMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 60_000 },
+    })
+    const s = loadSettings({ DATA_DIR: freshDir(), PLATFORM_FEE_RATE: '0.035', AUTO_SETTLE_HOURS: '1.5', BUSY_ORDERS_PER_SLOT: '3' })
+    expect(s.ordering).toMatchObject({ platformFeePpm: 35_000, autoSettleMs: 90 * 60 * 1000, busyOrdersPerSlot: 3 })
+    expect(() => loadSettings({ DATA_DIR: freshDir(), PLATFORM_FEE_RATE: '1.5' })).toThrow('PLATFORM_FEE_RATE')
   })
 
   it('refuse the Aliyun SMS provider without its keys, naming what is missing', () => {

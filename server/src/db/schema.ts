@@ -89,3 +89,4 @@ export const storedFiles = pgTable(
   (t) => [index('stored_files_owner_id_idx').on(t.ownerId)],
 )
 export * from './storefront.ts'
+export * from './ordering.ts'

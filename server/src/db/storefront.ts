@@ -10,6 +10,7 @@ import {
   primaryKey,
   text,
 } from 'drizzle-orm/pg-core'
+import { sql } from 'drizzle-orm'
 import { users } from './schema.ts'
 
 // Times are milliseconds since the epoch; money is whole fen; ids are text.
@@ -53,6 +54,12 @@ export const shops = pgTable(
     reasons: text('reasons').notNull().default(''),
     disable: boolean('disable').notNull().default(false),
     popularity: integer('popularity').notNull().default(0),
+    /** the balance that can be cashed out, fen; moves only with a ledger line */
+    price: bigint('price', { mode: 'number' }).notNull().default(0),
+    /** everything ever credited, fen */
+    historyTotalPrice: bigint('history_total_price', { mode: 'number' }).notNull().default(0),
+    /** `order`: the stall's paid orders by state code, moved in the transaction that moves an order */
+    statistics: jsonb('statistics').$type<{ order: Record<string, number> }>().notNull().default({ order: {} }),
     /** kept equal to the number of follow rows, in the transaction that adds or removes one */
     fans: integer('fans').notNull().default(0),
     createdAt: millis('created_at').notNull(),
@@ -128,6 +135,8 @@ export const orders = pgTable(
     state: integer('state').notNull().default(0),
     settled: boolean('settled').notNull().default(false),
     createdAt: millis('created_at').notNull(),
+    /** the end of the payment window: created + the stall's order interval */
+    payDeadline: millis('pay_deadline').notNull().default(0),
     paidAt: millis('paid_at'),
     madeAt: millis('made_at'),
     refundedAt: millis('refunded_at'),
@@ -158,5 +167,9 @@ export const orders = pgTable(
   (t) => [
     index('orders_user_id_idx').on(t.userId, t.createdAt.desc()),
     index('orders_shop_id_idx').on(t.shopId, t.createdAt.desc()),
+    index('orders_shop_meal_time_idx').on(t.shopId, t.mealTime),
+    // What the sweeper looks for: unpaid orders by deadline, made orders awaiting settlement.
+    index('orders_unpaid_deadline_idx').on(t.payDeadline).where(sql`${t.state} = 0`),
+    index('orders_made_unsettled_idx').on(t.madeAt).where(sql`${t.state} = 20 AND NOT ${t.settled}`),
   ],
 )

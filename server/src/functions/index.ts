@@ -3,6 +3,7 @@ import { apiRouters } from './api.ts'
 import { codeRouters } from './code.ts'
 import { loginRouters } from './login.ts'
 import { orderRouters } from './order.ts'
+import { payRouters } from './pay.ts'
 import { shopRouters } from './shop.ts'
 import { shopLikeRouters } from './shopLike.ts'
 import { userRouters } from './user.ts'
@@ -15,6 +16,7 @@ export const cloudRouters: Routers = {
   ...shopRouters,
   ...shopLikeRouters,
   ...orderRouters,
+  ...payRouters,
   ...apiRouters,
 }
 

@@ -1,11 +1,29 @@
-import { mineOrderInput, whereToasts, type OrderRecord, type StorefrontCalls } from '@xiangwei/contract'
-import { and, asc, desc, eq } from 'drizzle-orm'
+import {
+  addOrderInput,
+  busyInput,
+  markEndInput,
+  mineOrderInput,
+  myOrderInput,
+  orderIdInput,
+  whereToasts,
+  type ListRequest,
+  type OrderRecord,
+  type OrderingCalls,
+  type StorefrontCalls,
+} from '@xiangwei/contract'
+import { and, asc, desc, eq, type SQL } from 'drizzle-orm'
+import { requireJoinedStall } from '../cloud/access.ts'
 import { fail } from '../cloud/errors.ts'
 import { route, type Routers } from '../cloud/router.ts'
+import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
 import { pageWindow, sortDirection, translateWhere, type WhereFields } from '../db/where.ts'
+import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
+import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
+import { lapseUnpaidOrders } from '../domain/vouchers.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
+type OrderingReply<K extends keyof OrderingCalls> = OrderingCalls[K]['reply']
 
 const orderWhereFields: WhereFields = {
   state: { column: orders.state, kind: 'int4' },
@@ -14,8 +32,30 @@ const orderWhereFields: WhereFields = {
   shopId: { column: orders.shopId, kind: 'text' },
 }
 
+const stallOrderWhereFields: WhereFields = {
+  state: orderWhereFields.state,
+  settled: orderWhereFields.settled,
+  createTime: orderWhereFields.createTime,
+  _id: { column: orders.id, kind: 'text' },
+}
+
 // Every sort the lists ask for is by creation time; "_id" is the loader's default.
 const ORDER_SORT_KEYS = new Set(['createTime', '_id'])
+
+/** One page of orders matching `owner`, newest first unless asked otherwise. */
+async function orderPage(db: Db, owner: SQL, req: ListRequest, fields: WhereFields): Promise<OrderRecord[]> {
+  if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
+  const by = sortDirection(req.orderByType) === 'asc' ? asc : desc
+  const { offset, limit } = pageWindow(req)
+  const rows = await db
+    .select()
+    .from(orders)
+    .where(and(owner, translateWhere(req.where, fields)))
+    .orderBy(by(orders.createdAt), by(orders.id))
+    .limit(limit)
+    .offset(offset)
+  return rows.map(toOrderRecord)
+}
 
 export function toOrderRecord(o: typeof orders.$inferSelect): OrderRecord {
   const record: OrderRecord = {
@@ -46,18 +86,61 @@ export const orderRouters = {
   'order/getMineOrder': route({
     auth: 'user',
     input: mineOrderInput,
-    async handler({ db, userId }, req): Promise<Reply<'order/getMineOrder'>> {
-      if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-      const by = sortDirection(req.orderByType) === 'asc' ? asc : desc
-      const { offset, limit } = pageWindow(req)
-      const rows = await db
-        .select()
-        .from(orders)
-        .where(and(eq(orders.userId, userId), translateWhere(req.where, orderWhereFields)))
-        .orderBy(by(orders.createdAt), by(orders.id))
-        .limit(limit)
-        .offset(offset)
-      return rows.map(toOrderRecord)
+    async handler({ db, userId, now }, req): Promise<Reply<'order/getMineOrder'>> {
+      await lapseUnpaidOrders(db, now(), { userId })
+      return orderPage(db, eq(orders.userId, userId), req, orderWhereFields)
+    },
+  }),
+
+  'order/getMyOrder': route({
+    auth: 'vendor',
+    input: myOrderInput,
+    async handler({ db, userId }, req): Promise<OrderingReply<'order/getMyOrder'>> {
+      const stallId = await requireJoinedStall(db, userId)
+      return orderPage(db, eq(orders.shopId, stallId), req, stallOrderWhereFields)
+    },
+  }),
+
+  'order/busy': route({
+    auth: 'user',
+    input: busyInput,
+    async handler({ db, settings, now }, req): Promise<OrderingReply<'order/busy'>> {
+      return busyAt(db, req, now(), settings.ordering.busyOrdersPerSlot)
+    },
+  }),
+
+  'order/add': route({
+    auth: 'user',
+    input: addOrderInput,
+    async handler({ db, userId, now }, req): Promise<OrderingReply<'order/add'>> {
+      return submitOrder(db, userId, req, now())
+    },
+  }),
+
+  'order/userConfirmOrder': route({
+    auth: 'user',
+    input: orderIdInput,
+    async handler({ db, settings, userId, now }, { orderId }): Promise<OrderingReply<'order/userConfirmOrder'>> {
+      await confirmReceipt(db, userId, orderId, now(), settings.ordering.platformFeePpm)
+      return null
+    },
+  }),
+
+  'order/markEnd': route({
+    auth: 'vendor',
+    input: markEndInput,
+    async handler({ db, userId, now }, { _id }): Promise<OrderingReply<'order/markEnd'>> {
+      await markMade(db, await requireJoinedStall(db, userId), _id, now())
+      return null
+    },
+  }),
+
+  'order/refund': route({
+    auth: 'vendor',
+    input: orderIdInput,
+    async handler({ db, providers, log, userId, now }, { orderId }): Promise<OrderingReply<'order/refund'>> {
+      await refundOrder(db, providers.payment, log, await requireJoinedStall(db, userId), orderId, now())
+      return null
     },
   }),
 } satisfies Routers

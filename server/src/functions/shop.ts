@@ -82,7 +82,13 @@ export const shopRouters = {
         db,
         rows.map((r) => r.id),
       )
-      return rows.map((r) => toShopRecord(r, goodsByShop.get(r.id) ?? []))
+      // The vendor's own figures come along; customers never see them.
+      return rows.map((r) => ({
+        ...toShopRecord(r, goodsByShop.get(r.id) ?? []),
+        price: r.price,
+        historyTotalPrice: r.historyTotalPrice,
+        statistics: r.statistics,
+      }))
     },
   }),
 } satisfies Routers

@@ -3,12 +3,15 @@ import { SignedOut, fail } from '../cloud/errors.ts'
 import { route, withToast, type Routers } from '../cloud/router.ts'
 import { bindPhone, cancelAccount, findUser, userRecord } from '../domain/accounts.ts'
 import { useCode } from '../domain/verificationCodes.ts'
+import { lapseUnpaidOrders } from '../domain/vouchers.ts'
 
 export const userRouters = {
   'user/info': route({
     auth: 'user',
     input: emptyInput,
-    async handler({ db, userId }): Promise<UserRecord> {
+    async handler({ db, userId, now }): Promise<UserRecord> {
+      // The voucher shown is the one the next order can spend: lapsed orders give theirs back.
+      await lapseUnpaidOrders(db, now(), { userId })
       const user = await findUser(db, userId)
       // Sessions go with their user, so this only happens if the account vanished mid-call.
       if (!user) throw new SignedOut()

@@ -16,7 +16,9 @@ import { registerAppFiles } from './appFiles.ts'
 import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
+import { registerPayNotify } from './payNotify.ts'
 import { registerSandbox } from './sandbox.ts'
+import { registerSandboxPay } from './sandboxPay.ts'
 
 export interface AppDeps {
   settings: Settings
@@ -72,6 +74,8 @@ export async function buildApp({
   registerHealth(app, db)
   registerCloud(app, { db, settings, providers, now: clock, routers: routerMap(routers), config: limited })
   if (settings.oauth.provider === 'sandbox') registerSandbox(app, { db, now: clock, config: limited })
+  registerPayNotify(app, { db, settings, providers, now: clock })
+  if (providers.paymentSandbox) registerSandboxPay(app, { sandbox: providers.paymentSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, config: limited })
   await registerAppFiles(app, settings.appDist)
 

@@ -2,6 +2,8 @@ import type { Db } from '../db/client.ts'
 import type { Settings } from '../settings.ts'
 import { openGeocoder, type Geocoder } from './geocode/index.ts'
 import { openOAuth, type OAuth } from './oauth/index.ts'
+import { openPayment, type PaymentProvider } from './payment/index.ts'
+import type { SandboxPayment } from './payment/sandbox.ts'
 import { openSms, type SmsSender } from './sms/index.ts'
 
 /** The outside services a cloud call may use. */
@@ -9,8 +11,12 @@ export interface Providers {
   sms: SmsSender
   oauth: OAuth
   geocode: Geocoder
+  payment: PaymentProvider
+  /** the sandbox payment provider's own side, while payments go to the sandbox */
+  paymentSandbox?: SandboxPayment
 }
 
 export function openProviders(settings: Settings, db: Db): Providers {
-  return { sms: openSms(settings), oauth: openOAuth(settings, db), geocode: openGeocoder(settings) }
+  const { payment, sandbox } = openPayment(settings, db)
+  return { sms: openSms(settings), oauth: openOAuth(settings, db), geocode: openGeocoder(settings), payment, paymentSandbox: sandbox }
 }

@@ -1,0 +1,226 @@
+// Ordering and payment: what the submission, payment, order list and order details screens
+// send, and what the server answers. Every amount is whole fen and worked out by the server.
+import { z } from 'zod'
+import type { CallResult } from './envelope.ts'
+import type { OrderRecord } from './order.ts'
+import { listRequest } from './routes.ts'
+
+/** Refusals of the ordering routes, shown by the gateway (or, for `pay`, by the payment screen). */
+export const orderToasts = {
+  noShop: '店铺不存在',
+  shopClosed: '店铺已打烊，暂不接单',
+  emptyCart: '请选择商品',
+  goodsGone: '部分商品已下架，请清空购物车后重新选购',
+  badCount: '商品数量有误',
+  badWay: '请选择就餐方式',
+  badPhone: '联系电话错误',
+  noMealTime: '请选择取餐时间',
+  mealTimePast: '取餐时间已过，请重新选择',
+  mealTimeTooFar: '只能预订三天内的时段',
+  mealTimeNotOffered: '该取餐时间不可选，请重新选择',
+  badRemark: '备注有误，请重新填写',
+  /** the price the customer was shown is not what the stored goods, tiers and voucher give now */
+  priceChanged: '商品价格或优惠有变动，请返回刷新后重新下单',
+  noOrder: '订单不存在',
+  paid: '订单已支付',
+  overdue: '订单已失效',
+  unknownProvider: '不支持的支付方式',
+  notPaid: '订单未支付',
+  notMade: '订单未完成，暂不能确认收货',
+  made: '订单已完成',
+  refunded: '订单已退款',
+  settled: '订单已结算',
+} as const
+
+const shopId = z.string().min(1).max(64)
+const orderId = z.string().min(1).max(64)
+
+/** `order/busy`: whether the stall is crowded at the chosen pickup time. */
+export const busyInput = z.object({
+  shopId,
+  /** the pickup time text, e.g. 2021-4-5 18:40 */
+  time: z.string().max(40).default(''),
+})
+export type BusyInput = z.input<typeof busyInput>
+
+/** A modal dialog the submission screen shows unchanged (the options of its `showModal`). */
+export interface BusyTip {
+  title: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+/** `state` of the busy answer: when not 0 the screen shows `text` in its bottom bar. */
+export const BusyState = { free: 0, busy: 1 } as const
+
+export interface BusyInfo {
+  state: number
+  text: string
+  tip?: BusyTip
+}
+
+/** A remark as the app sends it; the server checks the tags and the length itself. */
+export const remarkInput = z.object({
+  text: z.string().max(500).default(''),
+  taste: z
+    .array(z.object({ text: z.string().max(20), value: z.string().max(4), checked: z.boolean() }))
+    .max(20)
+    .default([]),
+})
+
+/** A cart holds at most this many different goods; no stall sells more. */
+export const CART_LINES_MAX = 100
+/** A count in the cart is 1 to this. */
+export const GOODS_COUNT_MAX = 999
+
+/**
+ * `order/add`: the caller's order at one stall. No amount is taken from it except `price`, the
+ * total the customer was shown: when present and no longer what the server works out, the order
+ * is refused with `orderToasts.priceChanged` instead of charging a different amount.
+ */
+export const addOrderInput = z.object({
+  shopId,
+  /** goods id → count */
+  checkList: z
+    .record(z.string().max(64), z.number())
+    .refine((cart) => Object.keys(cart).length <= CART_LINES_MAX)
+    .default({}),
+  way: z.string().max(10).default(''),
+  userPhone: z.string().max(32).default(''),
+  mealTime: z.string().max(40).default(''),
+  /** ignored: the order keeps the stall's own address */
+  address: z.string().max(500).optional(),
+  remarkInfo: remarkInput.optional(),
+  /** the checkout record's `price` (fen) as the customer saw it */
+  price: z.number().int().optional(),
+})
+export type AddOrderInput = z.input<typeof addOrderInput>
+
+export interface AddOrderReply {
+  orderId: string
+  shopName: string
+  /** what `pay` will charge, fen: the worked-out price, at least 1 */
+  price: number
+  /** minutes left to pay: the stall's order interval */
+  overdueTime: number
+  createTime: number
+}
+
+/** `order/getMyOrder`: the orders of the caller's stall, or one of them by `where._id`. */
+export const myOrderInput = listRequest
+export type MyOrderInput = z.input<typeof myOrderInput>
+
+/** `order/userConfirmOrder`, `order/refund` */
+export const orderIdInput = z.object({ orderId })
+export type OrderIdInput = z.input<typeof orderIdInput>
+
+/** `order/markEnd` sends the order's `_id`. */
+export const markEndInput = z.object({ _id: orderId })
+export type MarkEndInput = z.input<typeof markEndInput>
+
+/** Payment providers of the payment screen, as sent in `provider`. */
+export const payProviders = ['wxpay', 'alipay'] as const
+export type PayProvider = (typeof payProviders)[number]
+
+/**
+ * `pay` is called on its own, not through the gateway: POST `payPath` with the envelope
+ * `{ token, userId, data: PayInput, router: false }` (the session's token and user id, so only
+ * the order's customer can pay it). Success is code 1000 with `data.orderInfo`.
+ */
+export const payPath = '/cloud/pay'
+
+export const payInput = z.object({
+  provider: z.string().max(20),
+  /** the session record's `openId`; '' for a user without WeChat */
+  openid: z.string().max(128).default(''),
+  outTradeNo: orderId,
+})
+export type PayInput = z.input<typeof payInput>
+
+/** The envelope `pay` is posted with. */
+export interface PayEnvelope {
+  token?: string
+  userId?: string
+  data: PayInput
+  router: false
+}
+
+/**
+ * The provider order of the sandbox provider: what the sandbox payment sheet shows and pays.
+ * Real WeChat Pay and Alipay adapters answer their own forms (a signed parameter record, a
+ * signed order string), which the phone's payment service takes unchanged.
+ */
+export interface SandboxOrderInfo {
+  sandbox: true
+  provider: PayProvider
+  /** the sandbox's id of this provider order; the sheet's endpoints take it */
+  prepayId: string
+  outTradeNo: string
+  /** the amount to pay, fen */
+  totalFee: number
+  /** what is bought, e.g. the stall's name */
+  subject: string
+  /** epoch ms after which the provider order is closed */
+  timeExpire: number
+}
+
+export type PayOrderInfo = SandboxOrderInfo | string | Record<string, unknown>
+
+export const isSandboxOrderInfo = (info: unknown): info is SandboxOrderInfo =>
+  typeof info === 'object' && info !== null && (info as { sandbox?: unknown }).sandbox === true
+
+export interface PayReply {
+  orderInfo: PayOrderInfo
+}
+
+/** The answer of `pay` as the payment screen reads it. */
+export type PayResult = CallResult<PayReply | null>
+
+/**
+ * The sandbox payment provider's own endpoints, open while the payment provider setting is the
+ * sandbox. The sheet posts an empty JSON body to one of them and gets
+ * `CallResult<SandboxPayReply>`. On "pay" the sandbox marks its provider order paid and sends our
+ * server the signed payment notify, as a real provider does, before it answers; a closed,
+ * expired or unknown provider order is refused with a toast (code 1001).
+ */
+export const sandboxPayPaths = {
+  pay: '/sandbox/pay/:prepayId/pay',
+  cancel: '/sandbox/pay/:prepayId/cancel',
+} as const
+
+export const sandboxPayPath = (action: keyof typeof sandboxPayPaths, prepayId: string): string =>
+  sandboxPayPaths[action].replace(':prepayId', encodeURIComponent(prepayId))
+
+/** What the phone's payment service reports; only this exact text counts as paid. */
+export const PAYMENT_OK = 'requestPayment:ok'
+export const PAYMENT_CANCELLED = 'requestPayment:fail cancel'
+
+export interface SandboxPayReply {
+  errMsg: string
+}
+
+export const sandboxPayToasts = {
+  unknown: '支付订单不存在',
+  closed: '支付订单已关闭',
+  paid: '该订单已支付',
+} as const
+
+/** What each ordering route takes (`input`, before defaults) and answers (`reply`, the `data`). */
+export interface OrderingCalls {
+  'order/busy': { input: BusyInput; reply: BusyInfo }
+  'order/add': { input: AddOrderInput; reply: AddOrderReply }
+  /** newest first for "desc" and "decs"; where on `state`, `settled`, `createTime`, `_id` */
+  'order/getMyOrder': { input: MyOrderInput; reply: OrderRecord[] }
+  /** the order's customer, state 20 only: sets `settled` */
+  'order/userConfirmOrder': { input: OrderIdInput; reply: null }
+  /** the stall's vendor, state 10 only: to 20 */
+  'order/markEnd': { input: MarkEndInput; reply: null }
+  /** the stall's vendor, state 10 only: to −10, the money back through the provider */
+  'order/refund': { input: OrderIdInput; reply: null }
+  pay: { input: PayInput; reply: PayReply }
+}
+
+/** The push sent to the stall's vendor for every paid order. */
+export const NEW_ORDER_PUSH_CODE = 2002

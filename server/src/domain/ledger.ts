@@ -1,0 +1,70 @@
+import { BillCode } from '@xiangwei/contract'
+import { and, eq, sql } from 'drizzle-orm'
+import type { Db } from '../db/client.ts'
+import { newId } from '../db/ids.ts'
+import { ledger } from '../db/ordering.ts'
+import { orders, shops } from '../db/storefront.ts'
+
+/**
+ * The platform's fee: its rate of what the customer's order is worth to the stall, the full
+ * price less the tier discount the stall grants. Whole fen, halves rounded up; integer
+ * arithmetic, so no rate gives a fraction-of-a-fen surprise.
+ */
+export function platformFee(totalPrice: number, discountPrice: number, feePpm: number): number {
+  const base = Math.max(0, totalPrice - discountPrice)
+  return Math.floor((base * feePpm + 500_000) / 1_000_000)
+}
+
+/** The vendor's share and the platform's fee of a settled order. */
+export function settlementShares(order: { totalPrice: number; discountPrice: number }, feePpm: number) {
+  const fee = platformFee(order.totalPrice, order.discountPrice, feePpm)
+  return { shopIncome: Math.max(0, order.totalPrice - order.discountPrice) - fee, platformIncome: fee }
+}
+
+/**
+ * Settles a made order once: marks it settled, writes its income line and credits the stall.
+ * False when the order is not a made, unsettled order (`customerId`: only that customer's).
+ */
+export async function settleOrder(
+  tx: Db,
+  orderId: string,
+  { now, feePpm, customerId }: { now: number; feePpm: number; customerId?: string },
+): Promise<boolean> {
+  const [order] = await tx
+    .update(orders)
+    .set({ settled: true, settledAt: now })
+    .where(
+      and(
+        eq(orders.id, orderId),
+        eq(orders.state, 20),
+        eq(orders.settled, false),
+        customerId === undefined ? undefined : eq(orders.userId, customerId),
+      ),
+    )
+    .returning()
+  if (!order) return false
+  const shares = settlementShares(order, feePpm)
+  const [line] = await tx
+    .insert(ledger)
+    .values({ id: newId(), shopId: order.shopId, orderId: order.id, code: BillCode.income, ...shares, createdAt: now })
+    .onConflictDoNothing()
+    .returning({ id: ledger.id })
+  if (line) {
+    await tx
+      .update(shops)
+      .set({
+        price: sql`${shops.price} + ${shares.shopIncome}::bigint`,
+        historyTotalPrice: sql`${shops.historyTotalPrice} + ${shares.shopIncome}::bigint`,
+      })
+      .where(eq(shops.id, order.shopId))
+  }
+  return true
+}
+
+/** The refund line of an order, once; nothing was credited for it, so the balance stays. */
+export async function recordRefund(tx: Db, order: { id: string; shopId: string }, amount: number, now: number): Promise<void> {
+  await tx
+    .insert(ledger)
+    .values({ id: newId(), shopId: order.shopId, orderId: order.id, code: BillCode.refund, price: amount, createdAt: now })
+    .onConflictDoNothing()
+}

@@ -1,0 +1,17 @@
+import { eq, sql } from 'drizzle-orm'
+import type { Db } from '../db/client.ts'
+import { shops } from '../db/storefront.ts'
+
+// `statistics.order` of a stall: its paid orders by state. Moved in the transaction that moves
+// the order, so the counts never drift from the orders.
+
+const bump = (stats: ReturnType<typeof sql>, state: number, by: number) =>
+  sql`jsonb_set(${stats}, ARRAY['order', ${String(state)}]::text[], to_jsonb(COALESCE((${stats} -> 'order' ->> ${String(state)})::int, 0) + ${by}::int))`
+
+/** One order of the stall leaves state `from` (null: it was not counted yet) for `to`. */
+export async function moveOrderCount(tx: Db, shopId: string, from: number | null, to: number): Promise<void> {
+  let stats = sql`${shops.statistics}`
+  if (from !== null) stats = bump(stats, from, -1)
+  stats = bump(stats, to, 1)
+  await tx.update(shops).set({ statistics: stats }).where(eq(shops.id, shopId))
+}

@@ -1,0 +1,91 @@
+import { OrderState, orderToasts } from '@xiangwei/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import { and, eq } from 'drizzle-orm'
+import { Forbidden, fail } from '../cloud/errors.ts'
+import type { Db } from '../db/client.ts'
+import { newId } from '../db/ids.ts'
+import { payments } from '../db/ordering.ts'
+import { orders } from '../db/storefront.ts'
+import type { PaymentProvider } from '../providers/payment/index.ts'
+import { recordRefund, settleOrder } from './ledger.ts'
+import { moveOrderCount } from './orderCounts.ts'
+import { finishRefund } from './payments.ts'
+import { giveVoucherBack } from './vouchers.ts'
+
+type OrderRow = typeof orders.$inferSelect
+
+// Each change is a guarded UPDATE (… WHERE state = the one it leaves), so of two taps, two
+// devices or two processes only one moves the order; the other is told why it cannot.
+
+async function findOrder(db: Db, orderId: string): Promise<OrderRow> {
+  const [order] = await db.select().from(orders).where(eq(orders.id, orderId)).limit(1)
+  return order ?? fail(orderToasts.noOrder)
+}
+
+/** Why an order of this state cannot be worked on as a paid, accepted one. */
+const notAccepted = (o: OrderRow): never =>
+  fail(o.state === OrderState.unpaid ? orderToasts.notPaid : o.state === OrderState.made ? orderToasts.made : orderToasts.refunded)
+
+/** The vendor has made an accepted order: 10 → 20. */
+export async function markMade(db: Db, stallId: string, orderId: string, now: number): Promise<void> {
+  const order = await findOrder(db, orderId)
+  if (order.shopId !== stallId) throw new Forbidden()
+  if (order.state !== OrderState.paid) notAccepted(order)
+  const moved = await db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(orders)
+      .set({ state: OrderState.made, madeAt: now })
+      .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
+      .returning({ id: orders.id })
+    if (row) await moveOrderCount(tx, order.shopId, OrderState.paid, OrderState.made)
+    return row !== undefined
+  })
+  if (!moved) notAccepted(await findOrder(db, orderId))
+}
+
+/**
+ * The vendor refunds an accepted order: 10 → −10 with its refund time, the voucher back to the
+ * customer, a refund line in the bill, and the money back through the provider it came by.
+ */
+export async function refundOrder(
+  db: Db,
+  payment: PaymentProvider,
+  log: FastifyBaseLogger,
+  stallId: string,
+  orderId: string,
+  now: number,
+): Promise<void> {
+  const order = await findOrder(db, orderId)
+  if (order.shopId !== stallId) throw new Forbidden()
+  if (order.state !== OrderState.paid) notAccepted(order)
+  const paymentId = await db.transaction(async (tx): Promise<string | null | false> => {
+    const [row] = await tx
+      .update(orders)
+      .set({ state: OrderState.refunded, refundedAt: now })
+      .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
+      .returning()
+    if (!row) return false
+    await moveOrderCount(tx, row.shopId, OrderState.paid, OrderState.refunded)
+    await giveVoucherBack(tx, row.id, now)
+    const [paid] = await tx
+      .update(payments)
+      .set({ state: 'refunding', refundNo: newId(), refundReason: '商家退单退款' })
+      .where(and(eq(payments.orderId, row.id), eq(payments.state, 'paid'), eq(payments.tradeNo, row.tradeNo ?? ''), eq(payments.provider, row.payProvider ?? '')))
+      .returning({ id: payments.id, amount: payments.amount })
+    await recordRefund(tx, row, paid?.amount ?? 0, now)
+    return paid?.id ?? null
+  })
+  if (paymentId === false) notAccepted(await findOrder(db, orderId))
+  if (paymentId) await finishRefund(db, payment, paymentId, now, log)
+}
+
+/** The customer has the order: a made order is settled and the stall credited, once. */
+export async function confirmReceipt(db: Db, userId: string, orderId: string, now: number, feePpm: number): Promise<void> {
+  const order = await findOrder(db, orderId)
+  if (order.userId !== userId) throw new Forbidden()
+  const refuse = (o: OrderRow): never =>
+    fail(o.settled ? orderToasts.settled : o.state === OrderState.refunded ? orderToasts.refunded : orderToasts.notMade)
+  if (order.state !== OrderState.made || order.settled) refuse(order)
+  const settled = await db.transaction((tx) => settleOrder(tx, orderId, { now, feePpm, customerId: userId }))
+  if (!settled) refuse(await findOrder(db, orderId))
+}

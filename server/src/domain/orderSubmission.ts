@@ -1,0 +1,178 @@
+import {
+  BusyState,
+  GOODS_COUNT_MAX,
+  GoodsState,
+  JOINED_SHOP_STATES,
+  MealWay,
+  OrderWay,
+  PICKUP_DAYS,
+  REMARK_MAX_CHARS,
+  TASTE_TEXTS,
+  buildSlots,
+  charCount,
+  chargeable,
+  checkout,
+  dayIndex,
+  isSlotOffered,
+  orderIntervalMinutes,
+  orderToasts,
+  parsePickupTime,
+  type AddOrderReply,
+  type BusyInfo,
+  type OrderGoods,
+  type OrderShopData,
+  type PickupTime,
+  type RemarkInfo,
+  type addOrderInput,
+  type remarkInput,
+} from '@xiangwei/contract'
+import { and, count, eq, gte, inArray } from 'drizzle-orm'
+import type { z } from 'zod'
+import { fail } from '../cloud/errors.ts'
+import type { Db } from '../db/client.ts'
+import { newId } from '../db/ids.ts'
+import { users } from '../db/schema.ts'
+import { goods, orders, shops } from '../db/storefront.ts'
+import { lapseUnpaidOrders, reserveVoucher } from './vouchers.ts'
+
+type ShopRow = typeof shops.$inferSelect
+
+const WAY_OF: Record<string, string> = { [OrderWay.takeAway]: MealWay.takeAway, [OrderWay.eatIn]: MealWay.eatIn }
+
+async function findShop(db: Db, shopId: string): Promise<ShopRow> {
+  const [row] = await db
+    .select()
+    .from(shops)
+    .where(and(eq(shops.id, shopId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
+    .limit(1)
+  return row ?? fail(orderToasts.noShop)
+}
+
+/** A pickup time within the three days offered that has not passed yet. */
+function pickupWithinDays(text: string, now: number): PickupTime {
+  const pickup = parsePickupTime(text) ?? fail(orderToasts.noMealTime)
+  if (pickup.at.getTime() < now - (now % 60_000)) fail(orderToasts.mealTimePast)
+  if (dayIndex(pickup.date, new Date(now)) >= PICKUP_DAYS) fail(orderToasts.mealTimeTooFar)
+  return pickup
+}
+
+/** Paid orders a stall has for one pickup time, against the threshold that makes it busy. */
+export async function busyAt(db: Db, { shopId, time }: { shopId: string; time: string }, now: number, threshold: number): Promise<BusyInfo> {
+  await findShop(db, shopId)
+  pickupWithinDays(time, now)
+  const [{ n }] = await db
+    .select({ n: count() })
+    .from(orders)
+    .where(and(eq(orders.shopId, shopId), eq(orders.mealTime, time), inArray(orders.state, [10, 20])))
+  if (n < threshold) return { state: BusyState.free, text: '' }
+  return {
+    state: BusyState.busy,
+    text: '该时段订单较多，取餐可能需要等待',
+    tip: {
+      title: '温馨提示',
+      content: '您选择的取餐时段订单较多，出餐可能需要多等一会儿，也可以换个时段取餐。',
+      showCancel: false,
+      confirmText: '知道了',
+    },
+  }
+}
+
+/** The remark as stored: the eight tags in their order, checked as sent. */
+function checkedRemark(remark: z.output<typeof remarkInput> | undefined): RemarkInfo {
+  const text = remark?.text ?? ''
+  const sent = remark?.taste ?? []
+  if (charCount(text) > REMARK_MAX_CHARS) fail(orderToasts.badRemark)
+  const known = (t: { text: string; value: string }) => TASTE_TEXTS.indexOf(t.text as (typeof TASTE_TEXTS)[number]) === Number(t.value) - 1
+  if (sent.length > TASTE_TEXTS.length || !sent.every(known)) fail(orderToasts.badRemark)
+  if (new Set(sent.map((t) => t.value)).size !== sent.length) fail(orderToasts.badRemark)
+  const checked = new Set(sent.filter((t) => t.checked).map((t) => t.value))
+  return { text, taste: TASTE_TEXTS.map((t, i) => ({ text: t, value: String(i + 1), checked: checked.has(String(i + 1)) })) }
+}
+
+const shopSnapshot = (s: ShopRow): OrderShopData => ({
+  _id: s.id,
+  shopName: { value: s.shopName.value },
+  logo: { value: s.logo.value },
+  address: s.address,
+  location: { coordinates: [s.lng ?? 0, s.lat ?? 0] },
+  time: { value: s.time.value },
+  mealWay: { value: s.mealWay.value },
+  discountList: s.discountList,
+})
+
+/**
+ * Checks an order in the order the customer would fix it, works every amount out from what is
+ * stored, and saves it with the voucher it spends, in one transaction.
+ */
+export async function submitOrder(db: Db, userId: string, req: z.output<typeof addOrderInput>, now: number): Promise<AddOrderReply> {
+  const shop = await findShop(db, req.shopId)
+  if (!shop.isOpen) fail(orderToasts.shopClosed)
+
+  const cart = Object.entries(req.checkList)
+  if (cart.length === 0) fail(orderToasts.emptyCart)
+  const rows = await db
+    .select()
+    .from(goods)
+    .where(and(eq(goods.shopId, shop.id), inArray(goods.id, cart.map(([id]) => id)), eq(goods.state, GoodsState.onSale), eq(goods.isDelete, false)))
+  const byId = new Map(rows.map((g) => [g.id, g]))
+  if (cart.some(([id]) => !byId.has(id))) fail(orderToasts.goodsGone)
+  if (cart.some(([, n]) => !Number.isInteger(n) || n < 1 || n > GOODS_COUNT_MAX)) fail(orderToasts.badCount)
+
+  const wayCode = WAY_OF[req.way]
+  if (wayCode === undefined || !shop.mealWay.value.includes(wayCode)) fail(orderToasts.badWay)
+  if (!/^\d{11}$/.test(req.userPhone)) fail(orderToasts.badPhone)
+
+  const interval = orderIntervalMinutes(shop.time)
+  const pickup = pickupWithinDays(req.mealTime, now)
+  const day = dayIndex(pickup.date, new Date(now))
+  if (!buildSlots(interval).includes(pickup.slot) || !isSlotOffered(pickup.slot, day, new Date(now), interval)) {
+    fail(orderToasts.mealTimeNotOffered)
+  }
+  const remarkInfo = checkedRemark(req.remarkInfo)
+
+  // Lines in the stall's order of goods, as the cart shows them.
+  const goodsList: OrderGoods[] = rows
+    .sort((a, b) => b.sortOrder - a.sortOrder || a.id.localeCompare(b.id))
+    .map((g) => ({ _id: g.id, title: g.title, mainImg: g.mainImg, price: g.price, state: g.state, isDelete: g.isDelete, number: req.checkList[g.id] }))
+  const totalPrice = goodsList.reduce((sum, g) => sum + g.price * g.number, 0)
+
+  return db.transaction(async (tx) => {
+    // One order of a user at a time: the first-order reduction and the voucher are decided
+    // against the orders and the balance as they are now.
+    await tx.select({ id: users.id }).from(users).where(eq(users.id, userId)).for('update')
+    await lapseUnpaidOrders(tx, now, { userId })
+    const [user] = await tx.select({ integralNum: users.integralNum, integralTime: users.integralTime }).from(users).where(eq(users.id, userId))
+    const earlier = await tx
+      .select({ id: orders.id })
+      .from(orders)
+      .where(and(eq(orders.userId, userId), gte(orders.state, 0)))
+      .limit(1)
+    const price = checkout({ totalPrice, discountList: shop.discountList, firstOrder: earlier.length === 0, voucher: user, now })
+    if (req.price !== undefined && chargeable(req.price) !== chargeable(price.price)) fail(orderToasts.priceChanged)
+    if (!(await reserveVoucher(tx, userId, price.useIntegralNum))) fail(orderToasts.priceChanged)
+
+    const id = newId()
+    await tx.insert(orders).values({
+      id,
+      userId,
+      shopId: shop.id,
+      state: 0,
+      createdAt: now,
+      payDeadline: now + interval * 60_000,
+      mealTime: req.mealTime,
+      way: req.way,
+      userPhone: req.userPhone,
+      address: shop.address,
+      remarkInfo,
+      checkList: Object.fromEntries(cart),
+      goodsList,
+      shopData: shopSnapshot(shop),
+      totalPrice: price.totalPrice,
+      discountPrice: price.discountPrice,
+      firstDiscountPrice: price.firstDiscountPrice,
+      useIntegralNum: price.useIntegralNum,
+      price: price.price,
+    })
+    return { orderId: id, shopName: shop.shopName.value, price: chargeable(price.price), overdueTime: interval, createTime: now }
+  })
+}

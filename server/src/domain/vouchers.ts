@@ -1,0 +1,78 @@
+import { and, asc, eq, gt, gte, isNull, lt, sql } from 'drizzle-orm'
+import type { Db } from '../db/client.ts'
+import { users } from '../db/schema.ts'
+import { orders } from '../db/storefront.ts'
+
+/**
+ * An unpaid order lapses this long after its payment window: providers close their order at
+ * the deadline, but a notify for a payment made just before it may still be on its way.
+ */
+export const LAPSE_GRACE_MS = 2 * 60 * 1000
+
+/**
+ * Takes `amount` from the user's voucher; the guard keeps two orders at once from spending the
+ * same voucher. False when the voucher no longer holds that much.
+ */
+export async function reserveVoucher(tx: Db, userId: string, amount: number): Promise<boolean> {
+  if (amount <= 0) return true
+  const rows = await tx
+    .update(users)
+    .set({ integralNum: sql`${users.integralNum} - ${amount}::int` })
+    .where(and(eq(users.id, userId), gte(users.integralNum, amount)))
+    .returning({ id: users.id })
+  return rows.length === 1
+}
+
+/** Gives an order's voucher back to its customer, once: refunded, or lapsed unpaid. */
+export async function giveVoucherBack(tx: Db, orderId: string, now: number): Promise<void> {
+  const [order] = await tx
+    .update(orders)
+    .set({ voucherReturnedAt: now })
+    .where(and(eq(orders.id, orderId), isNull(orders.voucherReturnedAt), gt(orders.useIntegralNum, 0)))
+    .returning({ userId: orders.userId, amount: orders.useIntegralNum })
+  if (order) await creditVouchers(tx, [order])
+}
+
+async function creditVouchers(tx: Db, returned: readonly { userId: string; amount: number }[]): Promise<void> {
+  const byUser = new Map<string, number>()
+  for (const r of returned) byUser.set(r.userId, (byUser.get(r.userId) ?? 0) + r.amount)
+  // Users in one order everywhere, so two sweeps crediting the same users cannot deadlock.
+  for (const userId of [...byUser.keys()].sort()) {
+    await tx
+      .update(users)
+      .set({ integralNum: sql`${users.integralNum} + ${byUser.get(userId) as number}::int` })
+      .where(eq(users.id, userId))
+  }
+}
+
+/**
+ * Gives back the vouchers of unpaid orders whose payment window (and grace) has passed: for
+ * one user when `userId` is given (read paths), else a batch of anyone's (the sweeper). Orders
+ * another transaction holds are skipped, to be taken next time. Answers how many lapsed.
+ */
+export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 100 }: { userId?: string; limit?: number } = {}): Promise<number> {
+  const due = and(
+    eq(orders.state, 0),
+    lt(orders.payDeadline, now - LAPSE_GRACE_MS),
+    gt(orders.useIntegralNum, 0),
+    isNull(orders.voucherReturnedAt),
+    userId === undefined ? undefined : eq(orders.userId, userId),
+  )
+  const run = async (tx: Db): Promise<number> => {
+    const picked = tx
+      .select({ id: orders.id })
+      .from(orders)
+      .where(due)
+      .orderBy(asc(orders.payDeadline))
+      .limit(limit)
+      .for('update', { skipLocked: true })
+    const returned = await tx
+      .update(orders)
+      .set({ voucherReturnedAt: now })
+      .where(and(sql`${orders.id} IN (${picked})`, due))
+      .returning({ userId: orders.userId, amount: orders.useIntegralNum })
+    await creditVouchers(tx, returned)
+    return returned.length
+  }
+  return db.transaction(run)
+}

@@ -1,0 +1,13 @@
+import { payInput, type OrderingCalls } from '@xiangwei/contract'
+import { route, type Routers } from '../cloud/router.ts'
+import { startPayment } from '../domain/payments.ts'
+
+export const payRouters = {
+  pay: route({
+    auth: 'user',
+    input: payInput,
+    async handler({ db, providers, userId, now }, req): Promise<OrderingCalls['pay']['reply']> {
+      return startPayment(db, providers.payment, { userId, ...req, now: now() })
+    },
+  }),
+} satisfies Routers

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/client.ts'
+import { acceptPayment, isPayProvider } from '../domain/payments.ts'
+import type { Providers } from '../providers/providers.ts'
+import type { Settings } from '../settings.ts'
+
+export interface PayNotifyDeps {
+  db: Db
+  settings: Settings
+  providers: Providers
+  now(): number
+}
+
+/**
+ * The providers' asynchronous payment notify: POST /pay/notify/wxpay or /pay/notify/alipay.
+ * The body is kept as received, since the signature covers its exact bytes. Anything but a
+ * booked (or already booked) payment is answered as a failure, so the provider sends it again.
+ */
+// Not rate-limited: a provider sends every notify from a few addresses of its own.
+export function registerPayNotify(app: FastifyInstance, { db, settings, providers, now }: PayNotifyDeps): void {
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+    scope.post<{ Params: { provider: string }; Body: string }>('/pay/notify/:provider', async (req, reply) => {
+      const { payment } = providers
+      const send = (accepted: boolean) => {
+        const answer = payment.notifyAnswer(accepted)
+        return reply.code(answer.status).type(answer.contentType).send(answer.body)
+      }
+      const channel = req.params.provider
+      if (!isPayProvider(channel)) return reply.code(404).send()
+      const notice = await payment.verifyNotify(channel, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, now())
+      if (!notice) {
+        req.log.warn({ channel }, 'payment notify refused: signature or body')
+        return send(false)
+      }
+      const outcome = await acceptPayment({ db, payment, log: req.log, newOrderMusic: settings.ordering.newOrderMusic }, notice, now())
+      if (outcome === 'unknown') req.log.warn({ channel, tradeNo: notice.tradeNo }, 'payment notify for no order')
+      return send(outcome !== 'unknown')
+    })
+  })
+}

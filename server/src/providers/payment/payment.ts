@@ -1,0 +1,86 @@
+import type { PayOrderInfo, PayProvider } from '@xiangwei/contract'
+
+// The payment service as WeChat Pay and Alipay offer it: create a provider order for the phone's
+// payment service, receive a signed asynchronous notify when it is paid, refund, query.
+
+export interface CreatePayOrder {
+  channel: PayProvider
+  /** our trade number (out_trade_no): the order id */
+  tradeNo: string
+  /** fen */
+  amount: number
+  /** what is bought (description / subject) */
+  subject: string
+  /** epoch ms at which the provider closes the order (time_expire) */
+  expiresAt: number
+  /** our notify endpoint's path, answered at the server's public address */
+  notifyPath: string
+  /** the payer's WeChat open id, for channels that need one */
+  payerOpenId?: string
+  now: number
+}
+
+/** A payment the provider reports as made, after its signature was checked. */
+export interface PaymentNotice {
+  channel: PayProvider
+  tradeNo: string
+  transactionId: string
+  /** fen */
+  amount: number
+  paidAt: number
+}
+
+export interface NotifyRequest {
+  headers: Record<string, string | string[] | undefined>
+  /** the body exactly as received: the signature covers these bytes */
+  body: string
+}
+
+/** What our notify endpoint answers; each provider wants its own acknowledgement. */
+export interface NotifyAnswer {
+  status: number
+  contentType: string
+  body: string
+}
+
+export interface RefundRequest {
+  channel: PayProvider
+  tradeNo: string
+  /** our refund number (out_refund_no): the same on every retry, so the money goes back once */
+  refundNo: string
+  /** fen to refund, and the payment's whole amount */
+  amount: number
+  total: number
+  reason: string
+  now: number
+}
+
+/** 'refunded': done; 'processing': accepted, the provider finishes it later. */
+export type RefundOutcome = 'refunded' | 'processing'
+
+export interface PayQueryAnswer {
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+  /** when paid: the payment as a notify would report it */
+  notice?: PaymentNotice
+}
+
+export interface PaymentProvider {
+  /** the provider order the phone's payment service takes unchanged */
+  createOrder(order: CreatePayOrder): Promise<PayOrderInfo>
+  /** the notice of a correctly signed notify, or null when the signature does not hold */
+  verifyNotify(channel: PayProvider, request: NotifyRequest, now: number): Promise<PaymentNotice | null>
+  notifyAnswer(accepted: boolean): NotifyAnswer
+  refund(request: RefundRequest): Promise<RefundOutcome>
+  query(channel: PayProvider, tradeNo: string): Promise<PayQueryAnswer>
+}
+
+/** The provider said no (its error code, e.g. ORDERPAID, ORDER_CLOSED). */
+export class PaymentRefused extends Error {
+  constructor(
+    readonly providerCode: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'PaymentRefused'
+  }
+}

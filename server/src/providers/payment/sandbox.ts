@@ -1,0 +1,208 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { PayProvider, SandboxOrderInfo } from '@xiangwei/contract'
+import { and, eq, isNotNull, isNull, lte, or, sql } from 'drizzle-orm'
+import type { Db } from '../../db/client.ts'
+import { sandboxPayOrders } from '../../db/ordering.ts'
+import { PaymentRefused, type NotifyRequest, type PaymentNotice, type PaymentProvider } from './payment.ts'
+
+// The sandbox plays the provider's side against our own server: it keeps its provider orders in
+// its own table, and when the app's sandbox sheet pays one it signs a notify the way WeChat Pay
+// v3 does (timestamp, nonce and body under one signature; HMAC-SHA256 here instead of RSA).
+
+export const SANDBOX_HEADERS = {
+  timestamp: 'x-sandbox-timestamp',
+  nonce: 'x-sandbox-nonce',
+  signature: 'x-sandbox-signature',
+} as const
+
+/** A notify older or newer than this is refused: a captured one cannot be replayed later. */
+const NOTIFY_WINDOW_MS = 5 * 60 * 1000
+
+/** The notify body, in WeChat Pay v3's event shape with the resource left unencrypted. */
+export interface SandboxNotifyBody {
+  id: string
+  event_type: 'TRANSACTION.SUCCESS'
+  resource: {
+    out_trade_no: string
+    transaction_id: string
+    trade_state: 'SUCCESS'
+    amount: { total: number }
+    success_time: string
+  }
+}
+
+export interface SignedNotify {
+  path: string
+  headers: Record<string, string>
+  body: string
+}
+
+const sign = (key: Buffer, timestamp: string, nonce: string, body: string): string =>
+  createHmac('sha256', key).update(`${timestamp}\n${nonce}\n${body}\n`, 'utf8').digest('hex')
+
+/** Signs a notify body as the sandbox sends it. */
+export function signSandboxNotify(key: Buffer, path: string, body: SandboxNotifyBody, now: number): SignedNotify {
+  const text = JSON.stringify(body)
+  const timestamp = String(Math.floor(now / 1000))
+  const nonce = randomBytes(16).toString('hex')
+  return {
+    path,
+    headers: {
+      'content-type': 'application/json',
+      [SANDBOX_HEADERS.timestamp]: timestamp,
+      [SANDBOX_HEADERS.nonce]: nonce,
+      [SANDBOX_HEADERS.signature]: sign(key, timestamp, nonce, text),
+    },
+    body: text,
+  }
+}
+
+const header = (req: NotifyRequest, name: string): string => {
+  const v = req.headers[name]
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
+}
+
+function signatureHolds(key: Buffer, req: NotifyRequest, now: number): boolean {
+  const timestamp = header(req, SANDBOX_HEADERS.timestamp)
+  const nonce = header(req, SANDBOX_HEADERS.nonce)
+  const given = Buffer.from(header(req, SANDBOX_HEADERS.signature), 'hex')
+  if (!/^\d{1,12}$/.test(timestamp) || !nonce) return false
+  if (Math.abs(now - Number(timestamp) * 1000) > NOTIFY_WINDOW_MS) return false
+  const expected = Buffer.from(sign(key, timestamp, nonce, req.body), 'hex')
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+function readNotice(channel: PayProvider, body: string): PaymentNotice | null {
+  let parsed: SandboxNotifyBody
+  try {
+    parsed = JSON.parse(body) as SandboxNotifyBody
+  } catch {
+    return null
+  }
+  const r = parsed?.resource
+  if (parsed?.event_type !== 'TRANSACTION.SUCCESS' || r?.trade_state !== 'SUCCESS') return null
+  if (typeof r.out_trade_no !== 'string' || typeof r.transaction_id !== 'string') return null
+  if (!Number.isSafeInteger(r.amount?.total)) return null
+  const paidAt = Date.parse(r.success_time)
+  if (Number.isNaN(paidAt)) return null
+  return { channel, tradeNo: r.out_trade_no, transactionId: r.transaction_id, amount: r.amount.total, paidAt }
+}
+
+export interface SandboxPayment extends PaymentProvider {
+  /** The sheet's "支付": marks the provider order paid and answers the notify to send. */
+  pay(prepayId: string, now: number): Promise<SignedNotify>
+  /** The sheet's "取消": the provider order stays open; refuses only an unknown one. */
+  cancel(prepayId: string): Promise<void>
+}
+
+export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
+  const find = async (prepayId: string) =>
+    (await db.select().from(sandboxPayOrders).where(eq(sandboxPayOrders.prepayId, prepayId)).limit(1))[0]
+
+  return {
+    async createOrder(order) {
+      // Asking again for the same trade number gives the same open provider order, brought up
+      // to date; a paid one is refused, as the real providers do.
+      const [row] = await db
+        .insert(sandboxPayOrders)
+        .values({
+          prepayId: `sbxpay${randomBytes(12).toString('hex')}`,
+          provider: order.channel,
+          tradeNo: order.tradeNo,
+          amount: order.amount,
+          subject: order.subject,
+          notifyPath: order.notifyPath,
+          createdAt: order.now,
+          expiresAt: order.expiresAt,
+        })
+        .onConflictDoUpdate({
+          target: [sandboxPayOrders.provider, sandboxPayOrders.tradeNo],
+          set: { amount: order.amount, subject: order.subject, expiresAt: order.expiresAt, notifyPath: order.notifyPath },
+          setWhere: isNull(sandboxPayOrders.paidAt),
+        })
+        .returning()
+      if (!row) throw new PaymentRefused('ORDERPAID', 'already paid')
+      const info: SandboxOrderInfo = {
+        sandbox: true,
+        provider: order.channel,
+        prepayId: row.prepayId,
+        outTradeNo: row.tradeNo,
+        totalFee: row.amount,
+        subject: row.subject,
+        timeExpire: row.expiresAt,
+      }
+      return info
+    },
+
+    async verifyNotify(channel, request, now) {
+      if (!signatureHolds(key, request, now)) return null
+      return readNotice(channel, request.body)
+    },
+
+    notifyAnswer(accepted) {
+      return accepted
+        ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS' }) }
+        : { status: 400, contentType: 'application/json', body: JSON.stringify({ code: 'FAIL', message: 'refused' }) }
+    },
+
+    async refund({ channel, tradeNo, refundNo, amount }) {
+      // Whole refunds only, once per provider order: the same refund number again is a no-op.
+      const [row] = await db
+        .update(sandboxPayOrders)
+        .set({ refundedAmount: amount, refundNo })
+        .where(
+          and(
+            eq(sandboxPayOrders.provider, channel),
+            eq(sandboxPayOrders.tradeNo, tradeNo),
+            isNotNull(sandboxPayOrders.paidAt),
+            lte(sql`${amount}::int`, sandboxPayOrders.amount),
+            or(isNull(sandboxPayOrders.refundNo), eq(sandboxPayOrders.refundNo, refundNo)),
+          ),
+        )
+        .returning({ prepayId: sandboxPayOrders.prepayId })
+      if (!row) throw new PaymentRefused('NOT_ENOUGH', 'nothing left to refund')
+      return 'refunded'
+    },
+
+    async query(channel, tradeNo) {
+      const [row] = await db
+        .select()
+        .from(sandboxPayOrders)
+        .where(and(eq(sandboxPayOrders.provider, channel), eq(sandboxPayOrders.tradeNo, tradeNo)))
+        .limit(1)
+      if (!row) return { state: 'CLOSED' }
+      if (row.paidAt === null || row.transactionId === null) return { state: 'NOTPAY' }
+      const notice: PaymentNotice = { channel, tradeNo, transactionId: row.transactionId, amount: row.amount, paidAt: row.paidAt }
+      return { state: row.refundedAmount > 0 ? 'REFUND' : 'SUCCESS', notice }
+    },
+
+    async pay(prepayId, now) {
+      const open = await find(prepayId)
+      if (!open) throw new PaymentRefused('NOT_FOUND', 'no such provider order')
+      if (open.paidAt === null && now > open.expiresAt) throw new PaymentRefused('ORDER_CLOSED', 'closed')
+      // Paying twice is refused; a paid order's notify is only sent again.
+      const [paid] = await db
+        .update(sandboxPayOrders)
+        .set({ paidAt: now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}` })
+        .where(and(eq(sandboxPayOrders.prepayId, prepayId), isNull(sandboxPayOrders.paidAt)))
+        .returning()
+      if (!paid) throw new PaymentRefused('ORDERPAID', 'already paid')
+      const body: SandboxNotifyBody = {
+        id: randomBytes(12).toString('hex'),
+        event_type: 'TRANSACTION.SUCCESS',
+        resource: {
+          out_trade_no: paid.tradeNo,
+          transaction_id: paid.transactionId as string,
+          trade_state: 'SUCCESS',
+          amount: { total: paid.amount },
+          success_time: new Date(now).toISOString(),
+        },
+      }
+      return signSandboxNotify(key, paid.notifyPath, body, now)
+    },
+
+    async cancel(prepayId) {
+      if (!(await find(prepayId))) throw new PaymentRefused('NOT_FOUND', 'no such provider order')
+    },
+  }
+}

@@ -67,25 +67,19 @@ describe('order lists', () => {
   })
 
   it('an answer lands on the tab that asked for it, even after the customer moved on', async () => {
-    let first!: (orders: OrderRecord[]) => void
-    let firstHeld = false
+    const held: ((orders: OrderRecord[]) => void)[] = []
     stubCloud({
-      'order/getMineOrder': (d) => {
-        if (d.where.state === -10) return [orderRecord({ _id: 'r1', state: -10 })]
-        if (firstHeld) return [orderRecord({ _id: 'again' })]
-        firstHeld = true
-        return new Promise((r) => (first = r))
-      },
+      'order/getMineOrder': (d) =>
+        d.where.state === -10 ? [orderRecord({ _id: 'r1', state: -10 })] : new Promise((r) => held.push(r)),
     })
     await open(CUSTOMER)
     await list(CUSTOMER).findAll('.scroll-nav-item')[1].trigger('click')
     await settled()
-    first([orderRecord({ _id: 'a1' }), orderRecord({ _id: 'a2' })])
-    await vi.waitFor(() => expect(activeTab(CUSTOMER)).toBe('已退款'))
+    expect(activeTab(CUSTOMER)).toBe('已退款')
+    held.at(-1)!([orderRecord({ _id: 'a1' }), orderRecord({ _id: 'a2' })])
     await settled()
     expect(shownIds(CUSTOMER, 1)).toEqual(['r1'])
-    expect(shownIds(CUSTOMER, 0).length).toBeGreaterThan(0)
-    expect(shownIds(CUSTOMER, 0)).not.toContain('r1')
+    expect(shownIds(CUSTOMER, 0)).toEqual(['a1', 'a2'])
   })
 
   it.each([

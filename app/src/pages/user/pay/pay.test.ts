@@ -8,7 +8,7 @@ import { mountTestApp, settled, testScreens, untilRendered } from '../../../fram
 import { resetUi, toasts } from '../../../framework/testUi'
 import { showToast } from '../../../framework/ui'
 import { refused, stubCloud } from '../../../common/cloudStub'
-import PaySandbox from '../../../components/paySandbox/paySandbox.vue'
+import PaySandbox from '../../../components/paySandbox/paySandboxHost'
 
 vi.mock('../../../framework/ui', async () => {
   const fake = await import('../../../framework/testUi')
@@ -144,8 +144,7 @@ describe('payment screen', () => {
     await openPay({ orderId: 'o1', text: '老王烧烤', price: 1250, overdueTime: 10 })
 
     await bottom().trigger('click')
-    await settled()
-    expect(document.body.querySelector('.pay-sandbox .title')?.textContent).toBe('模拟支付 · 支付宝')
+    await vi.waitFor(() => expect(document.body.querySelector('.pay-sandbox .title')?.textContent).toBe('模拟支付 · 支付宝'))
     expect(document.body.querySelector('.pay-sandbox .amount')?.textContent).toBe('¥12.5')
     sheetButton('cancel')!.click()
     await settled()

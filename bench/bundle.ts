@@ -1,13 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
-import { openDatabase } from '../server/src/db/client.ts'
-import { buildApp } from '../server/src/http/app.ts'
-import { loadSettings } from '../server/src/settings.ts'
+import { benchApp } from './harness.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'app/dist')
@@ -18,11 +15,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 /** The JS and CSS the home tab loads before it is usable, as a phone would fetch them. */
 export async function bundleReport(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
-  const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-'))
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', APP_DIST: dist })
-  const database = await openDatabase({ pgliteDir: 'memory' })
-  const app = await buildApp({ settings, db: database.db })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const server = await benchApp({ env: { APP_DIST: dist } })
+  const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   const browser = await chromium.launch({ executablePath: findChromium() })
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } })
@@ -49,8 +43,6 @@ export async function bundleReport(): Promise<void> {
     console.log(`  total ${kb(raw)} raw, ${kb(gz)} gzip — ${((gz / BUDGET_GZIP) * 100).toFixed(0)}% of the ${kb(BUDGET_GZIP)} budget`)
   } finally {
     await browser.close()
-    await app.close()
-    await database.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.close()
   }
 }

@@ -1,18 +1,13 @@
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { PAYMENT_OK, emptyRemark, isSandboxOrderInfo, pickupTimeText, sandboxPayPath, type OrderShopData } from '@xiangwei/contract'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { createSession } from '../server/src/cloud/sessions.ts'
-import { openDatabase, type Database, type DatabaseTarget, type Db } from '../server/src/db/client.ts'
+import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { payments, pushes, sandboxPayOrders } from '../server/src/db/ordering.ts'
 import { users } from '../server/src/db/schema.ts'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, orders, shops } from '../server/src/db/storefront.ts'
-import { buildApp } from '../server/src/http/app.ts'
-import { loadSettings } from '../server/src/settings.ts'
+import { benchApp } from './harness.ts'
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 300)
 const WORKERS = 10
@@ -105,45 +100,21 @@ async function throughput(ls: Lane[], total: number, job: (lane: Lane) => Promis
   return total / ((performance.now() - started) / 1000)
 }
 
-async function freshServerDatabase(serverUrl: string): Promise<{ target: DatabaseTarget; drop(): Promise<void> }> {
-  const name = `bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return {
-    target: { url: url.toString() },
-    async drop() {
-      const again = new pg.Client({ connectionString: serverUrl })
-      await again.connect()
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await again.end()
-    },
-  }
-}
-
 async function measure(engine: string, target: DatabaseTarget): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-'))
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000' })
-  const database: Database = await openDatabase(target)
-  const app = await buildApp({ settings, db: database.db })
+  const { app, db, close } = await benchApp({ target })
   try {
-    const ls = await lanes(database.db)
+    const ls = await lanes(db)
     // Tomorrow at noon: always an offered slot, whatever the hour of the run.
     const mealTime = pickupTimeText(new Date(Date.now() + 86_400_000), '12:00')
     await throughput(ls, WORKERS * 2, (lane) => oneOrder(app, lane, mealTime)) // warm-up
     const ours = await throughput(ls, ORDERS, (lane) => oneOrder(app, lane, mealTime))
-    const bare = await throughput(ls, ORDERS, (lane) => bareInserts(database.db, lane, mealTime))
+    const bare = await throughput(ls, ORDERS, (lane) => bareInserts(db, lane, mealTime))
     console.log(`\norder/add + pay + sandbox payment with its notify, ${ORDERS} orders, ${WORKERS} at a time — ${engine}`)
     console.log(`  ours          ${ours.toFixed(0).padStart(6)} orders/s   (3 calls and 1 notify an order)`)
     console.log(`  bare inserts  ${bare.toFixed(0).padStart(6)} orders/s   (its 4 rows as plain INSERTs)`)
     console.log(`  cost ratio (bare ÷ ours): ${(bare / ours).toFixed(2)}×`)
   } finally {
-    await app.close()
-    await database.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await close()
   }
 }
 
@@ -155,10 +126,10 @@ export async function ordersReport(): Promise<void> {
     console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL as well)')
     return
   }
-  const fresh = await freshServerDatabase(serverUrl)
+  const scratch = await createScratchDatabase(serverUrl, 'bench')
   try {
-    await measure('PostgreSQL', fresh.target)
+    await measure('PostgreSQL', { url: scratch.url })
   } finally {
-    await fresh.drop()
+    await scratch.drop()
   }
 }

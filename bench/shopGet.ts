@@ -1,24 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import autocannon from 'autocannon'
 import { sql } from 'drizzle-orm'
-import Fastify from 'fastify'
-import { openDatabase, type Db } from '../server/src/db/client.ts'
+import type { Db } from '../server/src/db/client.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops } from '../server/src/domain/shopSearch.ts'
-import { buildApp } from '../server/src/http/app.ts'
-import { loadSettings } from '../server/src/settings.ts'
+import { SECONDS, bareRoute, benchApp, load, type Load } from './harness.ts'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const HERE: [number, number] = [121.4737, 31.2304]
 const RADIUS_M = 20_000
-
-async function load(url: string, body: string) {
-  const r = await autocannon({ url, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections: 10, duration: SECONDS })
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
-}
 
 /** Stalls scattered over about 40 × 40 km around HERE, 60% open, three goods each. */
 async function grow(db: Db, from: number, to: number): Promise<void> {
@@ -42,28 +29,15 @@ const request = JSON.stringify({
 
 /** `shop/get`, a page of 10, at 1,000 and at 100,000 stalls, and against the bare queries. */
 export async function shopGetReport(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-'))
-  const settings = loadSettings({
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_PER_MINUTE: '100000000',
-    NEARBY_RADIUS_M: String(RADIUS_M),
-  })
-  const database = await openDatabase({ pgliteDir: 'memory' })
-  const { db } = database
+  const full = await benchApp({ env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
+  const { db } = full
   await db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`)
-
-  const full = await buildApp({ settings, db })
-  const fullUrl = `${await full.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
+  const fullUrl = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
   // The same queries the route runs, without envelope, session, validation or where translation.
-  const bare = Fastify()
-  bare.post('/bare', async () => {
+  const bare = await bareRoute(async () => {
     const hits = await searchShops(db, { position: HERE, radiusM: RADIUS_M, offset: 0, limit: 10 })
     return { code: 1000, data: await shopRecords(db, hits) }
   })
-  const bareUrl = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`
 
   try {
     await grow(db, 0, 1_000)
@@ -72,14 +46,14 @@ export async function shopGetReport(): Promise<void> {
     await grow(db, 1_000, 100_000)
     await load(fullUrl, request)
     const big = await load(fullUrl, request)
-    const base = await load(bareUrl, '{}')
+    const base = await load(bare.url, '{}')
 
     const plan = await db.execute(sql.raw(`EXPLAIN SELECT id FROM shops
       WHERE is_open AND state = 10 AND NOT disable
         AND earth_box(ll_to_earth(${HERE[1]}, ${HERE[0]}), ${RADIUS_M}) @> ll_to_earth(lat, lng)
       ORDER BY ll_to_earth(lat, lng) <-> ll_to_earth(${HERE[1]}, ${HERE[0]}) LIMIT 10`))
 
-    const line = (label: string, r: { rps: number; p50: number; p99: number }) =>
+    const line = (label: string, r: Load) =>
       console.log(`  ${label.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms`)
     console.log(`\nshop/get, a page of 10 nearest stalls, ${SECONDS} s each, 10 connections`)
     line('1,000 stalls', small)
@@ -90,9 +64,7 @@ export async function shopGetReport(): Promise<void> {
     console.log('  plan of the open half:')
     for (const row of (plan as unknown as { rows: { 'QUERY PLAN': string }[] }).rows) console.log(`    ${row['QUERY PLAN']}`)
   } finally {
-    await full.close()
     await bare.close()
-    await database.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await full.close()
   }
 }

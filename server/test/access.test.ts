@@ -1,18 +1,11 @@
 import { ShopState } from '@xiangwei/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { requireJoinedStall } from '../src/cloud/access.ts'
 import { Forbidden } from '../src/cloud/errors.ts'
-import { createUser, openTestDatabase } from './helper.ts'
+import { createUser, useTestDatabase } from './helper.ts'
 import { addShop } from './storefront.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-})
-afterAll(async () => {
-  await database?.drop()
-})
+const { database } = useTestDatabase()
 
 describe('vendor routes need a joined stall', () => {
   it.each([

@@ -1,27 +1,18 @@
 import { ResultCode, type LoginReply } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { sessions, users } from '../src/db/schema.ts'
 import { findOrCreateByPhone } from '../src/domain/accounts.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { buildTestApp, testClock, useTestApp, type TestApp } from './helper.ts'
 
 const MINUTE = 60_000
 const DAY = 24 * 60 * MINUTE
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
 const clock = testClock()
-let t: TestApp
 
-beforeAll(async () => {
-  database = await openTestDatabase()
-  // The address cap has its own tests; here every call comes from one address.
-  t = await buildTestApp(database, { clock: clock.now, env: { SMS_DAILY_LIMIT_PER_IP: '100000' } })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+// The address cap has its own tests; here every call comes from one address.
+const { database, t } = useTestApp({ clock: clock.now, env: { SMS_DAILY_LIMIT_PER_IP: '100000' } })
 
 let numbers = 0
 /** A number no other test uses. */

@@ -7,19 +7,9 @@ import { fail, Forbidden } from '../src/cloud/errors.ts'
 import { route, type Routers } from '../src/cloud/router.ts'
 import { createSession, revokeAllSessions, revokeSession } from '../src/cloud/sessions.ts'
 import { sessions } from '../src/db/schema.ts'
-import { buildTestApp, createUser, openTestDatabase, type TestApp } from './helper.ts'
+import { buildTestApp, createUser, useTestApp, type TestApp } from './helper.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp()
 
 describe('a body that is not an envelope', () => {
   it.each([

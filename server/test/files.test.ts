@@ -1,11 +1,11 @@
 import { ResultCode, filePaths } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { storedFiles } from '../src/db/schema.ts'
 import { namespacedCloudPath } from '../src/providers/storage/cloudPath.ts'
 import { signQuery } from '../src/providers/storage/signedAddress.ts'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { useTestApp, type TestApp } from './helper.ts'
 
 // A real 1×1 PNG; the other formats only need their leading bytes to be recognised.
 const PNG = Buffer.from(
@@ -16,17 +16,7 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(40)])
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)])
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database, { env: { UPLOAD_LIMIT: String(64 * 1024) } })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp({ env: { UPLOAD_LIMIT: String(64 * 1024) } })
 
 type Field = [name: string, value: string] | [name: string, file: Buffer, filename: string]
 

@@ -4,19 +4,9 @@ import { ResultCode, placeLabel, type LocationToAddressReply } from '@xiangwei/c
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { toGcj02 } from '../src/providers/geocode/gcj02.ts'
 import { metresBetween } from '../src/domain/geo.ts'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { buildTestApp, useTestApp } from './helper.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp()
 
 describe('api/locationToAddress offline', () => {
   it.each([

@@ -1,49 +1,41 @@
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { splitRoute, type CallResult } from '@xiangwei/contract'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
+import { afterAll, beforeAll } from 'vitest'
 import type { Routers } from '../src/cloud/router.ts'
 import { createSession } from '../src/cloud/sessions.ts'
 import { openDatabase, type Database } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
 import { users } from '../src/db/schema.ts'
+import { createScratchDatabase } from '../src/db/scratch.ts'
 import { buildApp } from '../src/http/app.ts'
 import type { Providers } from '../src/providers/providers.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 /**
  * A fresh database for one test file: in-memory PGlite, or, when TEST_DATABASE_URL is set, a
- * new database on that server, dropped again by `drop`. (A database rather than a schema:
- * generated foreign keys name the "public" schema.)
+ * new database on that server, dropped again by `drop`.
  */
-export async function openTestDatabase(): Promise<Database & { drop(): Promise<void> }> {
+export async function openTestDatabase(): Promise<TestDatabase> {
   const serverUrl = process.env.TEST_DATABASE_URL
   if (!serverUrl) {
     const database = await openDatabase({ pgliteDir: 'memory' })
     return { ...database, drop: database.close }
   }
-  const name = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  const database = await openDatabase({ url: url.toString() })
+  const scratch = await createScratchDatabase(serverUrl, 't')
+  const database = await openDatabase({ url: scratch.url })
   return {
     ...database,
     async drop() {
       await database.close()
-      const admin = new pg.Client({ connectionString: serverUrl })
-      await admin.connect()
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await admin.end()
+      await scratch.drop()
     },
   }
 }
+
+export type TestDatabase = Database & { drop(): Promise<void> }
 
 export interface TestApp {
   app: FastifyInstance
@@ -80,16 +72,15 @@ export function testClock(start = Date.now()) {
   }
 }
 
+export interface TestAppOptions {
+  env?: Record<string, string>
+  routers?: Routers
+  clock?: () => number
+  providers?: Providers
+}
+
 /** An app on the given database with its own data directory; `env` overrides settings. */
-export async function buildTestApp(
-  database: Database,
-  {
-    env = {},
-    routers,
-    clock,
-    providers,
-  }: { env?: Record<string, string>; routers?: Routers; clock?: () => number; providers?: Providers } = {},
-): Promise<TestApp> {
+export async function buildTestApp(database: Database, { env = {}, routers, clock, providers }: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-test-'))
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -120,4 +111,66 @@ export async function buildTestApp(
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** What a `use…` helper builds in beforeAll; reading it earlier is a mistake in the test file. */
+function ready<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not open yet: use it inside tests and hooks`)
+  return value
+}
+
+/**
+ * The test file's own database, opened before its tests; `buildApp` makes apps on it. Apps and
+ * database are closed after the file's tests.
+ */
+export function useTestDatabase(): { database: TestDatabase; buildApp(options?: TestAppOptions): Promise<TestApp> } {
+  let opened: TestDatabase | undefined
+  const apps: TestApp[] = []
+  beforeAll(async () => {
+    opened = await openTestDatabase()
+  })
+  afterAll(async () => {
+    for (const app of apps) await app.close()
+    await opened?.drop()
+  })
+  const live = () => ready(opened, 'the test database')
+  return {
+    database: {
+      get db() {
+        return live().db
+      },
+      get engine() {
+        return live().engine
+      },
+      close: () => live().close(),
+      drop: () => live().drop(),
+    },
+    async buildApp(options) {
+      const app = await buildTestApp(live(), options)
+      apps.push(app)
+      return app
+    },
+  }
+}
+
+/** The test file's database and one app on it, ready before its tests and closed after them. */
+export function useTestApp(options?: TestAppOptions): { database: TestDatabase; t: TestApp } {
+  const { database, buildApp } = useTestDatabase()
+  let built: TestApp | undefined
+  beforeAll(async () => {
+    built = await buildApp(options)
+  })
+  const live = () => ready(built, 'the test app')
+  const t: TestApp = {
+    get app() {
+      return live().app
+    },
+    get settings() {
+      return live().settings
+    },
+    call: (...args) => live().call(...args),
+    injectWithSession: (userId) => live().injectWithSession(userId),
+    close: () => live().close(),
+  }
+  return { database, t }
 }

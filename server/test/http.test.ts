@@ -3,15 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ResultCode } from '@xiangwei/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { useTestDatabase, type TestApp } from './helper.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-const built: TestApp[] = []
+const { database, buildApp } = useTestDatabase()
 const appDist = mkdtempSync(join(tmpdir(), 'xw-dist-'))
 const INDEX = `<!doctype html><title>巷味</title>${'<!-- padding -->'.repeat(200)}`
 
 beforeAll(async () => {
-  database = await openTestDatabase()
   mkdirSync(join(appDist, 'assets'))
   writeFileSync(join(appDist, 'index.html'), INDEX)
   writeFileSync(join(appDist, 'assets', 'index-Bx12ab.js'), 'console.log(1)')
@@ -19,17 +17,9 @@ beforeAll(async () => {
   writeFileSync(join(appDist, 'manifest.webmanifest'), '{}')
   writeFileSync(join(appDist, 'favicon.ico'), 'icon')
 })
-afterAll(async () => {
-  for (const t of built) await t.close()
-  await database?.drop()
-  rmSync(appDist, { recursive: true, force: true })
-})
+afterAll(() => rmSync(appDist, { recursive: true, force: true }))
 
-async function app(env: Record<string, string> = {}): Promise<TestApp> {
-  const t = await buildTestApp(database, { env })
-  built.push(t)
-  return t
-}
+const app = (env: Record<string, string> = {}) => buildApp({ env })
 
 describe('the built app', () => {
   let t: TestApp

@@ -1,12 +1,12 @@
 import { BillCode, NEW_ORDER_PUSH_CODE, OrderState, ResultCode, orderToasts, type OrderRecord, type UserRecord } from '@xiangwei/contract'
 import { and, eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ledger, payments, pushes, sandboxPayOrders } from '../src/db/ordering.ts'
 import { platformFee } from '../src/domain/ledger.ts'
 import { sweep } from '../src/domain/sweeper.ts'
 import { LAPSE_GRACE_MS } from '../src/domain/vouchers.ts'
 import { sandboxPayment } from '../src/providers/payment/sandbox.ts'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { testClock, useTestApp } from './helper.ts'
 import {
   OPENING,
   addStall,
@@ -23,18 +23,9 @@ import {
 } from './ordering.ts'
 
 const HOUR = 60 * 60 * 1000
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
 const clock = testClock(OPENING)
 
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database, { clock: clock.now })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp({ clock: clock.now })
 
 const sweepNow = () =>
   sweep({ db: database.db, payment: sandboxPayment(database.db, t.settings.secrets.paySandboxKey), ordering: t.settings.ordering, log: t.app.log, now: clock.now })

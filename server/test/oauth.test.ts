@@ -3,25 +3,11 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { ResultCode, sandboxAuthorizePath, type LoginReply, type OAuthProvider } from '@xiangwei/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { testClock, useTestDatabase, type TestApp } from './helper.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
 const clock = testClock()
-const built: TestApp[] = []
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-})
-afterAll(async () => {
-  for (const app of built) await app.close()
-  await database?.drop()
-})
-
-async function app(env: Record<string, string> = {}): Promise<TestApp> {
-  const made = await buildTestApp(database, { clock: clock.now, env })
-  built.push(made)
-  return made
-}
+const { buildApp } = useTestDatabase()
+const app = (env: Record<string, string> = {}) => buildApp({ clock: clock.now, env })
 
 describe('sandbox sign-in', () => {
   let t: TestApp

@@ -1,19 +1,9 @@
 import { OrderState, ResultCode, whereToasts, type OrderRecord } from '@xiangwei/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { describe, expect, it } from 'vitest'
+import { useTestApp } from './helper.ts'
 import { addOrder, addShop } from './storefront.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp()
 
 describe('order/getMineOrder', () => {
   it("answers the caller's orders only, newest first, filtered by state", async () => {

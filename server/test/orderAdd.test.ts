@@ -1,22 +1,13 @@
 import { BusyState, ResultCode, emptyRemark, orderToasts, type AddOrderInput, type BusyInfo, type OrderRecord } from '@xiangwei/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { testClock, useTestApp } from './helper.ts'
 import { OPENING, addStall, mealTimeOn, mineOrders, orderRequest, paidOrder, placeOrder, setVoucher, voucherOf, type Stall } from './ordering.ts'
 import { addOrder } from './storefront.ts'
 
 const DAY = 86_400_000
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
 const clock = testClock(OPENING)
 
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database, { clock: clock.now, env: { BUSY_ORDERS_PER_SLOT: '2' } })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp({ clock: clock.now, env: { BUSY_ORDERS_PER_SLOT: '2' } })
 
 describe('order/busy', () => {
   it('says busy once the slot has as many paid orders as the threshold, with a dialog', async () => {

@@ -1,20 +1,11 @@
 import { OrderState, ResultCode, orderToasts, type OrderRecord } from '@xiangwei/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { describe, expect, it } from 'vitest'
+import { testClock, useTestApp, type TestApp } from './helper.ts'
 import { OPENING, addStall, orderInState, orderRow } from './ordering.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
 const clock = testClock(OPENING)
 
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database, { clock: clock.now })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp({ clock: clock.now })
 
 type Caller = 'customer' | 'vendor' | 'otherVendor' | 'stranger'
 type Start = 'unpaid' | 'overdue' | 'paid' | 'made' | 'settled' | 'refunded'

@@ -1,23 +1,14 @@
 import { OrderState, PAYMENT_CANCELLED, PAYMENT_OK, ResultCode, orderToasts, sandboxPayPath, sandboxPayToasts, type OrderRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { payments } from '../src/db/ordering.ts'
 import { SANDBOX_HEADERS, sandboxPayment, signSandboxNotify, type SandboxNotifyBody } from '../src/providers/payment/sandbox.ts'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { testClock, useTestApp } from './helper.ts'
 import { OPENING, addStall, mineOrders, orderRequest, orderRow, placeOrder, providerOrder, sheetPays } from './ordering.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
 const clock = testClock(OPENING)
 
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database, { clock: clock.now })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp({ clock: clock.now })
 
 async function unpaidOrder(price = 1250) {
   const stall = await addStall(database.db, { goods: [{ title: '烤冷面', price }] })

@@ -1,22 +1,12 @@
 import { ResultCode, type MyShop, type ShopRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { users } from '../src/db/schema.ts'
 import { openStorage } from '../src/providers/storage/index.ts'
 import { DEMO_CUSTOMER_PHONE, DEMO_VENDOR_PHONE, seedDemo } from '../src/seed/seed.ts'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { useTestApp } from './helper.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp()
 
 describe('demo data', () => {
   it('fills an empty database once, around the default position, with pictures that load', async () => {

@@ -1,19 +1,16 @@
 import { ResultCode, ShopState, whereToasts, type ShopRecord } from '@xiangwei/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { toasts } from '../src/cloud/errors.ts'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { buildTestApp, useTestApp } from './helper.ts'
 import { ORIGIN, addShop } from './storefront.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
+const { database, t } = useTestApp()
 
 const names = (list: ShopRecord[]) => list.map((s) => s.shopName.value)
 const home = (data: Record<string, unknown> = {}) =>
   t.call('shop/get', { data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', limit: 10, page: 0, location: ORIGIN, ...data } })
 
 beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
   const db = database.db
   // Created in this order, so "newest first" reads from the bottom up.
   await addShop(db, { name: '近的开着', at: [300, 0], goods: [{ title: '羊肉串' }] })
@@ -26,10 +23,6 @@ beforeAll(async () => {
   await addShop(db, { name: '已入驻收摊', at: [900, 0], state: ShopState.joined, isOpen: false, slogan: '打折_特价' })
   await addShop(db, { name: '城外的开着', at: [30_000, 0] })
   await addShop(db, { name: '还没定位置', isOpen: false })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
 })
 
 describe('shop/get near a position', () => {

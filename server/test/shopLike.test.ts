@@ -1,22 +1,12 @@
 import { ResultCode, ShopState, type ShopRecord } from '@xiangwei/contract'
 import { count, eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { shopFollows, shops } from '../src/db/storefront.ts'
 import { followToasts } from '../src/domain/follows.ts'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { useTestApp } from './helper.ts'
 import { ORIGIN, addShop } from './storefront.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
-})
+const { database, t } = useTestApp()
 
 async function fansAndRows(shopId: string): Promise<{ fans: number; rows: number }> {
   const [{ fans }] = await database.db.select({ fans: shops.fans }).from(shops).where(eq(shops.id, shopId))

@@ -10,19 +10,10 @@ import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signRpc } from '../src/providers/sms/aliyun.ts'
 import { outboxSms } from '../src/providers/sms/outbox.ts'
-import { buildTestApp, openTestDatabase, testClock, type TestApp } from './helper.ts'
+import { testClock, useTestDatabase, type TestApp } from './helper.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
 const clock = testClock()
-const built: TestApp[] = []
-
-beforeAll(async () => {
-  database = await openTestDatabase()
-})
-afterAll(async () => {
-  for (const app of built) await app.close()
-  await database?.drop()
-})
+const { buildApp } = useTestDatabase()
 
 describe('the Aliyun request signature', () => {
   it('matches the example of Aliyun’s signature documentation', () => {
@@ -58,7 +49,7 @@ describe('codes sent through Aliyun SMS', () => {
     })
     await new Promise<void>((resolve) => aliyun.listen(0, '127.0.0.1', resolve))
     const { port } = aliyun.address() as AddressInfo
-    const made = await buildTestApp(database, {
+    t = await buildApp({
       clock: clock.now,
       env: {
         SMS_PROVIDER: 'aliyun',
@@ -69,8 +60,6 @@ describe('codes sent through Aliyun SMS', () => {
         ALIYUN_SMS_TEMPLATE_CODE: 'SMS_0001',
       },
     })
-    built.push(made)
-    t = made
   })
   afterAll(() => new Promise<void>((resolve) => aliyun.close(() => resolve())))
 

@@ -1,23 +1,16 @@
 import { BUSY_TOAST, ResultCode, whereToasts } from '@xiangwei/contract'
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { toasts } from '../src/cloud/errors.ts'
-import { buildTestApp, openTestDatabase, type TestApp } from './helper.ts'
+import { useTestApp } from './helper.ts'
 import { ORIGIN, addOrder, addShop } from './storefront.ts'
 
-let database: Awaited<ReturnType<typeof openTestDatabase>>
-let t: TestApp
+const { database, t } = useTestApp()
 
 beforeAll(async () => {
-  database = await openTestDatabase()
-  t = await buildTestApp(database)
   const shopId = await addShop(database.db, { name: '条件', at: [10, 10] })
   const me = await t.injectWithSession()
   await addOrder(database.db, { userId: me.userId, shopId })
-})
-afterAll(async () => {
-  await t?.close()
-  await database?.drop()
 })
 
 // Anything JSON can carry, with the field names and operators the lists know mixed in, so that

@@ -87,35 +87,30 @@ export const goods = pgTable(
   (t) => [index('goods_shop_id_idx').on(t.shopId, t.sortOrder.desc())],
 )
 
-/** One row per follower; the key makes a repeated follow impossible. */
-export const shopFollows = pgTable(
-  'shop_follows',
-  {
-    userId: text('user_id')
-      .notNull()
-      .references(() => users.id, { onDelete: 'cascade' }),
-    shopId: text('shop_id')
-      .notNull()
-      .references(() => shops.id, { onDelete: 'cascade' }),
-    createdAt: millis('created_at').notNull(),
-  },
-  (t) => [primaryKey({ columns: [t.userId, t.shopId] }), index('shop_follows_shop_id_idx').on(t.shopId)],
-)
+/**
+ * A user's mark on a stall, one row per user and stall (the key makes a repeat impossible);
+ * it goes when either side goes.
+ */
+const userShopMarks = <N extends string>(name: N) =>
+  pgTable(
+    name,
+    {
+      userId: text('user_id')
+        .notNull()
+        .references(() => users.id, { onDelete: 'cascade' }),
+      shopId: text('shop_id')
+        .notNull()
+        .references(() => shops.id, { onDelete: 'cascade' }),
+      createdAt: millis('created_at').notNull(),
+    },
+    (t) => [primaryKey({ columns: [t.userId, t.shopId] }), index(`${name}_shop_id_idx`).on(t.shopId)],
+  )
+
+/** The stall's followers. */
+export const shopFollows = userShopMarks('shop_follows')
 
 /** Customers who want to be told when a stall opens. */
-export const shopReminders = pgTable(
-  'shop_reminders',
-  {
-    userId: text('user_id')
-      .notNull()
-      .references(() => users.id, { onDelete: 'cascade' }),
-    shopId: text('shop_id')
-      .notNull()
-      .references(() => shops.id, { onDelete: 'cascade' }),
-    createdAt: millis('created_at').notNull(),
-  },
-  (t) => [primaryKey({ columns: [t.userId, t.shopId] }), index('shop_reminders_shop_id_idx').on(t.shopId)],
-)
+export const shopReminders = userShopMarks('shop_reminders')
 
 /**
  * Orders keep copies of the goods and the shop as they were when ordered, and every amount

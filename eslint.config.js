@@ -27,4 +27,19 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // The app imports values from the contract: zod belongs in the schema modules only, which
+    // the app never takes values from, so that it stays out of the app's bundle.
+    files: ['contract/src/**/*.ts'],
+    ignores: ['contract/src/index.ts', 'contract/src/**/*.schema.ts', 'contract/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'zod', message: 'Build schemas in a *.schema.ts module.', allowTypeImports: true }],
+          patterns: [{ group: ['*.schema.ts'], message: 'Only types may come from a schema module.', allowTypeImports: true }],
+        },
+      ],
+    },
+  },
 )

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchPhone, startProduct, type Product } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { closePhone, openPhone, type Product } from './harness'
 import { lastCode } from './session'
 
 let product: Product
 let browser: Browser
-let context: BrowserContext
 let page: Page
 
 const PHONE = '13800005566'
@@ -16,17 +15,11 @@ const title = () => top().locator('.title-bar-title')
 const tab = (label: string) => page.locator('.tab-bar-item', { hasText: label })
 const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null') as unknown)
 
+// the home tab asks for the position first; the phone allows it, which lets the journey through
 beforeAll(async () => {
-  product = await startProduct()
-  ;({ browser, context, page } = await launchPhone())
-  // the home tab asks for the position first; a phone that allows it lets the journey through
-  await context.grantPermissions(['geolocation'], { origin: product.url })
-  await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
+  ;({ product, browser, page } = await openPhone())
 })
-afterAll(async () => {
-  await browser?.close()
-  await product?.stop()
-})
+afterAll(() => closePhone({ browser, product }))
 
 describe('a new user signs in, out and in again', () => {
   it('is sent to sign in on opening 我的', async () => {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -61,25 +61,60 @@ export async function startProduct(): Promise<Product> {
   }
 }
 
-export async function launchPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/** A phone-sized Chinese browser in Shanghai, standing by the demo stalls, with location allowed. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  serviceWorkers: 'block',
+  geolocation: { longitude: 121.4737, latitude: 31.2304 },
+  permissions: ['geolocation'],
+}
+
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+}
+
+export async function launchPhone(): Promise<Phone> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-    // a phone standing by the demo stalls, with location allowed
-    geolocation: { longitude: 121.4737, latitude: 31.2304 },
-    permissions: ['geolocation'],
-  })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   return { browser, context, page }
+}
+
+/** A second phone in the same browser, with a context of its own so that neither sees the other's session. */
+export async function anotherPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(PHONE)
+  return context.newPage()
+}
+
+export interface Journey extends Phone {
+  product: Product
+}
+
+/** What a journey file opens before its tests: the product on a fresh database and a phone. */
+export async function openPhone(): Promise<Journey> {
+  const product = await startProduct()
+  try {
+    return { product, ...(await launchPhone()) }
+  } catch (err) {
+    await product.stop()
+    throw err
+  }
+}
+
+/** Closes what `openPhone` opened; parts that never opened are skipped. */
+export async function closePhone({ browser, product }: Partial<Journey>): Promise<void> {
+  await browser?.close()
+  await product?.stop()
 }

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchPhone, startProduct, type Product } from './harness'
+import type { Browser, Page } from 'playwright-core'
+import { anotherPhone, closePhone, openPhone, type Product } from './harness'
 import { signIn, useSession } from './session'
 
-// Where the demo stalls are seeded, and where the customer's phone stands.
-const HERE = { longitude: 121.4737, latitude: 31.2304 }
 const DEMO_CUSTOMER = '13800000001'
 // runs the first demo stall, 老王烧烤
 const DEMO_VENDOR = '13800000002'
@@ -61,31 +59,14 @@ async function submitForTomorrow(): Promise<void> {
   await expect.poll(() => topRoute(customer)).toBe('/pages/user/pay/pay')
 }
 
+// both phones stand by the demo stalls
 beforeAll(async () => {
-  product = await startProduct()
-  let context: BrowserContext
-  ;({ browser, context, page: customer } = await launchPhone())
-  await context.grantPermissions(['geolocation'], { origin: product.url })
-  await context.setGeolocation(HERE)
+  ;({ product, browser, page: customer } = await openPhone())
   await signedIn(customer, DEMO_CUSTOMER)
-
-  // the vendor's phone: a context of its own, so neither sees the other's session
-  const vendorContext = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  })
-  vendor = await vendorContext.newPage()
+  vendor = await anotherPhone(browser)
   await signedIn(vendor, DEMO_VENDOR)
 })
-afterAll(async () => {
-  await browser?.close()
-  await product?.stop()
-})
+afterAll(() => closePhone({ browser, product }))
 
 describe('an order from the cart to its meal code, made by the vendor and settled; a second one refunded', () => {
   it('the customer submits an order for a pickup slot and reaches the payment screen', async () => {

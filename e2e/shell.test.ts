@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, startProduct, type Product } from './harness'
+import { closePhone, openPhone, type Product } from './harness'
 import { cloud, signIn, useSession } from './session'
 
 let product: Product
@@ -13,13 +13,9 @@ const title = () => top().locator('.title-bar-title')
 const tab = (label: string) => page.locator('.tab-bar-item', { hasText: label })
 
 beforeAll(async () => {
-  product = await startProduct()
-  ;({ browser, page } = await launchPhone())
+  ;({ product, browser, page } = await openPhone())
 })
-afterAll(async () => {
-  await browser?.close()
-  await product?.stop()
-})
+afterAll(() => closePhone({ browser, product }))
 
 describe('the app frame at phone size', () => {
   it('opens on the 巷味 tab', async () => {

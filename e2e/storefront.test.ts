@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchPhone, startProduct, type Product } from './harness'
+import { closePhone, openPhone, type Product } from './harness'
 import { lastCode } from './session'
 
-// Where the demo stalls are seeded, and where this phone stands.
-const HERE = { longitude: 121.4737, latitude: 31.2304 }
 const DEMO_CUSTOMER = '13800000001'
 
 let product: Product
@@ -19,17 +17,11 @@ const row = (title: string) => top().locator('.shop-goods .goods-row', { hasText
 const bar = () => top().locator('.shop-bottom')
 const toast = () => page.locator('.van-toast:visible')
 
+// the phone stands by the demo stalls
 beforeAll(async () => {
-  product = await startProduct()
-  let context
-  ;({ browser, context, page } = await launchPhone())
-  await context.grantPermissions(['geolocation'], { origin: product.url })
-  await context.setGeolocation(HERE)
+  ;({ product, browser, page } = await openPhone())
 })
-afterAll(async () => {
-  await browser?.close()
-  await product?.stop()
-})
+afterAll(() => closePhone({ browser, product }))
 
 describe('a customer finds a stall nearby, fills its cart, follows it and finds it again', () => {
   it('home lists the seeded stalls, open and nearest first, with distances', async () => {

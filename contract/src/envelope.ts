@@ -1,5 +1,3 @@
-import { z } from 'zod'
-
 /** Result codes the gateway acts on. Anything at or below `ok` is success. */
 export const ResultCode = {
   ok: 1000,
@@ -11,14 +9,6 @@ export type ResultCode = (typeof ResultCode)[keyof typeof ResultCode]
 
 export const isSuccess = (code: number): boolean => code <= ResultCode.ok
 
-/** What every cloud function receives. */
-export const callEnvelope = z.object({
-  token: z.string().max(200).optional(),
-  userId: z.string().max(100).optional(),
-  data: z.unknown().optional(),
-  router: z.union([z.string().max(100), z.literal(false)]),
-})
-export type CallEnvelope = z.infer<typeof callEnvelope>
 
 /** What every cloud function answers. */
 export interface CallResult<T = unknown> {

@@ -1,5 +1,3 @@
-import { z } from 'zod'
-
 /** HTTP endpoints of cloud file storage; all answer a CallResult. */
 export const filePaths = {
   /** multipart: fields `token`, `userId`, optional `cloudPath`, then the file part `file` */
@@ -19,10 +17,3 @@ export interface TempFile {
   fileID: string
   tempFileURL: string
 }
-
-export const fileListRequest = z.object({
-  token: z.string().max(200).optional(),
-  userId: z.string().max(100).optional(),
-  fileList: z.array(z.string().min(1).max(400)).min(1).max(50),
-})
-export type FileListRequest = z.infer<typeof fileListRequest>

@@ -1,3 +1,5 @@
+// The app takes values only from modules without zod; with `sideEffects: false` the
+// `*.schema.ts` modules, and zod with them, stay out of its bundle.
 export * from './envelope.ts'
 export * from './routes.ts'
 export * from './files.ts'
@@ -11,3 +13,12 @@ export * from './place.ts'
 export * from './storefront.ts'
 export * from './ordering.ts'
 export * from './slots.ts'
+export * from './calls.ts'
+export * from './envelope.schema.ts'
+export * from './routes.schema.ts'
+export * from './files.schema.ts'
+export * from './account.schema.ts'
+export * from './shop.schema.ts'
+export * from './order.schema.ts'
+export * from './place.schema.ts'
+export * from './ordering.schema.ts'

@@ -1,5 +1,3 @@
-import type { z } from 'zod'
-import { listRequest } from './routes.ts'
 import type { DiscountTier } from './pricing.ts'
 import type { GoodsRecord, ShopRecord } from './shop.ts'
 
@@ -76,10 +74,6 @@ export interface OrderRecord {
   /** totalPrice − discountPrice − firstDiscountPrice − useIntegralNum */
   price: number
 }
-
-/** `order/getMineOrder`: the caller's own orders. Sort "decs" is taken as "desc". */
-export const mineOrderInput = listRequest
-export type MineOrderInput = z.input<typeof mineOrderInput>
 
 /**
  * Whether an unpaid order's payment window has passed: strictly more minutes than the shop's

@@ -1,9 +1,8 @@
 // Ordering and payment: what the submission, payment, order list and order details screens
 // send, and what the server answers. Every amount is whole fen and worked out by the server.
-import { z } from 'zod'
 import type { CallResult } from './envelope.ts'
 import type { OrderRecord } from './order.ts'
-import { listRequest } from './routes.ts'
+import type { AddOrderInput, BusyInput, MarkEndInput, MyOrderInput, OrderIdInput, PayInput } from './ordering.schema.ts'
 
 /** Refusals of the ordering routes, shown by the gateway (or, for `pay`, by the payment screen). */
 export const orderToasts = {
@@ -32,17 +31,6 @@ export const orderToasts = {
   settled: '订单已结算',
 } as const
 
-const shopId = z.string().min(1).max(64)
-const orderId = z.string().min(1).max(64)
-
-/** `order/busy`: whether the stall is crowded at the chosen pickup time. */
-export const busyInput = z.object({
-  shopId,
-  /** the pickup time text, e.g. 2021-4-5 18:40 */
-  time: z.string().max(40).default(''),
-})
-export type BusyInput = z.input<typeof busyInput>
-
 /** A modal dialog the submission screen shows unchanged (the options of its `showModal`). */
 export interface BusyTip {
   title: string
@@ -61,42 +49,10 @@ export interface BusyInfo {
   tip?: BusyTip
 }
 
-/** A remark as the app sends it; the server checks the tags and the length itself. */
-export const remarkInput = z.object({
-  text: z.string().max(500).default(''),
-  taste: z
-    .array(z.object({ text: z.string().max(20), value: z.string().max(4), checked: z.boolean() }))
-    .max(20)
-    .default([]),
-})
-
 /** A cart holds at most this many different goods; no stall sells more. */
 export const CART_LINES_MAX = 100
 /** A count in the cart is 1 to this. */
 export const GOODS_COUNT_MAX = 999
-
-/**
- * `order/add`: the caller's order at one stall. No amount is taken from it except `price`, the
- * total the customer was shown: when present and no longer what the server works out, the order
- * is refused with `orderToasts.priceChanged` instead of charging a different amount.
- */
-export const addOrderInput = z.object({
-  shopId,
-  /** goods id → count */
-  checkList: z
-    .record(z.string().max(64), z.number())
-    .refine((cart) => Object.keys(cart).length <= CART_LINES_MAX)
-    .default({}),
-  way: z.string().max(10).default(''),
-  userPhone: z.string().max(32).default(''),
-  mealTime: z.string().max(40).default(''),
-  /** ignored: the order keeps the stall's own address */
-  address: z.string().max(500).optional(),
-  remarkInfo: remarkInput.optional(),
-  /** the checkout record's `price` (fen) as the customer saw it */
-  price: z.number().int().optional(),
-})
-export type AddOrderInput = z.input<typeof addOrderInput>
 
 export interface AddOrderReply {
   orderId: string
@@ -108,18 +64,6 @@ export interface AddOrderReply {
   createTime: number
 }
 
-/** `order/getMyOrder`: the orders of the caller's stall, or one of them by `where._id`. */
-export const myOrderInput = listRequest
-export type MyOrderInput = z.input<typeof myOrderInput>
-
-/** `order/userConfirmOrder`, `order/refund` */
-export const orderIdInput = z.object({ orderId })
-export type OrderIdInput = z.input<typeof orderIdInput>
-
-/** `order/markEnd` sends the order's `_id`. */
-export const markEndInput = z.object({ _id: orderId })
-export type MarkEndInput = z.input<typeof markEndInput>
-
 /** Payment providers of the payment screen, as sent in `provider`. */
 export const payProviders = ['wxpay', 'alipay'] as const
 export type PayProvider = (typeof payProviders)[number]
@@ -130,14 +74,6 @@ export type PayProvider = (typeof payProviders)[number]
  * the order's customer can pay it). Success is code 1000 with `data.orderInfo`.
  */
 export const payPath = '/cloud/pay'
-
-export const payInput = z.object({
-  provider: z.string().max(20),
-  /** the session record's `openId`; '' for a user without WeChat */
-  openid: z.string().max(128).default(''),
-  outTradeNo: orderId,
-})
-export type PayInput = z.input<typeof payInput>
 
 /** The envelope `pay` is posted with. */
 export interface PayEnvelope {

@@ -1,5 +1,3 @@
-import { z } from 'zod'
-
 /** Who may call a route: anyone, a signed-in user, or a signed-in user who runs a joined stall. */
 export type Auth = 'none' | 'user' | 'vendor'
 
@@ -8,16 +6,6 @@ export interface RouteDef {
   /** Implemented by a later piece of work; the server answers a toast until then. */
   pending?: true
 }
-
-/** The paged list request every list route takes. */
-export const listRequest = z.object({
-  where: z.record(z.string(), z.unknown()).optional(),
-  limit: z.number().int().min(0).max(50).default(10),
-  page: z.number().int().min(0).default(0),
-  orderByKey: z.string().max(40).optional(),
-  orderByType: z.string().max(10).optional(),
-})
-export type ListRequest = z.infer<typeof listRequest>
 
 /**
  * Every cloud route as "function/router". The `pay` function is called

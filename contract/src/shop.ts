@@ -1,5 +1,3 @@
-import { z } from 'zod'
-import { listRequest } from './routes.ts'
 import type { DiscountTier } from './pricing.ts'
 
 /** How the vendor forms keep most shop fields: the content and a display text (often ''). */
@@ -88,42 +86,8 @@ export interface ShopRecord {
 /** The order interval of a shop in minutes (1 to 20). */
 export const orderIntervalMinutes = (time: Pick<ShopRecord['time'], 'value'>): number => (time.value?.[0] ?? 0) + 1
 
-/**
- * A position as the app sends it: [longitude, latitude]. The search screen sends an empty value
- * (`''`, `[]`, null or nothing) before any position was stored; that means "no position".
- */
-export const positionInput = z
-  .union([
-    z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
-    z.tuple([]),
-    z.literal(''),
-    z.null(),
-  ])
-  .optional()
-  .transform((v): [number, number] | undefined => (Array.isArray(v) && v.length === 2 ? [v[0], v[1]] : undefined))
-export type PositionInput = z.input<typeof positionInput>
-
 /** Keywords longer than this are cut; nobody types more into the search field. */
 export const KEYWORD_MAX_CHARS = 50
-
-/** `shop/get`: nearby stalls, optionally matching a keyword. */
-export const shopGetInput = listRequest.extend({
-  location: positionInput,
-  keyword: z
-    .string()
-    .max(200)
-    .optional()
-    .transform((k) => (k ?? '').trim().slice(0, KEYWORD_MAX_CHARS)),
-})
-export type ShopGetInput = z.input<typeof shopGetInput>
-
-/** `shopLike/search`: the stalls the caller follows. */
-export const shopLikeSearchInput = listRequest.extend({ location: positionInput })
-export type ShopLikeSearchInput = z.input<typeof shopLikeSearchInput>
-
-/** `shop/info`, `shop/shopPhone`, `shop/setRemind`, `shopLike/check`, `shopLike/edit` */
-export const shopIdInput = z.object({ shopId: z.string().min(1).max(64) })
-export type ShopIdInput = z.input<typeof shopIdInput>
 
 export interface ShopPhone {
   phone: string

@@ -1,7 +1,9 @@
-import type { EmptyInput, MyShop } from './account.ts'
-import type { MineOrderInput, OrderRecord } from './order.ts'
-import type { LocationToAddressInput, LocationToAddressReply } from './place.ts'
-import type { ShopGetInput, ShopIdInput, ShopLikeCheck, ShopLikeSearchInput, ShopPhone, ShopRecord } from './shop.ts'
+import type { OrderRecord } from './order.ts'
+import type { MineOrderInput } from './order.schema.ts'
+import type { LocationToAddressReply } from './place.ts'
+import type { LocationToAddressInput } from './place.schema.ts'
+import type { ShopLikeCheck, ShopPhone, ShopRecord } from './shop.ts'
+import type { ShopGetInput, ShopIdInput, ShopLikeSearchInput } from './shop.schema.ts'
 
 /** What each storefront route takes (`input`, before defaults) and answers (`reply`, the `data`). */
 export interface StorefrontCalls {
@@ -13,7 +15,6 @@ export interface StorefrontCalls {
   'shop/shopPhone': { input: ShopIdInput; reply: ShopPhone[] }
   /** toggles the opening reminder; answers the new state */
   'shop/setRemind': { input: ShopIdInput; reply: { isRemind: boolean } }
-  'shop/getMyShop': { input: EmptyInput; reply: MyShop[] }
   'shopLike/check': { input: ShopIdInput; reply: ShopLikeCheck }
   /** toggles following; answers the new state */
   'shopLike/edit': { input: ShopIdInput; reply: { shopLike: boolean } }

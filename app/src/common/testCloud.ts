@@ -1,9 +1,9 @@
 import { vi } from 'vitest'
 import {
   sandboxAuthorizePath,
-  type AccountCalls,
   type CallEnvelope,
   type CallResult,
+  type CloudCalls,
   type LoginReply,
   type OAuthProvider,
   type SandboxAuthorizeReply,
@@ -20,15 +20,15 @@ export interface CloudCall {
   envelope: CallEnvelope
 }
 
-type Answer<R extends keyof AccountCalls> =
-  | CallResult<AccountCalls[R]['reply']>
-  | ((data: AccountCalls[R]['input'], envelope: CallEnvelope) => CallResult<AccountCalls[R]['reply']>)
+type Answer<R extends keyof CloudCalls> =
+  | CallResult<CloudCalls[R]['reply']>
+  | ((data: CloudCalls[R]['input'], envelope: CallEnvelope) => CallResult<CloudCalls[R]['reply']>)
 
 export interface TestCloud {
   calls: CloudCall[]
   /** the data sent to one route, oldest first */
-  sent<R extends keyof AccountCalls>(route: R): AccountCalls[R]['input'][]
-  answer<R extends keyof AccountCalls>(route: R, answer: Answer<R>): void
+  sent<R extends keyof CloudCalls>(route: R): CloudCalls[R]['input'][]
+  answer<R extends keyof CloudCalls>(route: R, answer: Answer<R>): void
   /** what the sandbox sign-in endpoint was asked, and the codes it gave out */
   sandbox: { provider: OAuthProvider; body: SandboxAuthorizeRequest; code: string }[]
 }

@@ -41,6 +41,11 @@ function stubFetch() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
+interface NodeEvents {
+  on(event: 'unhandledRejection', listener: (err: unknown) => void): void
+  off(event: 'unhandledRejection', listener: (err: unknown) => void): void
+}
+
 beforeEach(() => {
   seen.length = 0
   sent = []
@@ -64,7 +69,7 @@ describe('callFunction', () => {
     { code: 5000, toast: '', expected: [] },
   ])('code $code with toast "$toast"', async ({ code, toast, expected }) => {
     reply = () => ({ code, data: { n: 1 }, toast })
-    callFunction('shop/info', { id: 's1' }, (data) => seen.push(`callback`) && expect(data).toEqual({ n: 1 }))
+    callFunction('shop/info', { shopId: 's1' }, (data) => seen.push(`callback`) && expect(data).toEqual({ n: 1 }))
     await flush()
     await flush()
     expect(seen).toEqual(expected)
@@ -73,7 +78,7 @@ describe('callFunction', () => {
   it('leaves for the home tab on 4003 when nothing is below', async () => {
     depth = 1
     reply = () => ({ code: 4003, data: null })
-    callFunction('order/refund', {})
+    callFunction('order/refund', { orderId: 'o1' })
     await flush()
     await flush()
     expect(seen).toEqual(['toast:没有权限访问，自动返回！', 'tab:/pages/index/index'])
@@ -115,6 +120,48 @@ describe('callFunction', () => {
     expect(seen).toEqual(['loading:', 'loaded'])
     expect(log).toHaveBeenCalled()
     log.mockRestore()
+  })
+
+  it.each([
+    { answer: 'code 1000', code: 1000, toast: '已保存', expected: ['callback', 'toast:已保存', 'complete'] },
+    { answer: 'code 1001', code: 1001, toast: '库存不足', expected: ['toast:库存不足', 'complete'] },
+    { answer: 'code 4001', code: 4001, toast: '', expected: ['push:/pages/login/login', 'complete'] },
+    { answer: 'no call result', code: null, toast: '', expected: ['complete'] },
+  ])('runs complete once, last, after $answer', async ({ code, toast, expected }) => {
+    // a fresh gateway, so no login guard is left over from the cases above
+    vi.resetModules()
+    const { callFunction } = await import('./tool')
+    if (code === null) vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>bad gateway</html>', { status: 502 })))
+    else reply = () => ({ code, data: null, toast })
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    callFunction('order/add', { shopId: 's1' }, () => seen.push('callback'), { complete: () => seen.push('complete') })
+    await flush()
+    await flush()
+    expect(seen).toEqual(expected)
+    log.mockRestore()
+  })
+
+  it('runs complete even when the callback throws', async () => {
+    reply = () => ({ code: 1000, data: null })
+    const thrown: unknown[] = []
+    const onRejection = (err: unknown) => thrown.push(err)
+    // the test runs in Node, whose types the app does not load
+    const node = (globalThis as unknown as { process: NodeEvents }).process
+    node.on('unhandledRejection', onRejection)
+    callFunction(
+      'order/add',
+      { shopId: 's1' },
+      () => {
+        throw new Error('screen gone')
+      },
+      { complete: () => seen.push('complete') },
+    )
+    await flush()
+    await flush()
+    node.off('unhandledRejection', onRejection)
+    expect(seen).toEqual(['complete'])
+    // the screen's error is not swallowed
+    expect(thrown).toEqual([new Error('screen gone')])
   })
 
   it('opens the login screen once for replies within 2000 ms, and again after', async () => {

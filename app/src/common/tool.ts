@@ -1,4 +1,4 @@
-import { isSuccess, ResultCode, splitRoute, type AccountCalls, type CallResult, type RouteName } from '@xiangwei/contract'
+import { isSuccess, ResultCode, splitRoute, type CallResult, type CloudCalls, type RouteName } from '@xiangwei/contract'
 import { hideLoading, showLoading, showModal, showToast } from '../framework/ui'
 import { back, push, stack, switchTab } from '../framework/navigation'
 import { openAppSettings } from '../platform/appSettings'
@@ -8,6 +8,11 @@ import { readSession } from './session'
 export interface CallOptions {
   showLoading?: boolean
   showLoadText?: string
+  /**
+   * Our addition, for screens that must re-enable a control: runs once, after the answer was
+   * handled (callback and toast) or after a transport failure.
+   */
+  complete?: () => void
 }
 
 export type Success<T> = (data: T, result: CallResult<T>, extra: undefined) => void
@@ -41,18 +46,20 @@ async function leaveForbiddenScreen(): Promise<void> {
   else switchTab(HOME_ROUTE)
 }
 
-/** Routes whose input and answer the contract types; they are called with those types only. */
-type TypedRoute = keyof AccountCalls
+/** Routes whose input and answer the contract types; `pay` is posted on its own (pay.ts). */
+type TypedRoute = Exclude<keyof CloudCalls, 'pay'>
 
 /** Calls a cloud route; the callback sees only successful answers. */
 export function callFunction<R extends TypedRoute>(
   route: R,
-  data: AccountCalls[R]['input'],
-  success?: Success<AccountCalls[R]['reply']>,
+  data: CloudCalls[R]['input'],
+  success?: Success<CloudCalls[R]['reply']>,
   options?: CallOptions,
 ): void
+/** Routes the contract does not type yet; a route it types cannot come this way. */
 export function callFunction<T = any, Route extends RouteName | (string & {}) = string>(
-  route: Route extends TypedRoute ? never : Route,
+  // not distributed: a list loader's mixed union of routes may still pass
+  route: [Route] extends [keyof CloudCalls] ? never : Route,
   data?: unknown,
   success?: Success<T>,
   options?: CallOptions,
@@ -69,15 +76,21 @@ export function callFunction(
   const { fn, router } = splitRoute(route)
   callCloud(fn, { token, userId, data, router }).then(
     (result) => {
-      if (loading) hideLoading()
-      if (isSuccess(result.code)) success?.(result.data, result, undefined)
-      if (result.toast) void showToast(result.toast, { icon: 'none' })
-      if (result.code === ResultCode.signedOut) redirectToLogin()
-      else if (result.code === ResultCode.forbidden) void leaveForbiddenScreen()
+      // a callback that throws must not leave the screen's control disabled
+      try {
+        if (loading) hideLoading()
+        if (isSuccess(result.code)) success?.(result.data, result, undefined)
+        if (result.toast) void showToast(result.toast, { icon: 'none' })
+        if (result.code === ResultCode.signedOut) redirectToLogin()
+        else if (result.code === ResultCode.forbidden) void leaveForbiddenScreen()
+      } finally {
+        options.complete?.()
+      }
     },
     (err: unknown) => {
       if (loading) hideLoading()
       console.log('callFunction failed', route, router, data, err)
+      options.complete?.()
     },
   )
 }

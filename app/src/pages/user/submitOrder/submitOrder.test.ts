@@ -6,7 +6,7 @@ import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
 import { resetUi, shown, toasts } from '../../../framework/testUi'
-import { stubCloud } from '../../../common/cloudStub'
+import { refused, stubCloud } from '../../../common/cloudStub'
 import { useShoppingCarStore } from '../../../store'
 import type { CheckoutRecord } from '../shop/checkout'
 
@@ -185,6 +185,36 @@ describe('order submission', () => {
     expect(JSON.parse(top().query.data)).toEqual({ orderId: 'o9', text: '老王烧烤', price: 2000, overdueTime: 20 })
     // the cart stays as it was
     expect(useShoppingCarStore().checkList).toEqual({ g1: 2, g2: 1 })
+  })
+
+  it.each([
+    {
+      answer: 'a refusal',
+      add: () => refused('店铺已打烊，暂不接单'),
+      toasts: ['店铺已打烊，暂不接单'],
+    },
+    {
+      answer: 'no answer at all',
+      add: () => {
+        throw new TypeError('offline')
+      },
+      toasts: [],
+    },
+  ])('after $answer "提交订单" can be tapped again at once', async ({ add, toasts: expected }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const cloud = stubCloud({ 'order/busy': () => ({ state: 0, text: '' }), 'order/add': add })
+    await open()
+    await pickTomorrow('19:20')
+    await chooseWay('堂食')
+    await tapSubmit()
+    await settled()
+    expect(toasts()).toEqual(expected)
+    expect(page().find('.submit-go').attributes('disabled')).toBeUndefined()
+    await tapSubmit()
+    await settled()
+    expect(cloud.of('order/add')).toHaveLength(2)
+    expect(top().route).toBe(SUBMIT)
+    log.mockRestore()
   })
 
   it('keeps the answer to the latest busy check, whatever order the answers arrive in', async () => {

@@ -1,0 +1,14 @@
+import type { AccountCalls } from './account.ts'
+import type { OrderingCalls } from './ordering.ts'
+import type { RouteName } from './routes.ts'
+import type { StorefrontCalls } from './storefront.ts'
+
+/**
+ * What every typed cloud route takes (`input`, before defaults) and answers (`reply`, the
+ * `data`). Each route is named by one area map only; `extends` refuses two that disagree.
+ */
+export interface CloudCalls extends AccountCalls, StorefrontCalls, OrderingCalls {}
+
+// Fails to compile when a map names a route the route table does not have.
+type InRouteTable<K extends RouteName> = K
+export type CloudRoute = InRouteTable<keyof CloudCalls>

@@ -1,0 +1,67 @@
+import { z } from 'zod'
+import { CART_LINES_MAX } from './ordering.ts'
+import { listRequest } from './routes.schema.ts'
+
+const shopId = z.string().min(1).max(64)
+const orderId = z.string().min(1).max(64)
+
+/** `order/busy`: whether the stall is crowded at the chosen pickup time. */
+export const busyInput = z.object({
+  shopId,
+  /** the pickup time text, e.g. 2021-4-5 18:40 */
+  time: z.string().max(40).default(''),
+})
+export type BusyInput = z.input<typeof busyInput>
+
+/** A remark as the app sends it; the server checks the tags and the length itself. */
+export const remarkInput = z.object({
+  text: z.string().max(500).default(''),
+  taste: z
+    .array(z.object({ text: z.string().max(20), value: z.string().max(4), checked: z.boolean() }))
+    .max(20)
+    .default([]),
+})
+
+/**
+ * `order/add`: the caller's order at one stall. No amount is taken from it except `price`, the
+ * total the customer was shown: when present and no longer what the server works out, the order
+ * is refused with `orderToasts.priceChanged` instead of charging a different amount.
+ */
+export const addOrderInput = z.object({
+  shopId,
+  /** goods id → count */
+  checkList: z
+    .record(z.string().max(64), z.number())
+    .refine((cart) => Object.keys(cart).length <= CART_LINES_MAX)
+    .default({}),
+  way: z.string().max(10).default(''),
+  userPhone: z.string().max(32).default(''),
+  mealTime: z.string().max(40).default(''),
+  /** ignored: the order keeps the stall's own address */
+  address: z.string().max(500).optional(),
+  remarkInfo: remarkInput.optional(),
+  /** the checkout record's `price` (fen) as the customer saw it */
+  price: z.number().int().optional(),
+})
+export type AddOrderInput = z.input<typeof addOrderInput>
+
+/** `order/getMyOrder`: the orders of the caller's stall, or one of them by `where._id`. */
+export const myOrderInput = listRequest
+export type MyOrderInput = z.input<typeof myOrderInput>
+
+/** `order/userConfirmOrder`, `order/refund` */
+export const orderIdInput = z.object({ orderId })
+export type OrderIdInput = z.input<typeof orderIdInput>
+
+/** `order/markEnd` sends the order's `_id`. */
+export const markEndInput = z.object({ _id: orderId })
+export type MarkEndInput = z.input<typeof markEndInput>
+
+/** `pay`, posted on its own to `payPath`. */
+export const payInput = z.object({
+  provider: z.string().max(20),
+  /** the session record's `openId`; '' for a user without WeChat */
+  openid: z.string().max(128).default(''),
+  outTradeNo: orderId,
+})
+export type PayInput = z.input<typeof payInput>

@@ -1,7 +1,8 @@
 import { computed, ref, watch } from 'vue'
 import type { OrderRecord } from '@xiangwei/contract'
-import { currentScreen, onReachBottom } from '../framework/lifecycle'
+import { onReachBottom, onShow, stopPullDownRefresh } from '../framework/lifecycle'
 import { listLoader, ListState, type ListLoader } from './mixin/mixin'
+import { useTimers } from './timers'
 
 /** One tab of an order list: its title and the filter its orders are loaded with. */
 export interface OrderTab {
@@ -15,6 +16,9 @@ export interface OrderSort {
 }
 
 type OrderListRoute = 'order/getMineOrder' | 'order/getMyOrder'
+
+/** The longest a vendor list's pull-down indicator stays up. */
+const PULL_MS = 1000
 
 /**
  * The state of an order list screen: the tab shown, and per tab its orders and list state.
@@ -33,24 +37,31 @@ export function useOrderTabs(route: OrderListRoute, options: OrderTab[], sort: O
     }),
   )
 
-  /** Loads a tab's first page again; `done` runs once its answer has come. */
-  function loadTab(i: number, done?: () => void): void {
+  /** Loads a tab's first page again. */
+  function loadTab(i: number): void {
     const tab = options[i]
     if (!tab) return
     dataStates.value[i] = ListState.loading
-    loaders[i].getData(route, { refresh: true, where: tab.where, ...sort }, () => done?.())
+    loaders[i].getData(route, { refresh: true, where: tab.where, ...sort })
   }
 
-  /** The loader's own reload of the tab shown: the same request, from page 0. */
-  const refreshCurrent = () => loaders[current.value]?.refresh()
-
+  // a new tab, and every showing of the screen, bring the tab shown up to date
+  watch(current, (i) => loadTab(i))
+  onShow(() => loadTab(current.value))
   onReachBottom(() => loaders[current.value]?.loadMore())
 
-  const screen = currentScreen()
-  /** Starts the pull-down animation, as if the user had pulled. */
-  function startPullDown(): void {
-    if (screen) screen.view.refreshing = true
+  /** Shows the tab a query value names, when it names one. */
+  function pickTab(value: string | undefined): void {
+    const wanted = Number(value)
+    if (value !== undefined && Number.isInteger(wanted) && options[wanted]) current.value = wanted
   }
 
-  return { options, current, dataLists, dataStates, loadTab, refreshCurrent, startPullDown }
+  const { later } = useTimers()
+  /** The loader's own reload of the tab shown; its indicator ends with the answer, or after a second. */
+  function refreshCurrent(): void {
+    loaders[current.value]?.refresh()
+    later(stopPullDownRefresh, PULL_MS)
+  }
+
+  return { options, current, dataLists, dataStates, loadTab, refreshCurrent, pickTab }
 }

@@ -1,5 +1,15 @@
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import { alive, entryOf, type HookName, type Hooks, type Screen, type ScreenEntry } from './screens'
+import {
+  alive,
+  entryOf,
+  fire,
+  firingScreen,
+  topScreen,
+  type HookName,
+  type Hooks,
+  type Screen,
+  type ScreenEntry,
+} from './screens'
 
 export const screenKey: InjectionKey<Screen> = Symbol('screen')
 
@@ -35,6 +45,18 @@ export const onReachBottom = (fn: Hooks['reachBottom']) => register('reachBottom
 
 /** The user's back action (title-bar arrow, the phone's back key or gesture); return true to take it. */
 export const onBackPress = (fn: Hooks['backPress']) => register('backPress', fn)
+
+/**
+ * Plays a pull-down as if the user had pulled: the indicator shows and the pull-down handlers
+ * run. It acts on the screen whose hook calls it (a screen still loading may not be on top),
+ * else on the top screen; a screen registered without pull-down refresh has neither.
+ */
+export function startPullDownRefresh(): void {
+  const screen = firingScreen() ?? topScreen()
+  if (!screen?.def.pull || screen.phase !== 'mounted') return
+  screen.view.refreshing = true
+  fire(screen, 'pullDownRefresh')
+}
 
 /** Ends the refresh indicator of a pull-down. */
 export function stopPullDownRefresh(): void {

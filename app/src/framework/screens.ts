@@ -74,15 +74,25 @@ export function createScreen(def: ScreenDef, query: Query): Screen {
   return screen
 }
 
+let firing: Screen | undefined
+/** The screen whose hooks are running right now, so that a hook can act on its own screen. */
+export const firingScreen = (): Screen | undefined => firing
+
 export function fire<K extends HookName>(screen: Screen, name: K, ...args: Parameters<Hooks[K]>): void {
-  for (const fn of [...screen.hooks[name]]) {
-    try {
-      const out = (fn as (...a: unknown[]) => unknown)(...args)
-      if (out instanceof Promise) out.catch((err: unknown) => console.error(`${screen.route} ${name} failed`, err))
-    } catch (err) {
-      // one faulty handler must not stop navigation or the other handlers
-      console.error(`${screen.route} ${name} failed`, err)
+  const outer = firing
+  firing = screen
+  try {
+    for (const fn of [...screen.hooks[name]]) {
+      try {
+        const out = (fn as (...a: unknown[]) => unknown)(...args)
+        if (out instanceof Promise) out.catch((err: unknown) => console.error(`${screen.route} ${name} failed`, err))
+      } catch (err) {
+        // one faulty handler must not stop navigation or the other handlers
+        console.error(`${screen.route} ${name} failed`, err)
+      }
     }
+  } finally {
+    firing = outer
   }
 }
 

@@ -13,7 +13,7 @@ import {
   type PositionFix,
 } from '../../platform/location'
 import { placeLabel, type LocationToAddressReply } from '@xiangwei/contract'
-import { storefrontCall } from '../storefrontCalls'
+import { callFunction } from '../tool'
 
 export type { PickedPlace, PositionFix } from '../../platform/location'
 
@@ -33,7 +33,7 @@ export function storedPosition(): StoredPosition | undefined {
 
 function reverseGeocode(fix: PositionFix): Promise<LocationToAddressReply> {
   return new Promise((resolve) => {
-    storefrontCall('api/locationToAddress', { lng: fix.longitude, lat: fix.latitude }, resolve)
+    callFunction('api/locationToAddress', { lng: fix.longitude, lat: fix.latitude }, resolve)
   })
 }
 

@@ -1,10 +1,11 @@
-import { getCurrentInstance, nextTick, onUnmounted, ref, shallowRef, computed, type Ref } from 'vue'
+import { getCurrentInstance, nextTick, ref, shallowRef, computed, type Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '../../framework/lifecycle'
 import { showToast } from '../../framework/ui'
 import { storage } from '../../framework/storage'
 import { useRootStore } from '../../store'
 import { settings } from '../../settings'
 import { callFunction, deleteFile, uploadFile, type CallOptions } from '../tool'
+import { useTimers } from '../timers'
 
 /** The routes that answer paged lists. */
 export type ListRoute =
@@ -92,15 +93,7 @@ export function listLoader<T = any>(gestures: LoaderGestures = {}) {
   const wHeight = computed(() => systemInfo.windowHeight)
   const statusBarHeight = computed(() => systemInfo.statusBarHeight)
 
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (fn: () => void, ms: number) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-    return t
-  }
+  const { later } = useTimers()
   let stateTimer: ReturnType<typeof setTimeout> | undefined
 
   // a reload makes the answers of loads started before it stale: they must not land on the new list
@@ -189,7 +182,6 @@ export function listLoader<T = any>(gestures: LoaderGestures = {}) {
 
   if (gestures.pullDown !== false) onPullDownRefresh(refresh)
   if (gestures.reachBottom !== false) onReachBottom(loadMore)
-  if (instance) onUnmounted(() => timers.forEach(clearTimeout))
 
   return {
     dataList,

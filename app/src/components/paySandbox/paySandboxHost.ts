@@ -10,7 +10,7 @@ export default defineComponent({
   setup() {
     let wanted = false
     return () => {
-      if (paySheet.order) wanted = true
+      if (paySheet.subject) wanted = true
       return wanted ? h(Sheet) : null
     }
   },

@@ -27,7 +27,8 @@ async function open(route: string, query = '') {
   app = mountTestApp(screens)
   startNavigation()
   if (route !== CUSTOMER) push(route + query)
-  await vi.waitFor(() => expect(list(route).find('.scroll-nav').exists()).toBe(true))
+  // the first screen of a run compiles cold, which can take longer than the default second
+  await vi.waitFor(() => expect(list(route).find('.scroll-nav').exists()).toBe(true), { timeout: 5000 })
   await settled()
 }
 
@@ -80,6 +81,18 @@ describe('order lists', () => {
     await settled()
     expect(shownIds(CUSTOMER, 1)).toEqual(['r1'])
     expect(shownIds(CUSTOMER, 0)).toEqual(['a1', 'a2'])
+  })
+
+  it('the customer list opens with the pull indicator up until its orders arrive', async () => {
+    const held: ((orders: OrderRecord[]) => void)[] = []
+    stubCloud({ 'order/getMineOrder': () => new Promise((r) => held.push(r)) })
+    await open(CUSTOMER)
+    const indicator = () => list(CUSTOMER).find('.van-pull-refresh__head').text()
+    expect(indicator()).toBe('加载中...')
+    held.forEach((answer) => answer([orderRecord({ _id: 'a1' })]))
+    await settled()
+    expect(indicator()).toBe('')
+    expect(shownIds(CUSTOMER, 0)).toEqual(['a1'])
   })
 
   it.each([

@@ -3,13 +3,21 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+// Each in its own process group, so Ctrl-C reaches each once, through us.
+const options = { cwd: root, stdio: 'inherit', detached: true }
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' }),
-  spawn('npm', ['run', 'dev', '-w', 'app'], { cwd: root, stdio: 'inherit' }),
+  spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], options),
+  spawn('npm', ['run', 'dev', '-w', 'app'], options),
 ]
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => {})
+let stopping = false
+function stop(sig) {
+  if (stopping) return
+  stopping = true
+  for (const child of children) if (child.exitCode === null) process.kill(-child.pid, sig)
+}
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stop(sig))
 for (const child of children)
   child.on('exit', (code) => {
-    for (const other of children) if (other !== child) other.kill('SIGINT')
+    stop('SIGINT')
     process.exitCode = code ?? 0
   })

@@ -5,6 +5,7 @@ import {
   type SandboxAuthorizeReply,
   type SandboxAuthorizeRequest,
 } from '@xiangwei/contract'
+import { storage } from '../framework/storage'
 import { createSandboxSheet, postToSandbox } from './sandboxSheet'
 
 /**
@@ -46,11 +47,33 @@ async function requestCode(provider: OAuthProvider, body: SandboxAuthorizeReques
   throw new Error(status === 404 ? '服务器未开启沙盒登录' : '沙盒授权失败，请稍后再试')
 }
 
+const IDENTITY_KEY = 'sandboxIdentity'
+
+/**
+ * The sandbox account this browser stands for, like the WeChat or Apple account a phone is
+ * signed into: random and kept here, so a nickname that many people type (the default one)
+ * never leads two people into one account.
+ */
+export function sandboxSubject(provider: OAuthProvider): string {
+  const kept = storage.get(IDENTITY_KEY)
+  const ids: Partial<Record<OAuthProvider, string>> = kept && typeof kept === 'object' ? kept : {}
+  const id = ids[provider]
+  if (typeof id === 'string' && id) return id
+  // getRandomValues, unlike randomUUID, also works on a plain-http LAN address
+  const fresh = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+  storage.set(IDENTITY_KEY, { ...ids, [provider]: fresh })
+  return fresh
+}
+
 /** "授权登录": asks the server for a code in the name the user typed. A failure keeps the sheet open. */
 export async function authorizeSandbox(nickName: string): Promise<void> {
   const name = nickName.trim()
   if (!name) return
-  await sheet.send(async (provider) => ({ provider, nickName: name, code: await requestCode(provider, { nickName: name }) }))
+  await sheet.send(async (provider) => ({
+    provider,
+    nickName: name,
+    code: await requestCode(provider, { nickName: name, subject: sandboxSubject(provider) }),
+  }))
 }
 
 /** "取消" */

@@ -1,4 +1,4 @@
-import { LIMIT_DEFAULT, LIMIT_MAX, WHERE_LIST_MAX, WHERE_OPERATORS, whereToasts, type WhereOperator } from '@xiangwei/contract'
+import { LIMIT_DEFAULT, LIMIT_MAX, WHERE_LIST_MAX, WHERE_OPERATORS, whereToasts, type whereFields, type WhereOperator } from '@xiangwei/contract'
 import { and, eq, gt, gte, inArray, lt, lte, ne, notInArray, type SQL } from 'drizzle-orm'
 import type { AnyPgColumn } from 'drizzle-orm/pg-core'
 import { fail, toasts } from '../cloud/errors.ts'
@@ -15,6 +15,9 @@ export interface WhereField {
 
 /** The fields a route filters on, by the names the app sends. */
 export type WhereFields = Readonly<Record<string, WhereField>>
+
+/** Exactly the fields the contract lists for `route`, so the two cannot drift apart. */
+export type RouteWhereFields<R extends keyof typeof whereFields> = Readonly<Record<(typeof whereFields)[R][number], WhereField>>
 
 const INT4_MAX = 2_147_483_647
 const TEXT_MAX = 100

@@ -4,10 +4,10 @@ import type { Db } from '../db/client.ts'
 import { metresBetween } from './geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../cloud/errors.ts'
-import { sortDirection, type WhereFields } from '../db/where.ts'
+import { sortDirection, type RouteWhereFields } from '../db/where.ts'
 
 /** What a customer's `where` may filter shops on. */
-export const shopWhereFields: WhereFields = {
+export const shopWhereFields: RouteWhereFields<'shop/get' | 'shopLike/search'> = {
   disable: { column: shops.disable, kind: 'boolean' },
   isOpen: { column: shops.isOpen, kind: 'boolean' },
   state: { column: shops.state, kind: 'int4' },

@@ -17,7 +17,7 @@ import { fail } from '../cloud/errors.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
-import { pageWindow, sortDirection, translateWhere, type WhereFields } from '../db/where.ts'
+import { pageWindow, sortDirection, translateWhere, type RouteWhereFields, type WhereFields } from '../db/where.ts'
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
@@ -25,14 +25,14 @@ import { lapseUnpaidOrders } from '../domain/vouchers.ts'
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 type OrderingReply<K extends keyof OrderingCalls> = OrderingCalls[K]['reply']
 
-const orderWhereFields: WhereFields = {
+const orderWhereFields: RouteWhereFields<'order/getMineOrder'> = {
   state: { column: orders.state, kind: 'int4' },
   settled: { column: orders.settled, kind: 'boolean' },
   createTime: { column: orders.createdAt, kind: 'millis' },
   shopId: { column: orders.shopId, kind: 'text' },
 }
 
-const stallOrderWhereFields: WhereFields = {
+const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
   state: orderWhereFields.state,
   settled: orderWhereFields.settled,
   createTime: orderWhereFields.createTime,

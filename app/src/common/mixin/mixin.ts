@@ -1,7 +1,7 @@
 import { getCurrentInstance, nextTick, ref, shallowRef, computed, type Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '../../framework/lifecycle'
 import { showToast } from '../../framework/ui'
-import { storage } from '../../framework/storage'
+import { readSession } from '../session'
 import { useRootStore } from '../../store'
 import { settings } from '../../settings'
 import { callFunction, deleteFile, uploadFile, type CallOptions } from '../tool'
@@ -64,7 +64,8 @@ const STATE_DELAY_MS = 300
 const REFRESHED_MS = 600
 const DEFAULT_LIMIT = 10
 
-const pad = (n: number) => String(n).padStart(2, '0')
+/** A clock field in two digits: 7 → "07". */
+export const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** Epoch milliseconds (a number, or a text holding a whole number) as local "YYYY-MM-DD hh:mm:ss". */
 export function timestampToTime(ms: number | string): string {
@@ -88,7 +89,7 @@ export function listLoader<T = any>(gestures: LoaderGestures = {}) {
   const refreshState = ref<0 | 1 | 2>(0)
   const request = shallowRef<LastRequest>({ name: '', data: {} })
   const systemInfo = useRootStore().sysinfo
-  const userInfo = storage.get<Record<string, unknown>>('userInfo')
+  const userInfo = readSession()
 
   const wHeight = computed(() => systemInfo.windowHeight)
   const statusBarHeight = computed(() => systemInfo.statusBarHeight)

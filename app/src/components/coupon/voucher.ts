@@ -10,6 +10,3 @@ export const validAmount = (voucher: Voucher, now: number): number =>
 /** Whole days left of the 7, never below 0. */
 export const daysLeft = (voucher: Voucher, now: number): number =>
   Math.trunc(Math.max(0, VALID_DAYS - (now - voucher.integralTime) / DAY_MS))
-
-/** Fen as yuan in its shortest form: 880 → "8.8", 0 → "0". */
-export const yuanText = (fen: number): string => String(Math.round(fen) / 100)

@@ -5,20 +5,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { GoodsRecord } from '@xiangwei/contract'
 import { push, startNavigation, stopNavigation } from '../../framework/navigation'
 import { mountTestApp, settled, testScreens } from '../../framework/testScreens'
+import { goodsRecord } from '../../common/testRecords'
 import { useShoppingCarStore } from '../../store'
 import Goods, { type GoodsMode } from './goods.vue'
 
-const goods = (_id: string, over: Partial<GoodsRecord> = {}): GoodsRecord => ({
-  _id,
-  shopId: 's1',
-  title: _id,
-  price: 350,
-  mainImg: `/files/${_id}.png`,
-  state: 10,
-  isDelete: false,
-  order: 0,
-  ...over,
-})
+const goods = (_id: string, over: Partial<GoodsRecord> = {}) => goodsRecord(_id, { title: _id, price: 350, ...over })
 
 let app: VueWrapper
 const host = (mode: GoodsMode) =>

@@ -1,18 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { GoodsRecord } from '@xiangwei/contract'
+import { goodsRecord } from '../../common/testRecords'
 import { useShoppingCarStore } from './shoppingCar'
 
-const goods = (shopId: string, _id: string, price: number): GoodsRecord => ({
-  _id,
-  shopId,
-  title: _id,
-  price,
-  mainImg: '',
-  state: 10,
-  isDelete: false,
-  order: 0,
-})
+const goods = (shopId: string, _id: string, price: number) =>
+  goodsRecord(_id, { shopId, title: _id, price, mainImg: '' })
 
 const A = [goods('A', 'a1', 350), goods('A', 'a2', 200)]
 const B = [goods('B', 'b1', 1000)]

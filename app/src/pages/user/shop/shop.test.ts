@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { DiscountTier, GoodsRecord, ShopRecord } from '@xiangwei/contract'
+import type { DiscountTier, ShopRecord } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled } from '../../../framework/testScreens'
 import { stubCloud } from '../../../common/cloudStub'
+import { goodsRecord, shopField, shopRecord } from '../../../common/testRecords'
 
 const DAY = 24 * 60 * 60 * 1000
 const TIERS: DiscountTier[] = [
@@ -13,41 +14,18 @@ const TIERS: DiscountTier[] = [
   { fullAmount: 5000, lessAmount: 1000 },
 ]
 
-const goods = (_id: string, price: number, state = 10): GoodsRecord => ({
-  _id,
-  shopId: 's1',
-  title: `菜品${_id}`,
-  price,
-  mainImg: `/files/${_id}.png`,
-  state,
-  isDelete: false,
-  order: 0,
-})
+const goods = (_id: string, price: number, state = 10) => goodsRecord(_id, { price, state })
 
-function shop(discountList: DiscountTier[]): ShopRecord {
-  const f = (value: string) => ({ value, text: '' })
-  return {
-    _id: 's1',
-    shopName: f('老王烧烤'),
-    logo: f(''),
-    banner: f(''),
-    slogan: f('炭火现烤'),
-    notice: f('今晚八点出摊'),
-    time: { value: [9], text: '10分钟' },
-    mealWay: { value: ['1'], text: '' },
+const shop = (discountList: DiscountTier[]) =>
+  shopRecord({
+    slogan: shopField('炭火现烤'),
+    notice: shopField('今晚八点出摊'),
     discountList,
-    address: '人民广场东侧',
-    location: { type: 'Point', coordinates: [121.4737, 31.2304] },
-    isOpen: true,
-    state: 10,
-    disable: false,
     popularity: 3,
     fans: 2,
     distance: 850,
     goodsList: [goods('g150', 150), goods('g600', 600), goods('g1000', 1000), goods('off', 500, 0)],
-    businessLicense: f(''),
-  }
-}
+  })
 
 /** What the back end answers for the stall itself, whatever the case. */
 const stall = (tiers: DiscountTier[]) => ({

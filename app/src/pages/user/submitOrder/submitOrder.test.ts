@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { emptyRemark, pickupTimeText, type BusyInfo, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
+import { emptyRemark, pickupTimeText, type BusyInfo } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
 import { resetUi, shown, toasts } from '../../../framework/testUi'
 import { refused, stubCloud } from '../../../common/cloudStub'
+import { goodsRecord, shopRecord } from '../../../common/testRecords'
 import { useShoppingCarStore } from '../../../store'
 import type { CheckoutRecord } from '../shop/checkout'
 
@@ -14,40 +15,14 @@ vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
 
 const SUBMIT = '/pages/user/submitOrder/submitOrder'
 
-const goods = (_id: string, price: number): GoodsRecord => ({
-  _id,
-  shopId: 's1',
-  title: `菜品${_id}`,
-  price,
-  mainImg: `/files/${_id}.png`,
-  state: 10,
-  isDelete: false,
-  order: 0,
-})
+const goods = (_id: string, price: number) => goodsRecord(_id, { price })
 
-function shop(mealWay: string[]): ShopRecord {
-  const f = (value: string) => ({ value, text: '' })
-  return {
-    _id: 's1',
-    shopName: f('老王烧烤'),
-    logo: f(''),
-    banner: f(''),
-    slogan: f(''),
-    notice: f(''),
+const shop = (mealWay: string[]) =>
+  shopRecord({
     time: { value: [19], text: '20分钟' },
     mealWay: { value: mealWay, text: '' },
-    discountList: [],
-    address: '人民广场东侧',
-    location: { type: 'Point', coordinates: [121.4737, 31.2304] },
-    isOpen: true,
-    state: 10,
-    disable: false,
-    popularity: 0,
-    fans: 0,
     goodsList: [goods('g1', 1000), goods('g2', 500)],
-    businessLicense: f(''),
-  }
-}
+  })
 
 let app: VueWrapper
 const page = () => app.find(`[data-route="${SUBMIT}"]`)

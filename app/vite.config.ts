@@ -45,6 +45,7 @@ export default defineConfig({
       '/files': backend,
       '/healthz': backend,
       '/sandbox': backend,
+      '/push': backend,
     },
   },
   build: { target: 'es2022' },

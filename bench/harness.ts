@@ -1,39 +1,49 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import autocannon from 'autocannon'
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openDatabase, type DatabaseTarget, type Db } from '../server/src/db/client.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { load, type Load, type LoadOrder } from './loadClient.ts'
+
+export { load, type Load }
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
-export interface Load {
-  rps: number
-  p50: number
-  p99: number
+/** `load` from a client process of its own, as real callers are. */
+export function loadApart(url: string, body: string, { connections = 10, seconds = SECONDS } = {}): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./loadClient.ts', import.meta.url)))
+    child.once('message', (m: { result?: Load; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(m.error))))
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)))
+    child.send({ url, body, connections, seconds } satisfies LoadOrder)
+  })
 }
 
-/** POSTs `body` to `url` over 10 connections for SECONDS; one failed request spoils the run. */
-export async function load(url: string, body: string): Promise<Load> {
-  const r = await autocannon({ url, method: 'POST', body, headers: { 'content-type': 'application/json' }, connections: 10, duration: SECONDS })
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`)
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 }
+/** The middle of three samples by requests per second. */
+export async function medianOfThree(sample: () => Promise<Load>): Promise<Load> {
+  const runs: Load[] = []
+  for (let i = 0; i < 3; i++) runs.push(await sample())
+  return runs.sort((a, b) => a.rps - b.rps)[1]
 }
 
 /**
- * The whole server on `target` (in-memory PGlite unless told) with its own data directory and no
- * rate limit to speak of: the benches weigh the server, not its throttle.
+ * The whole server on `target` (in-memory PGlite unless told; 'disk': PGlite in its data
+ * directory, as `npm start` runs it) with its own data directory and no rate limit to speak of:
+ * the benches weigh the server, not its throttle.
  */
-export async function benchApp({ target = { pgliteDir: 'memory' }, env = {} }: { target?: DatabaseTarget; env?: Record<string, string> } = {}): Promise<{
+export async function benchApp({ target = { pgliteDir: 'memory' }, env = {} }: { target?: DatabaseTarget | 'disk'; env?: Record<string, string> } = {}): Promise<{
   app: FastifyInstance
   db: Db
   close(): Promise<void>
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-'))
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000', ...env })
-  const database = await openDatabase(target)
+  const database = await openDatabase(target === 'disk' ? { pgliteDir: join(dataDir, 'db') } : target)
   const app = await buildApp({ settings, db: database.db })
   return {
     app,
@@ -47,9 +57,9 @@ export async function benchApp({ target = { pgliteDir: 'memory' }, env = {} }: {
 }
 
 /** A bare Fastify answering POST /bare with `handler`: the yardstick a route is held against. */
-export async function bareRoute(handler: () => Promise<unknown>): Promise<{ url: string; close(): Promise<void> }> {
+export async function bareRoute(handler: (body: unknown) => Promise<unknown>): Promise<{ url: string; close(): Promise<void> }> {
   const bare = Fastify()
-  bare.post('/bare', handler)
+  bare.post('/bare', (req) => handler(req.body))
   const url = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`
   return { url, close: () => bare.close() }
 }

@@ -1,4 +1,13 @@
-import { PAYMENT_OK, emptyRemark, isSandboxOrderInfo, pickupTimeText, sandboxPayPath, type OrderShopData } from '@xiangwei/contract'
+import {
+  DEFAULT_STALL_TIME_ZONE,
+  PAYMENT_OK,
+  emptyRemark,
+  isSandboxOrderInfo,
+  pickupDay,
+  pickupTimeText,
+  sandboxPayPath,
+  type OrderShopData,
+} from '@xiangwei/contract'
 import type { FastifyInstance } from 'fastify'
 import { createSession } from '../server/src/cloud/sessions.ts'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
@@ -105,7 +114,7 @@ async function measure(engine: string, target: DatabaseTarget): Promise<void> {
   try {
     const ls = await lanes(db)
     // Tomorrow at noon: always an offered slot, whatever the hour of the run.
-    const mealTime = pickupTimeText(new Date(Date.now() + 86_400_000), '12:00')
+    const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
     await throughput(ls, WORKERS * 2, (lane) => oneOrder(app, lane, mealTime)) // warm-up
     const ours = await throughput(ls, ORDERS, (lane) => oneOrder(app, lane, mealTime))
     const bare = await throughput(ls, ORDERS, (lane) => bareInserts(db, lane, mealTime))

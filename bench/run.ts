@@ -2,6 +2,7 @@
 import { bundleReport } from './bundle.ts'
 import { gatewayReport } from './gateway.ts'
 import { ordersReport } from './orders.ts'
+import { pushReport } from './push.ts'
 import { shopGetReport } from './shopGet.ts'
 
 const which = process.argv[2]
@@ -9,3 +10,4 @@ if (!which || which === 'bundle') await bundleReport()
 if (!which || which === 'gateway') await gatewayReport()
 if (!which || which === 'shopGet') await shopGetReport()
 if (!which || which === 'orders') await ordersReport()
+if (!which || which === 'push') await pushReport()

@@ -1,11 +1,24 @@
 import { sql } from 'drizzle-orm'
-import type { Db } from '../server/src/db/client.ts'
+import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
+import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
-import { searchShops } from '../server/src/domain/shopSearch.ts'
-import { SECONDS, bareRoute, benchApp, load, type Load } from './harness.ts'
+import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
+import { bareRoute, benchApp, loadApart, medianOfThree, type Load } from './harness.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
 const RADIUS_M = 20_000
+const SIZES = [1_000, 100_000]
+// Three samples of this many seconds per figure keep the whole report to a few minutes.
+const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+
+/** The home list, and the search screen with a keyword that matches and ones that do not. */
+const CASES: { label: string; keyword?: string }[] = [
+  { label: 'nearby, no keyword' },
+  { label: 'keyword 小吃 (matches)', keyword: '小吃' },
+  { label: 'keyword 没有的菜 (no match)', keyword: '没有的菜' },
+  { label: 'keyword 无词 (short, no match)', keyword: '无词' },
+]
 
 /** Stalls scattered over about 40 × 40 km around HERE, 60% open, three goods each. */
 async function grow(db: Db, from: number, to: number): Promise<void> {
@@ -19,52 +32,93 @@ async function grow(db: Db, from: number, to: number): Promise<void> {
     INSERT INTO goods (id, shop_id, title, price, sort_order, created_at)
     SELECT 'bench-' || i || '-' || j, 'bench-' || i, '小吃' || j, 500 + j * 100, j, i
     FROM generate_series(${from + 1}::int, ${to}::int) AS i, generate_series(1, 3) AS j`)
-  await db.execute(sql`ANALYZE`)
+  await db.execute(sql`VACUUM ANALYZE`)
 }
 
-const request = JSON.stringify({
-  router: 'get',
-  data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', limit: 10, page: 0, location: HERE },
+// What the route makes of the home screen's request.
+const search = (keyword: string | undefined): ShopSearch => ({
+  position: HERE,
+  radiusM: RADIUS_M,
+  keyword,
+  where: translateWhere({ disable: false }, shopWhereFields),
+  offset: 0,
+  limit: 10,
 })
 
-/** `shop/get`, a page of 10, at 1,000 and at 100,000 stalls, and against the bare queries. */
-export async function shopGetReport(): Promise<void> {
-  const full = await benchApp({ env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
+const envelope = (keyword: string | undefined) =>
+  JSON.stringify({
+    router: 'get',
+    data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', limit: 10, page: 0, location: HERE, keyword },
+  })
+
+const sample = (url: string, body: string) => medianOfThree(() => loadApart(url, body, { seconds: SAMPLE_SECONDS }))
+
+async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
+  const full = await benchApp({ target, env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
   const { db } = full
   await db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`)
   const fullUrl = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
-  // The same queries the route runs, without envelope, session, validation or where translation.
-  const bare = await bareRoute(async () => {
-    const hits = await searchShops(db, { position: HERE, radiusM: RADIUS_M, offset: 0, limit: 10 })
+  // The route's own queries, without envelope, session, validation or where translation.
+  const bare = await bareRoute(async (body) => {
+    const hits = await searchShops(db, search((body as { keyword?: string }).keyword))
     return { code: 1000, data: await shopRecords(db, hits) }
   })
 
+  const route = new Map<string, Load>()
+  const base = new Map<string, Load>()
+  const found = new Map<string, number>()
   try {
-    await grow(db, 0, 1_000)
-    await load(fullUrl, request) // warm-up
-    const small = await load(fullUrl, request)
-    await grow(db, 1_000, 100_000)
-    await load(fullUrl, request)
-    const big = await load(fullUrl, request)
-    const base = await load(bare.url, '{}')
+    let size = 0
+    for (const target of SIZES) {
+      await grow(db, size, target)
+      size = target
+      for (const c of CASES) {
+        const answer = (await (await fetch(fullUrl, { method: 'POST', body: envelope(c.keyword), headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
+        if (answer.code !== 1000) throw new Error(`${c.label}: answered ${JSON.stringify(answer)}`)
+        found.set(`${c.label}@${size}`, answer.data.length)
+        await loadApart(fullUrl, envelope(c.keyword), { seconds: 1 }) // warm-up
+        route.set(`${c.label}@${size}`, await sample(fullUrl, envelope(c.keyword)))
+        if (size === SIZES.at(-1)) base.set(c.label, await sample(bare.url, JSON.stringify({ keyword: c.keyword })))
+      }
+    }
 
-    const plan = await db.execute(sql.raw(`EXPLAIN SELECT id FROM shops
-      WHERE is_open AND state = 10 AND NOT disable
-        AND earth_box(ll_to_earth(${HERE[1]}, ${HERE[0]}), ${RADIUS_M}) @> ll_to_earth(lat, lng)
-      ORDER BY ll_to_earth(lat, lng) <-> ll_to_earth(${HERE[1]}, ${HERE[0]}) LIMIT 10`))
+    const [small, big] = SIZES
+    const n = (k: number) => k.toLocaleString('en')
+    console.log(`\nshop/get, a page of 10 nearest stalls — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
+    console.log(`  ${''.padEnd(32)} ${`${n(small)} stalls`.padStart(22)} ${`${n(big)} stalls`.padStart(22)} ${'bare, ' + n(big)}`)
+    for (const c of CASES) {
+      const a = route.get(`${c.label}@${small}`)!
+      const b = route.get(`${c.label}@${big}`)!
+      const r = base.get(c.label)!
+      const cell = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p50 ${String(l.p50).padStart(4)} ms`
+      console.log(`  ${c.label.padEnd(32)} ${cell(a)} ${cell(b)} ${cell(r)}   (${found.get(`${c.label}@${big}`)} hits)`)
+      console.log(`  ${''.padEnd(32)} growth ${(a.rps / b.rps).toFixed(2)}× (req/s at ${n(small)} ÷ at ${n(big)}), cost ${(r.rps / b.rps).toFixed(2)}× (bare ÷ route)`)
+    }
 
-    const line = (label: string, r: Load) =>
-      console.log(`  ${label.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms`)
-    console.log(`\nshop/get, a page of 10 nearest stalls, ${SECONDS} s each, 10 connections`)
-    line('1,000 stalls', small)
-    line('100,000 stalls', big)
-    line('bare queries, 100,000', base)
-    console.log(`  growth ratio (req/s at 1,000 ÷ at 100,000): ${(small.rps / big.rps).toFixed(2)}× — target ≤ 1.5×`)
-    console.log(`  cost ratio (bare req/s ÷ ours, 100,000):    ${(base.rps / big.rps).toFixed(2)}× — target ≤ 2×`)
+    const plan = (await db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`)) as unknown as { rows: { 'QUERY PLAN': string }[] }
     console.log('  plan of the open half:')
-    for (const row of (plan as unknown as { rows: { 'QUERY PLAN': string }[] }).rows) console.log(`    ${row['QUERY PLAN']}`)
+    for (const row of plan.rows) console.log(`    ${row['QUERY PLAN']}`)
   } finally {
     await bare.close()
     await full.close()
+  }
+}
+
+/**
+ * `shop/get` at 1,000 and 100,000 stalls against the same queries run bare: on PGlite in its
+ * data directory, and on PostgreSQL when BENCH_DATABASE_URL (or DATABASE_URL) names a server.
+ */
+export async function shopGetReport(): Promise<void> {
+  await measure('PGlite on disk', 'disk')
+  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL
+  if (!serverUrl) {
+    console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL as well)')
+    return
+  }
+  const scratch = await createScratchDatabase(serverUrl, 'bench')
+  try {
+    await measure('PostgreSQL', { url: scratch.url })
+  } finally {
+    await scratch.drop()
   }
 }

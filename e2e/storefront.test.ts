@@ -8,6 +8,7 @@ const DEMO_CUSTOMER = '13800000001'
 let product: Product
 let browser: Browser
 let page: Page
+let stallAddress = ''
 
 const top = () => page.locator('section.screen:visible')
 const topRoute = () => top().getAttribute('data-route')
@@ -40,6 +41,8 @@ describe('a customer finds a stall nearby, fills its cart, follows it and finds 
     await card('老王烧烤').click()
     await expect.poll(topRoute).toBe('/pages/user/shop/shop')
     await expect.poll(() => top().locator('.shop-box-name').textContent()).toBe('老王烧烤')
+    expect(new URL(page.url()).search).toMatch(/^\?shopId=[\w-]+$/)
+    stallAddress = page.url()
     expect(await bar().locator('.shop-bar-price').textContent()).toBe('未选购商品')
 
     await row('羊肉串').locator('.add-sub-plus').click()
@@ -108,5 +111,12 @@ describe('a customer finds a stall nearby, fills its cart, follows it and finds 
     await field.fill('茄子')
     await field.press('Enter')
     await expect.poll(() => top().locator('.shop-item-name').allTextContents()).toEqual(['老王烧烤'])
+  })
+
+  it('the stall’s address, opened afresh, shows the stall and its goods', async () => {
+    await page.goto(stallAddress)
+    await expect.poll(topRoute).toBe('/pages/user/shop/shop')
+    await expect.poll(() => top().locator('.shop-box-name').textContent()).toBe('老王烧烤')
+    await expect.poll(() => row('羊肉串').count()).toBe(1)
   })
 })

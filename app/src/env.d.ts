@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_PICTURE_HOST?: string
   readonly VITE_APP_ID?: string
   readonly VITE_SERVICE_MINI_PROGRAM_ID?: string
+  /** IANA zone of the pickup picker, e.g. Asia/Shanghai */
+  readonly VITE_STALL_TIME_ZONE?: string
 }
 
 interface ImportMeta {

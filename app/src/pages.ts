@@ -25,7 +25,8 @@ export const screens: ScreenDef[] = [
   {
     route: '/common/cropAndUpload/cropAndUpload',
     title: '',
-    titleBar: DEFAULT_BAR,
+    // dark, like the stage under it
+    titleBar: { frontColor: '#ffffff', backgroundColor: '#000000' },
     load: () => import('./common/cropAndUpload/cropAndUpload.vue'),
   },
   { route: '/pages/user/pay/pay', title: '支付', titleBar: DEFAULT_BAR, load: () => import('./pages/user/pay/pay.vue') },

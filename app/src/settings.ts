@@ -1,4 +1,4 @@
-import { oauthProviders, type OAuthProvider } from '@xiangwei/contract'
+import { DEFAULT_STALL_TIME_ZONE, isTimeZone, oauthProviders, type OAuthProvider } from '@xiangwei/contract'
 
 /** App settings: identity, defaults and the addresses of outside resources. Each lives here once. */
 
@@ -6,6 +6,9 @@ const env = import.meta.env
 
 /** An empty or missing value keeps the default. */
 const pick = (value: string | undefined, fallback: string): string => (value && value.trim()) || fallback
+
+/** A zone the browser does not know would break the picker: keep the default instead. */
+const timeZone = (name: string): string => (isTimeZone(name) ? name : DEFAULT_STALL_TIME_ZONE)
 
 /** 'weixin,apple' → the sign-in providers the phone offers; 'none' turns them all off. */
 const providerList = (text: string): OAuthProvider[] =>
@@ -28,9 +31,6 @@ export const settings = {
   iconFontUrl: pick(env.VITE_ICON_FONT_URL, '/static/font/iconfont.woff2'),
   /** static host whose `lumetAgreement/` folder holds the agreement pages */
   agreementHost: pick(env.VITE_AGREEMENT_HOST, '/static').replace(/\/+$/, ''),
-  /** the two agreements the login screen links to */
-  userAgreementUrl: pick(env.VITE_USER_AGREEMENT_URL, '/static/agreement/user.html'),
-  privacyPolicyUrl: pick(env.VITE_PRIVACY_POLICY_URL, '/static/agreement/privacy.html'),
   /** landing page that shared links open */
   sharePage: pick(env.VITE_SHARE_PAGE, '/static/share.html'),
   /** picture that goes with a shared link */
@@ -41,10 +41,20 @@ export const settings = {
   oauthProviders: providerList(pick(env.VITE_OAUTH_PROVIDERS, 'weixin,apple')),
   /** where the remote pictures (default logo, share picture, watermark) are kept */
   pictureHost: pick(env.VITE_PICTURE_HOST, '/static/images').replace(/\/+$/, ''),
+  /** the shop logo shown while a stall has none */
+  defaultShopLogo: pick(env.VITE_DEFAULT_SHOP_LOGO, '/static/imgs/shop-default.svg'),
+  /** sample pictures beside the shop settings' logo and front picture */
+  sampleShopLogo: pick(env.VITE_SAMPLE_SHOP_LOGO, '/static/imgs/sample-logo.png'),
+  sampleShopBanner: pick(env.VITE_SAMPLE_SHOP_BANNER, '/static/imgs/sample-banner.png'),
   /** the app's identifier sent with update checks */
   appId: pick(env.VITE_APP_ID, 'xiangwei'),
   /** customer-service WeChat mini program */
   serviceMiniProgramId: pick(env.VITE_SERVICE_MINI_PROGRAM_ID, ''),
+  /** the transparent picture laid over a stall's licences */
+  watermarkImage: pick(env.VITE_WATERMARK_IMAGE, '/static/imgs/watermark.svg'),
+  /** the about screen's last two lines; the notice's year is added to it */
+  rightsNotice: pick(env.VITE_RIGHTS_NOTICE, 'Copyright © {year} 巷味 版权所有'),
+  companyName: pick(env.VITE_COMPANY_NAME, '巷味网络科技有限公司'),
 
   /** the home screen's banner pictures */
   posterData: [
@@ -53,6 +63,8 @@ export const settings = {
   ],
   /** the first-order advert shown to signed-in customers who have not ordered yet */
   firstOrderPicture: pick(env.VITE_FIRST_ORDER_PICTURE, '/static/imgs/first-order.jpg'),
+  /** the stalls' time zone: the pickup picker's days and slots read its clock, not the phone's */
+  stallTimeZone: timeZone(pick(env.VITE_STALL_TIME_ZONE, DEFAULT_STALL_TIME_ZONE)),
   /** where the place picker opens when the phone gives no position: [longitude, latitude] */
   mapDefaultCenter: [121.4737, 31.2304] as [number, number],
   /** map tiles of the place picker ({z}/{x}/{y}) and the credit the tile provider asks for */

@@ -9,6 +9,9 @@ const codeText = z.string().max(32)
 export const clientInfo = z.record(z.string(), z.unknown())
 export type ClientInfo = z.infer<typeof clientInfo>
 
+/** The inviter's user id that a shared link carried into sign-in; anything else is ignored. */
+const inviterId = z.string().max(64).optional().catch(undefined)
+
 /** `code/sendCode` */
 export const sendCodeInput = z.object({ phone: phoneText.default('') })
 export type SendCodeInput = z.input<typeof sendCodeInput>
@@ -18,6 +21,7 @@ export const phoneLoginInput = z.object({
   phone: phoneText.default(''),
   code: codeText.default(''),
   clientInfo: clientInfo.optional(),
+  pid: inviterId,
 })
 export type PhoneLoginInput = z.input<typeof phoneLoginInput>
 
@@ -32,7 +36,7 @@ export const weChatSignInResult = z.looseObject({
 })
 
 /** `login/weChat` */
-export const weChatLoginInput = weChatSignInResult.extend({ clientInfo: clientInfo.optional() })
+export const weChatLoginInput = weChatSignInResult.extend({ clientInfo: clientInfo.optional(), pid: inviterId })
 export type WeChatLoginInput = z.input<typeof weChatLoginInput>
 
 /** `login/bindWeChatInfo`: binds the WeChat account to the signed-in caller. */
@@ -53,7 +57,7 @@ export const appleUserInfo = z.looseObject({
 })
 
 /** `login/apple` */
-export const appleLoginInput = z.object({ userInfo: appleUserInfo, clientInfo: clientInfo.optional() })
+export const appleLoginInput = z.object({ userInfo: appleUserInfo, clientInfo: clientInfo.optional(), pid: inviterId })
 export type AppleLoginInput = z.input<typeof appleLoginInput>
 
 /** `user/bindPhone`: the popup sends the code as `code`, the change-phone screen as `codeNum`. */

@@ -8,6 +8,7 @@ import type {
   WeChatLoginInput,
 } from './account.schema.ts'
 import type { UserRecord } from './records.ts'
+import type { ShopRecord } from './shop.ts'
 
 /** A mainland mobile number as the code button and the server both test it. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -21,20 +22,24 @@ export interface LoginReply extends UserRecord {
   token: string
 }
 
+/** `statistics.order` of a stall: the number of its orders in each state, by state code. */
+export interface ShopStatistics {
+  order: Record<string, number>
+}
+
 /**
- * A shop of the caller as `shop/getMyShop` lists it; more fields arrive with the vendor
- * screens. The list is empty for a user who has not applied.
+ * A shop of the caller as `shop/getMyShop` lists it: the shop record with the vendor's own
+ * figures. The list is empty for a user who has not applied.
  */
-export interface MyShop {
-  _id: string
+export interface MyShop extends ShopRecord {
   /** 10 or 0: joined (the vendor centre shows); other values: an application in progress */
   state: number
   /** the balance that can be cashed out, fen */
-  price?: number
+  price: number
   /** everything the stall has ever been credited, fen */
-  historyTotalPrice?: number
-  /** `order`: the number of the stall's orders in each state, by state code */
-  statistics?: { order: Record<string, number> }
+  historyTotalPrice: number
+  /** counts of the stall's orders; `order["10"]`: accepted and awaiting pickup */
+  statistics: ShopStatistics
 }
 
 /** What each account route takes (`Input`, before defaults) and answers (`Reply`, the `data`). */

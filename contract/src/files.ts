@@ -8,8 +8,18 @@ export const filePaths = {
   delete: '/files/delete',
   /** GET prefix of the signed, expiring addresses the server hands out */
   serve: '/files/get/',
+  /**
+   * The object-store endpoint (`OssSignReply.host`): POST the signed form; GET `bucket/<key>`
+   * serves an object stored that way, for good.
+   */
+  bucket: '/files/bucket',
 } as const
 
+/**
+ * A picture a form stores (a logo, a banner, a goods picture) may be sent as the upload's
+ * `fileID`, a `tempFileURL` or an object-store address; the server keeps a lasting address of
+ * the caller's own file in the record and answers that.
+ */
 export interface UploadReply {
   fileID: string
 }

@@ -71,7 +71,7 @@ export interface OrderRecord {
   discountPrice: number
   firstDiscountPrice: number
   useIntegralNum: number
-  /** totalPrice − discountPrice − firstDiscountPrice − useIntegralNum */
+  /** what the customer pays: totalPrice − discountPrice − firstDiscountPrice − useIntegralNum, at least 1 */
   price: number
 }
 
@@ -83,4 +83,19 @@ export function isOverdue(order: Pick<OrderRecord, 'state' | 'createTime' | 'sho
   if (order.state !== OrderState.unpaid) return false
   const minutes = (order.shopData.time.value?.[0] ?? 0) + 1
   return now - order.createTime > minutes * 60_000
+}
+
+/**
+ * An unpaid order lapses this long after its payment window: providers close their order at
+ * the deadline, but a notify for a payment made just before it may still be on its way.
+ */
+export const LAPSE_GRACE_MS = 2 * 60 * 1000
+
+/**
+ * Whether an order has used up the customer's first-order reduction: a paid or made one, or an
+ * unpaid one that can still be paid. One that lapsed unpaid or was refunded gives it back.
+ */
+export function holdsFirstOrderReduction(order: Pick<OrderRecord, 'state' | 'createTime' | 'shopData'>, now: number): boolean {
+  if (order.state === OrderState.paid || order.state === OrderState.made) return true
+  return order.state === OrderState.unpaid && !isOverdue(order, now - LAPSE_GRACE_MS)
 }

@@ -6,12 +6,16 @@ import {
   isSlotOffered,
   offeredSlots,
   parsePickupTime,
+  pickupDay,
   pickupTimeText,
   remarkDetailText,
   remarkSummary,
 } from './slots.ts'
+import { instantAt } from './wallClock.ts'
 
-const at = (h: number, m: number) => new Date(2021, 3, 5, h, m, 30)
+const SH = 'Asia/Shanghai'
+/** 2021-4-5 h:m and 30 seconds on the stalls' clock */
+const at = (h: number, m: number) => instantAt({ year: 2021, month: 4, day: 5, hour: h, minute: m }, SH) + 30_000
 
 describe('the slot list', () => {
   it.each([
@@ -36,44 +40,59 @@ describe('the slot list', () => {
 
 describe('offered slots', () => {
   it.each([
-    { now: at(18, 50), interval: 20, day: 0, first: '19:00' },
-    { now: at(18, 35), interval: 20, day: 0, first: '19:00' },
-    { now: at(18, 10), interval: 20, day: 0, first: '18:40' },
-    { now: at(18, 30), interval: 7, day: 0, first: '18:42' },
-    { now: at(18, 50), interval: 20, day: 1, first: '00:00' },
-    { now: at(18, 50), interval: 20, day: 2, first: '00:00' },
-  ])('at $now.getHours():$now.getMinutes() with interval $interval on day $day the first is $first', ({ now, interval, day, first }) => {
-    expect(offeredSlots(buildSlots(interval), day, now, interval)[0]).toBe(first)
+    { clock: '18:50', now: at(18, 50), interval: 20, day: 0, first: '19:00' },
+    { clock: '18:35', now: at(18, 35), interval: 20, day: 0, first: '19:00' },
+    { clock: '18:10', now: at(18, 10), interval: 20, day: 0, first: '18:40' },
+    { clock: '18:30', now: at(18, 30), interval: 7, day: 0, first: '18:42' },
+    { clock: '18:50', now: at(18, 50), interval: 20, day: 1, first: '00:00' },
+    { clock: '18:50', now: at(18, 50), interval: 20, day: 2, first: '00:00' },
+  ])('at $clock with interval $interval on day $day the first is $first', ({ now, interval, day, first }) => {
+    expect(offeredSlots(buildSlots(interval), day, now, interval, SH)[0]).toBe(first)
   })
 
   it('offers nothing today once the last hour has begun, and refuses what is not a slot', () => {
-    expect(offeredSlots(buildSlots(20), 0, at(23, 45), 20)).toEqual([])
-    expect(isSlotOffered('25:00', 1, at(10, 0), 20)).toBe(false)
+    expect(offeredSlots(buildSlots(20), 0, at(23, 45), 20, SH)).toEqual([])
+    expect(isSlotOffered('25:00', 1, at(10, 0), 20, SH)).toBe(false)
+  })
+
+  it("judges today by the stalls' clock: 07:30 in Shanghai is 23:30 the evening before in UTC", () => {
+    const now = at(7, 30)
+    expect(offeredSlots(buildSlots(20), 0, now, 20, SH)[0]).toBe('08:00')
+    expect(offeredSlots(buildSlots(20), 0, now, 20, 'UTC')).toEqual([])
   })
 })
 
 describe('the pickup time text', () => {
   it('has no leading zeros in the date and two digits in the slot, and reads back', () => {
-    const text = pickupTimeText(new Date(2021, 3, 5, 23, 59), '18:40')
+    const text = pickupTimeText(pickupDay(at(23, 59), 0, SH), '18:40')
     expect(text).toBe('2021-4-5 18:40')
-    const parsed = parsePickupTime(text)
-    expect(parsed?.at).toEqual(new Date(2021, 3, 5, 18, 40))
+    const parsed = parsePickupTime(text, SH)
+    expect(parsed?.at).toBe(Date.UTC(2021, 3, 5, 10, 40))
     expect(parsed?.slot).toBe('18:40')
   })
 
   it.each(['', '2021-04-05 18:40', '2021-4-5 8:40', '2021-2-30 10:00', '2021-4-5 24:00', '2021-4-5 18:40 ', '2021-13-1 10:00'])(
     'refuses %j',
     (text) => {
-      expect(parsePickupTime(text)).toBeNull()
+      expect(parsePickupTime(text, SH)).toBeNull()
     },
   )
 
   it('counts calendar days, across a month end', () => {
-    const now = new Date(2021, 3, 30, 23, 59)
-    expect(dayIndex(new Date(2021, 3, 30), now)).toBe(0)
-    expect(dayIndex(new Date(2021, 4, 1), now)).toBe(1)
-    expect(dayIndex(new Date(2021, 4, 2), now)).toBe(2)
-    expect(dayIndex(new Date(2021, 3, 29), now)).toBe(-1)
+    const now = instantAt({ year: 2021, month: 4, day: 30, hour: 23, minute: 59 }, SH)
+    expect(dayIndex({ year: 2021, month: 4, day: 30 }, now, SH)).toBe(0)
+    expect(dayIndex({ year: 2021, month: 5, day: 1 }, now, SH)).toBe(1)
+    expect(dayIndex({ year: 2021, month: 5, day: 2 }, now, SH)).toBe(2)
+    expect(dayIndex({ year: 2021, month: 4, day: 29 }, now, SH)).toBe(-1)
+  })
+
+  it.each([
+    { zone: 'Asia/Shanghai', days: ['2021-4-6 12:00', '2021-4-7 12:00', '2021-4-8 12:00'], at: Date.UTC(2021, 3, 6, 4, 0) },
+    { zone: 'UTC', days: ['2021-4-5 12:00', '2021-4-6 12:00', '2021-4-7 12:00'], at: Date.UTC(2021, 3, 5, 12, 0) },
+  ])('names today, tomorrow and the day after as $zone reads 2021-4-5 16:30 UTC', ({ zone, days, at: noon }) => {
+    const now = Date.UTC(2021, 3, 5, 16, 30)
+    expect([0, 1, 2].map((d) => pickupTimeText(pickupDay(now, d, zone), '12:00'))).toEqual(days)
+    expect(parsePickupTime(days[0], zone)?.at).toBe(noon)
   })
 })
 

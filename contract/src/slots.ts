@@ -1,7 +1,8 @@
 // Pickup slots and the remark, as the submission screen offers them and the server checks
-// them. Times here are wall-clock times of the place the stalls stand in: the phone's local
-// time, and the server's process time zone (`TZ`).
+// them. Times here are wall-clock times of the stalls' time zone, whatever zone the phone or
+// the server process is in.
 import { TASTE_TEXTS, type RemarkInfo, type TasteOption } from './order.ts'
+import { addDays, daysBetween, instantAt, isCalendarDay, wallClock, type CalendarDay } from './wallClock.ts'
 
 /** A slot of the picker: "HH:mm". */
 export type Slot = string
@@ -11,8 +12,6 @@ const two = (n: number): string => String(n).padStart(2, '0')
 /** How many days the picker offers: today, tomorrow and the day after. */
 export const PICKUP_DAYS = 3
 export const PICKUP_DAY_TITLES = ['今天', '明天', '后天'] as const
-
-const DAY_MS = 86_400_000
 
 /**
  * Every slot of a day: hours from 0 stepping by `intervalH`, minutes from 0 stepping by the
@@ -35,57 +34,55 @@ export function slotParts(slot: string): { hour: number; minute: number } | null
 }
 
 /**
- * Whether the picker offers `slot` on day `day` (0 today, 1 tomorrow, 2 the day after). Any
- * slot of a later day is offered; today only a later hour, or the current hour with its minute
- * beyond the current minute plus the interval.
+ * Whether the picker offers `slot` on day `day` (0 today, 1 tomorrow, 2 the day after), with
+ * the clock read in `timeZone`. Any slot of a later day is offered; today only a later hour,
+ * or the current hour with its minute beyond the current minute plus the interval.
  */
-export function isSlotOffered(slot: Slot, day: number, now: Date, interval: number): boolean {
+export function isSlotOffered(slot: Slot, day: number, now: number | Date, interval: number, timeZone: string): boolean {
   const parts = slotParts(slot)
   if (!parts) return false
   if (day !== 0) return true
-  const hour = now.getHours()
-  return parts.hour > hour || (parts.hour === hour && parts.minute > now.getMinutes() + interval)
+  const { hour, minute } = wallClock(now, timeZone)
+  return parts.hour > hour || (parts.hour === hour && parts.minute > minute + interval)
 }
 
 /** The slots offered on `day`, in order. */
-export const offeredSlots = (slots: readonly Slot[], day: number, now: Date, interval: number): Slot[] =>
-  slots.filter((s) => isSlotOffered(s, day, now, interval))
+export const offeredSlots = (slots: readonly Slot[], day: number, now: number | Date, interval: number, timeZone: string): Slot[] =>
+  slots.filter((s) => isSlotOffered(s, day, now, interval, timeZone))
 
-/** The date of pickup day `day`: now plus that many days. */
-export const pickupDate = (now: Date, day: number): Date => new Date(now.getTime() + day * DAY_MS)
+/** The calendar day of pickup day `day` (0 today) in `timeZone`. */
+export const pickupDay = (now: number | Date, day: number, timeZone: string): CalendarDay => addDays(wallClock(now, timeZone), day)
 
 /** The pickup time text: date without leading zeros, then the slot — 2021-4-5 18:40. */
-export const pickupTimeText = (date: Date, slot: Slot): string =>
-  `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${slot}`
+export const pickupTimeText = (day: CalendarDay, slot: Slot): string => `${day.year}-${day.month}-${day.day} ${slot}`
 
 const PICKUP_FORM = /^(\d{4})-([1-9]|1[0-2])-([1-9]|[12]\d|3[01]) (\d{2}:\d{2})$/
 
 export interface PickupTime {
-  /** local midnight of the pickup day */
-  date: Date
+  /** the pickup day */
+  day: CalendarDay
   slot: Slot
-  /** the pickup moment in local time */
-  at: Date
+  /** the pickup moment, epoch milliseconds */
+  at: number
 }
 
-/** Reads a pickup time text; null when it is not of that form or names no real day. */
-export function parsePickupTime(text: string): PickupTime | null {
+/**
+ * Reads a pickup time text as wall-clock time in `timeZone`; null when it is not of that form
+ * or names no real day.
+ */
+export function parsePickupTime(text: string, timeZone: string): PickupTime | null {
   const m = PICKUP_FORM.exec(text)
   if (!m) return null
   const parts = slotParts(m[4])
   if (!parts) return null
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(year, month - 1, day)
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null
-  return { date, slot: m[4], at: new Date(year, month - 1, day, parts.hour, parts.minute) }
+  const day = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) }
+  if (!isCalendarDay(day)) return null
+  return { day, slot: m[4], at: instantAt({ ...day, ...parts }, timeZone) }
 }
 
-/** Calendar days from `now`'s day to `date`'s day: 0 today, 1 tomorrow, −1 yesterday. */
-export function dayIndex(date: Date, now: Date): number {
-  const a = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate())
-  const b = Date.UTC(now.getFullYear(), now.getMonth(), now.getDate())
-  return Math.round((a - b) / DAY_MS)
-}
+/** Calendar days from the day `now` falls on in `timeZone` to `day`: 0 today, 1 tomorrow, −1 yesterday. */
+export const dayIndex = (day: CalendarDay, now: number | Date, timeZone: string): number =>
+  daysBetween(wallClock(now, timeZone), day)
 
 /** The remark's free text holds at most this many characters. */
 export const REMARK_MAX_CHARS = 50

@@ -39,6 +39,8 @@ export const whereToasts = {
 export const whereFields = {
   'shop/get': ['disable', 'isOpen', 'state'],
   'shopLike/search': ['disable', 'isOpen', 'state'],
-  'order/getMineOrder': ['state', 'settled', 'createTime', 'shopId'],
+  'order/getMineOrder': ['state', 'settled', 'createTime', 'shopId', '_id'],
   'order/getMyOrder': ['state', 'settled', 'createTime', '_id'],
+  'goods/getMyGoods': ['state'],
+  'notice/search': ['type'],
 } as const

@@ -1,17 +1,23 @@
 import { networkInterfaces } from 'node:os'
-import { join } from 'node:path'
-import { openDatabase } from './db/client.ts'
+import { openDataDir } from './dataDir.ts'
 import { startSweeper } from './domain/sweeper.ts'
 import { buildApp } from './http/app.ts'
+import { resendSandboxNotifies } from './http/sandboxPay.ts'
 import { openProviders } from './providers/providers.ts'
 import { openStorage } from './providers/storage/index.ts'
 import { seedDemo } from './seed/seed.ts'
-import { loadSettings } from './settings.ts'
+import { loadSettings, sandboxProviders } from './settings.ts'
 
-const settings = loadSettings()
-const database = await openDatabase(
-  settings.databaseUrl ? { url: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, 'db') },
-)
+// Refused settings are the operator's to fix: say what is wrong, without a stack trace.
+const settings = (() => {
+  try {
+    return loadSettings()
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  }
+})()
+const database = await openDataDir(settings)
 const storage = openStorage(settings)
 const providers = openProviders(settings, database.db)
 const app = await buildApp({ settings, db: database.db, storage, providers })
@@ -20,12 +26,15 @@ if (settings.storefront.seedDemo) {
   if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
 }
 
+const sandbox = providers.paymentSandbox
 const stopSweeper = startSweeper({
   db: database.db,
   payment: providers.payment,
   ordering: settings.ordering,
   log: app.log,
+  timeZone: settings.stallTimeZone,
   now: Date.now,
+  resendNotifies: sandbox && ((at) => resendSandboxNotifies(app, sandbox, at)),
 })
 
 let stopping = false
@@ -63,4 +72,11 @@ if (settings.host === '0.0.0.0') {
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)
   if (lan) console.log(`On this network: http://${lan.address}:${settings.port}`)
+}
+const sandboxes = sandboxProviders(settings)
+if (sandboxes.length > 0) {
+  console.warn(
+    `WARNING: sandbox providers are on (${sandboxes.join(', ')}). Anyone who reaches this server can sign in ` +
+      'as any WeChat or Apple user and pay any order without paying. Never let real customers use it.',
+  )
 }

@@ -1,8 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_STALL_TIME_ZONE, isTimeZone } from '@xiangwei/contract'
 import { z } from 'zod'
+import { isPrivateHost } from './privateAddress.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -13,6 +15,15 @@ export interface Secrets {
   codeKey: Buffer
   /** HMAC key with which the sandbox payment provider signs its notifies */
   paySandboxKey: Buffer
+  /** the bearer token of the operator API, as text */
+  operatorToken: string
+}
+
+/** Web Push: the VAPID key pair (base64url, as browsers take it) and whom push services may write to. */
+export interface WebPushSettings {
+  subject: string
+  publicKey: string
+  privateKey: string
 }
 
 export type SmsSettings =
@@ -51,10 +62,12 @@ export interface OrderingSettings {
   platformFeePpm: number
   /** a made order the customer never confirms is settled this long after it was made */
   autoSettleMs: number
-  /** how often the sweeper looks for lapsed orders, due settlements and unfinished refunds */
+  /** how often the sweeper asks about unbooked payments, looks for lapsed orders, due settlements and unfinished refunds */
   sweepIntervalMs: number
-  /** sound address sent with the new-order push; none when unset */
-  newOrderMusic?: string
+  /** a refund the provider keeps refusing is retried this long, then left to an operator */
+  refundGiveUpMs: number
+  /** sound address sent with the new-order push: the app's bundled sound unless set */
+  newOrderMusic: string
 }
 
 /** 'sandbox': our own provider plays WeChat Pay and Alipay; real adapters come later. */
@@ -80,20 +93,29 @@ export interface Settings {
   fileUrlTtlMs: number
   sessionTtlMs: number
   logLevel: string
-  /** requests per minute and client address on /cloud and /files */
+  /** calls per minute from one client address to one cloud function or file route; picture reads get four times this */
   rateLimitPerMinute: number
-  /** Fastify's trustProxy: false, true, or the proxies' addresses/CIDRs, comma-separated */
+  /**
+   * Fastify's trustProxy: false, true, or the proxies' addresses/CIDRs, comma-separated. It
+   * decides the client address that rate limits and code caps count by.
+   */
   trustProxy: boolean | string
+  /** IANA zone the stalls' clocks read: pickup times, "today" and meal-code days */
+  stallTimeZone: string
   sms: SmsSettings
-  /** verification codes one number, or one client address, may be sent per 24 hours */
+  /** verification codes one number, one number from one client address, or one client address may be sent per 24 hours */
   smsDailyLimitPerPhone: number
+  smsDailyLimitPerPhoneAndIp: number
   smsDailyLimitPerIp: number
   oauth: OAuthSettings
   storefront: StorefrontSettings
   geocode: GeocodeSettings
   ordering: OrderingSettings
   payment: PaymentSettings
+  /** the voucher, fen, an inviter gets when a new account signs in through their invitation */
+  inviteVoucherFen: number
   secrets: Secrets
+  webPush: WebPushSettings
 }
 
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback)
@@ -110,15 +132,19 @@ const envSchema = z.object({
   FILE_URL_TTL_DAYS: positiveInt(365),
   SESSION_TTL_DAYS: positiveInt(30),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  RATE_LIMIT_PER_MINUTE: positiveInt(600),
+  // Five a second to one function, with the minute's calls free to come at once: more than a
+  // phone scrolling and ordering quickly makes, a few seconds' worth for a client hammering a route.
+  RATE_LIMIT_PER_MINUTE: positiveInt(300),
   TRUST_PROXY: z
     .string()
     .transform((v) => (v === 'true' ? true : v === 'false' ? false : v))
     .default(false),
+  STALL_TIME_ZONE: z.string().refine(isTimeZone).default(DEFAULT_STALL_TIME_ZONE),
   FILE_URL_SECRET: z.string().min(32).optional(),
   CODE_SECRET: z.string().min(32).optional(),
   SMS_PROVIDER: z.enum(['outbox', 'aliyun']).default('outbox'),
   SMS_DAILY_LIMIT_PER_PHONE: positiveInt(10),
+  SMS_DAILY_LIMIT_PER_PHONE_AND_IP: positiveInt(5),
   SMS_DAILY_LIMIT_PER_IP: positiveInt(30),
   ALIYUN_SMS_ENDPOINT: z.url().default('https://dysmsapi.aliyuncs.com'),
   ALIYUN_SMS_ACCESS_KEY_ID: z.string().min(1).optional(),
@@ -146,9 +172,16 @@ const envSchema = z.object({
   PLATFORM_FEE_RATE: z.coerce.number().min(0).max(1).default(0.05),
   AUTO_SETTLE_HOURS: z.coerce.number().positive().default(24),
   SWEEP_INTERVAL_SECONDS: positiveInt(60),
-  NEW_ORDER_MUSIC: z.url().optional(),
+  REFUND_GIVE_UP_HOURS: z.coerce.number().positive().default(72),
+  NEW_ORDER_MUSIC: z.union([z.url({ protocol: /^https?$/ }), z.string().regex(/^\/[\w./-]+$/)]).default('/static/sounds/new-order.wav'),
+  INVITE_VOUCHER_FEN: z.coerce.number().int().min(0).max(100_000).default(500),
   PAY_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
+  OPERATOR_TOKEN: z.string().min(32).optional(),
+  ALLOW_SANDBOX_PROVIDERS: z.enum(['true', 'false']).default('false'),
+  VAPID_SUBJECT: z.string().regex(/^(mailto:|https:\/\/)\S+$/).optional(),
+  VAPID_PUBLIC_KEY: z.string().regex(/^[\w-]{80,100}$/).optional(),
+  VAPID_PRIVATE_KEY: z.string().regex(/^[\w-]{40,50}$/).optional(),
 })
 
 const ALIYUN_SMS_NEEDS = [
@@ -178,6 +211,26 @@ function geocodeSettings(e: z.output<typeof envSchema>): GeocodeSettings {
   return { provider: 'tencent', baseUrl: e.TENCENT_MAP_URL.replace(/\/+$/, ''), key: e.TENCENT_MAP_KEY }
 }
 
+/** The sandbox providers that are on, named by the variables that turn them on. */
+export function sandboxProviders(s: { oauth: { provider: string }; payment: { provider: string } }): string[] {
+  return [
+    s.oauth.provider === 'sandbox' ? 'OAUTH_PROVIDER=sandbox' : '',
+    s.payment.provider === 'sandbox' ? 'PAY_PROVIDER=sandbox' : '',
+  ].filter(Boolean)
+}
+
+// A sandbox lets anyone sign in as any WeChat or Apple user and pay any order without paying:
+// fine where only the developer can reach it, and never by accident where anyone can.
+function refuseSandboxesInPublic(e: z.output<typeof envSchema>, publicUrl: string): void {
+  const on = sandboxProviders({ oauth: { provider: e.OAUTH_PROVIDER }, payment: { provider: e.PAY_PROVIDER } })
+  if (on.length === 0 || e.ALLOW_SANDBOX_PROVIDERS === 'true' || isPrivateHost(new URL(publicUrl).hostname)) return
+  throw new Error(
+    `invalid settings: the sandbox providers (${on.join(', ')}) let anyone sign in as anyone and pay without paying, ` +
+      `and PUBLIC_URL ${publicUrl} is not a loopback or private-network address; ` +
+      'use live providers, or set ALLOW_SANDBOX_PROVIDERS=true to run the sandbox there on purpose',
+  )
+}
+
 type Env = Record<string, string | undefined>
 
 /** Reads every setting once; throws on a value that is present but unusable rather than guessing. */
@@ -191,12 +244,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const e = parsed.data
   const dataDir = resolve(process.cwd(), e.DATA_DIR)
+  const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, '')
+  refuseSandboxesInPublic(e, publicUrl)
   return {
     port: e.PORT,
     host: e.HOST,
     dataDir,
     databaseUrl: e.DATABASE_URL,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    publicUrl,
     appDist: e.APP_DIST
       ? resolve(process.cwd(), e.APP_DIST)
       : fileURLToPath(new URL('../../app/dist', import.meta.url)),
@@ -207,8 +262,10 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: e.LOG_LEVEL,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     trustProxy: e.TRUST_PROXY,
+    stallTimeZone: e.STALL_TIME_ZONE,
     sms: smsSettings(e),
     smsDailyLimitPerPhone: e.SMS_DAILY_LIMIT_PER_PHONE,
+    smsDailyLimitPerPhoneAndIp: e.SMS_DAILY_LIMIT_PER_PHONE_AND_IP,
     smsDailyLimitPerIp: e.SMS_DAILY_LIMIT_PER_IP,
     oauth: {
       provider: e.OAUTH_PROVIDER,
@@ -226,14 +283,43 @@ export function loadSettings(env: Env = process.env): Settings {
       platformFeePpm: Math.round(e.PLATFORM_FEE_RATE * 1_000_000),
       autoSettleMs: Math.round(e.AUTO_SETTLE_HOURS * 60 * 60 * 1000),
       sweepIntervalMs: e.SWEEP_INTERVAL_SECONDS * 1000,
+      refundGiveUpMs: Math.round(e.REFUND_GIVE_UP_HOURS * 60 * 60 * 1000),
       newOrderMusic: e.NEW_ORDER_MUSIC,
     },
     payment: { provider: e.PAY_PROVIDER },
-    secrets: loadSecrets(dataDir, { fileUrlKey: e.FILE_URL_SECRET, codeKey: e.CODE_SECRET, paySandboxKey: e.PAY_SANDBOX_SECRET }),
+    inviteVoucherFen: e.INVITE_VOUCHER_FEN,
+    secrets: loadSecrets(dataDir, {
+      fileUrlKey: e.FILE_URL_SECRET,
+      codeKey: e.CODE_SECRET,
+      paySandboxKey: e.PAY_SANDBOX_SECRET,
+      operatorToken: e.OPERATOR_TOKEN,
+    }),
+    webPush: {
+      // push services ask for a way to reach the sender; the public address serves when it is https
+      subject: e.VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@xiangwei.invalid'),
+      ...loadVapidKeys(dataDir, e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY),
+    },
   }
 }
 
-const SECRET_NAMES = ['fileUrlKey', 'codeKey', 'paySandboxKey'] as const satisfies readonly (keyof Secrets)[]
+/** The VAPID pair from the environment (both or neither), else from `secrets.json`, made on first start. */
+function loadVapidKeys(dataDir: string, publicKey?: string, privateKey?: string): { publicKey: string; privateKey: string } {
+  if (publicKey && privateKey) return { publicKey, privateKey }
+  if (publicKey || privateKey) throw new Error('invalid settings: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
+  const path = join(dataDir, 'secrets.json')
+  const stored = readSecretsFile(path)
+  if (!stored.vapidPublicKey || !stored.vapidPrivateKey) {
+    // P-256, the only curve Web Push takes: the public key raw and uncompressed, the private key's scalar
+    const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' })
+    const point = [Buffer.from([4]), Buffer.from(jwk.x as string, 'base64url'), Buffer.from(jwk.y as string, 'base64url')]
+    stored.vapidPublicKey = Buffer.concat(point).toString('base64url')
+    stored.vapidPrivateKey = jwk.d as string
+    writeSecretsFile(dataDir, path, stored)
+  }
+  return { publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey }
+}
+
+const SECRET_NAMES = ['fileUrlKey', 'codeKey', 'paySandboxKey', 'operatorToken'] as const satisfies readonly (keyof Secrets)[]
 
 /**
  * Secrets come from the environment, else from `secrets.json` in the data directory, made on
@@ -246,16 +332,26 @@ function loadSecrets(dataDir: string, fromEnv: Partial<Record<keyof Secrets, str
   const missing = SECRET_NAMES.filter((name) => !fromEnv[name] && !stored[name])
   if (missing.length > 0) {
     for (const name of missing) stored[name] = randomBytes(32).toString('hex')
-    mkdirSync(dataDir, { recursive: true })
-    const tmp = `${path}.${process.pid}.tmp`
-    writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
-    renameSync(tmp, path)
+    writeSecretsFile(dataDir, path, stored)
   }
-  const pick = (name: keyof Secrets): Buffer => {
+  const pick = (name: Exclude<keyof Secrets, 'operatorToken'>): Buffer => {
     const raw = fromEnv[name]
     return raw ? Buffer.from(raw, 'utf8') : Buffer.from(stored[name] as string, 'hex')
   }
-  return { fileUrlKey: pick('fileUrlKey'), codeKey: pick('codeKey'), paySandboxKey: pick('paySandboxKey') }
+  return {
+    fileUrlKey: pick('fileUrlKey'),
+    codeKey: pick('codeKey'),
+    paySandboxKey: pick('paySandboxKey'),
+    // typed or pasted as it stands, so it stays text
+    operatorToken: fromEnv.operatorToken ?? (stored.operatorToken as string),
+  }
+}
+
+function writeSecretsFile(dataDir: string, path: string, stored: Record<string, string>): void {
+  mkdirSync(dataDir, { recursive: true })
+  const tmp = `${path}.${process.pid}.tmp`
+  writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
+  renameSync(tmp, path)
 }
 
 function readSecretsFile(path: string): Record<string, string> {

@@ -187,11 +187,34 @@ describe('sending codes', () => {
     expect(await sendCode(phone)).toMatchObject({ code: ResultCode.ok })
   })
 
+  it('lets one address use up only 5 of a number’s 10 codes a day, so the owner still gets theirs', async () => {
+    const phone = freshPhone()
+    for (let i = 0; i < 5; i++) {
+      clock.advance(MINUTE)
+      expect(await sendCode(phone, t, '10.60.0.1')).toMatchObject({ code: ResultCode.ok })
+    }
+    clock.advance(MINUTE)
+    expect(await sendCode(phone, t, '10.60.0.1')).toMatchObject({
+      code: ResultCode.failed,
+      toast: '该手机号今日获取验证码次数已达上限，请24小时后再试',
+    })
+    expect(await sendCode(phone, t, '10.60.0.2')).toMatchObject({ code: ResultCode.ok })
+    expect(await t.call('login/phone', { data: { phone, code: await codeSentTo(t, phone) } }, { ip: '10.60.0.2' })).toMatchObject({
+      code: ResultCode.ok,
+    })
+  })
+
   it.each([
     [
       'number',
       { SMS_DAILY_LIMIT_PER_PHONE: '3' },
       (i: number) => ({ phone: '13911112222', ip: `10.0.0.${i}` }),
+      '该手机号今日获取验证码次数已达上限',
+    ],
+    [
+      'number from one address',
+      { SMS_DAILY_LIMIT_PER_PHONE_AND_IP: '3' },
+      () => ({ phone: '13911113333', ip: '10.0.2.1' }),
       '该手机号今日获取验证码次数已达上限',
     ],
     [
@@ -219,6 +242,101 @@ describe('sending codes', () => {
     } finally {
       await capped.close()
     }
+  })
+})
+
+/** A four-digit code other than `code`. */
+const otherThan = (code: string): string => (code === '0000' ? '0001' : '0000')
+
+describe('the answer to a wrong code', () => {
+  it.each([
+    ['has never been sent a code', async () => {}],
+    ['has signed in before with its code', async (phone: string) => void (await signIn(phone))],
+    [
+      'has a code that expired',
+      async (phone: string) => {
+        clock.advance(MINUTE)
+        await sendCode(phone)
+        clock.advance(5 * MINUTE)
+      },
+    ],
+  ])('is the same for a number that %s', async (_, before) => {
+    const phone = freshPhone()
+    await before(phone)
+    const [last] = await readOutbox(t.settings.dataDir, { phone, limit: 1 })
+    const wrong = otherThan(last?.text.match(/验证码是(\d{4})/)?.[1] ?? '')
+    expect(await t.call('login/phone', { data: { phone, code: wrong } })).toEqual({
+      status: 200,
+      code: ResultCode.failed,
+      data: null,
+      toast: '验证码错误',
+    })
+  })
+})
+
+describe('guessing codes', () => {
+  const tooMany = '验证码错误次数过多，请24小时后再试'
+  const from = (ip: string) => ({
+    send: (phone: string) => sendCode(phone, t, ip),
+    login: (phone: string, code: string) => t.call('login/phone', { data: { phone, code } }, { ip }),
+    /** sends a code from this address and guesses wrong `times` times */
+    async guessWrong(phone: string, times: number) {
+      clock.advance(MINUTE)
+      expect(await sendCode(phone, t, ip)).toMatchObject({ code: ResultCode.ok })
+      const wrong = otherThan(await codeSentTo(t, phone))
+      for (let i = 0; i < times; i++) expect(await this.login(phone, wrong)).toMatchObject({ toast: '验证码错误' })
+    },
+  })
+
+  it('stops one address after 5 wrong guesses on a number, and the owner elsewhere signs in as before', async () => {
+    const phone = freshPhone()
+    const attacker = from('10.20.0.1')
+    await attacker.guessWrong(phone, 5)
+    clock.advance(MINUTE)
+    expect(await attacker.send(phone)).toEqual({ status: 200, code: ResultCode.failed, data: null, toast: tooMany })
+
+    const owner = from('10.30.0.1')
+    expect(await owner.send(phone)).toMatchObject({ code: ResultCode.ok })
+    expect(await owner.login(phone, await codeSentTo(t, phone))).toMatchObject({ code: ResultCode.ok, data: { phone } })
+  })
+
+  it('refuses every address, even with the right code, after 10 wrong guesses on a number in a day, until a day has passed', async () => {
+    const phone = freshPhone()
+    await from('10.40.0.1').guessWrong(phone, 5)
+    await from('10.40.0.2').guessWrong(phone, 4)
+    await from('10.40.0.3').guessWrong(phone, 1)
+    const owner = from('10.40.0.4')
+    expect(await owner.login(phone, await codeSentTo(t, phone))).toMatchObject({ code: ResultCode.failed, toast: tooMany })
+    clock.advance(MINUTE)
+    expect(await owner.send(phone)).toMatchObject({ code: ResultCode.failed, toast: tooMany })
+
+    clock.advance(DAY)
+    expect(await owner.send(phone)).toMatchObject({ code: ResultCode.ok })
+    expect(await owner.login(phone, await codeSentTo(t, phone))).toMatchObject({ code: ResultCode.ok, data: { phone } })
+  })
+
+  it('counts wrong codes given when binding a phone number the same way', async () => {
+    const phone = freshPhone()
+    const me = await t.injectWithSession()
+    clock.advance(MINUTE)
+    await sendCode(phone)
+    const wrong = otherThan(await codeSentTo(t, phone))
+    for (let i = 0; i < 5; i++) expect(await me.call('user/bindPhone', { phone, code: wrong })).toMatchObject({ toast: '验证码错误' })
+    clock.advance(MINUTE)
+    expect(await sendCode(phone)).toMatchObject({ code: ResultCode.failed, toast: tooMany })
+  })
+
+  it('takes no more than 5 of many wrong guesses at one code at once', async () => {
+    const phone = freshPhone()
+    clock.advance(MINUTE)
+    await sendCode(phone)
+    const wrong = otherThan(await codeSentTo(t, phone))
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => t.call('login/phone', { data: { phone, code: wrong } }, { ip: `10.50.0.${i + 1}` })),
+    )
+    const toasts = answers.map((a) => a.toast)
+    expect(toasts.filter((x) => x === '验证码错误')).toHaveLength(5)
+    expect(toasts.filter((x) => x === '验证码错误次数过多，请重新获取')).toHaveLength(7)
   })
 })
 

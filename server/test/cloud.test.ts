@@ -50,7 +50,7 @@ describe('routing', () => {
     ['an unknown function', 'nosuch/info', '未知的接口'],
     ['an unknown router', 'user/nosuch', '未知的接口'],
     ['a name from the object prototype', 'toString', '未知的接口'],
-    ['a route still being built', 'notice/search', '功能建设中'],
+    ['a route still being built', 'api/partner', '功能建设中'],
   ])('%s → HTTP 200, code 1001 with a toast', async (_, routeName, toast) => {
     expect(await t.call(routeName)).toEqual({ status: 200, code: ResultCode.failed, data: null, toast })
   })

@@ -10,7 +10,7 @@ import { openDatabase, type Database } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
 import { users } from '../src/db/schema.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'
-import { buildApp } from '../src/http/app.ts'
+import { buildApp, type AppDeps } from '../src/http/app.ts'
 import type { Providers } from '../src/providers/providers.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
@@ -77,10 +77,17 @@ export interface TestAppOptions {
   routers?: Routers
   clock?: () => number
   providers?: Providers
+  /** receives the log lines; give LOG_LEVEL in `env` too, or nothing is written */
+  logStream?: { write(line: string): void }
+  /** plays the push services' side of Web Push */
+  pushTransport?: AppDeps['pushTransport']
 }
 
 /** An app on the given database with its own data directory; `env` overrides settings. */
-export async function buildTestApp(database: Database, { env = {}, routers, clock, providers }: TestAppOptions = {}): Promise<TestApp> {
+export async function buildTestApp(
+  database: Database,
+  { env = {}, routers, clock, providers, logStream, pushTransport }: TestAppOptions = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-test-'))
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -89,7 +96,7 @@ export async function buildTestApp(database: Database, { env = {}, routers, cloc
     APP_DIST: join(dataDir, 'no-app'),
     ...env,
   })
-  const app = await buildApp({ settings, db: database.db, routers, clock, providers })
+  const app = await buildApp({ settings, db: database.db, routers, clock, providers, logStream, pushTransport })
 
   const call: TestApp['call'] = async (route, envelope = {}, { ip } = {}) => {
     const { fn, router } = splitRoute(route)

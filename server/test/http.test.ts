@@ -86,10 +86,12 @@ describe('limits', () => {
     ['/files/tempUrl', { fileList: ['a'] }],
   ])('too many calls to %s from one address get 429 with a toast', async (url, payload) => {
     const t = await app({ RATE_LIMIT_PER_MINUTE: '3' })
+    // Counts live in the database, which the calls above share; this client has an address of its own.
+    const remoteAddress = '198.51.100.7'
     const statuses: number[] = []
-    for (let i = 0; i < 4; i++) statuses.push((await t.app.inject({ method: 'POST', url, payload })).statusCode)
+    for (let i = 0; i < 4; i++) statuses.push((await t.app.inject({ method: 'POST', url, payload, remoteAddress })).statusCode)
     expect(statuses).toEqual([200, 200, 200, 429])
-    const res = await t.app.inject({ method: 'POST', url, payload })
+    const res = await t.app.inject({ method: 'POST', url, payload, remoteAddress })
     expect(res.json()).toEqual({ code: ResultCode.failed, data: null, toast: '操作太频繁，请稍后再试' })
   })
 })

@@ -1,12 +1,14 @@
-import { BillCode, NEW_ORDER_PUSH_CODE, OrderState, ResultCode, orderToasts, type OrderRecord, type UserRecord } from '@xiangwei/contract'
+import { BillCode, LAPSE_GRACE_MS, NEW_ORDER_PUSH_CODE, OrderState, PAYMENT_OK, ResultCode, orderToasts, type OrderRecord, type UserRecord } from '@xiangwei/contract'
 import { and, eq } from 'drizzle-orm'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { ledger, payments, pushes, sandboxPayOrders } from '../src/db/ordering.ts'
 import { platformFee } from '../src/domain/ledger.ts'
+import { FIRST_CHECK_AFTER_MS, unfinishedRefunds } from '../src/domain/payments.ts'
 import { sweep } from '../src/domain/sweeper.ts'
-import { LAPSE_GRACE_MS } from '../src/domain/vouchers.ts'
-import { sandboxPayment } from '../src/providers/payment/sandbox.ts'
-import { testClock, useTestApp } from './helper.ts'
+import { resendSandboxNotifies } from '../src/http/sandboxPay.ts'
+import { sandboxPayment, signSandboxNotify, type SandboxNotifyBody } from '../src/providers/payment/sandbox.ts'
+import { openProviders } from '../src/providers/providers.ts'
+import { buildTestApp, testClock, useTestApp, type TestApp } from './helper.ts'
 import {
   OPENING,
   addStall,
@@ -18,6 +20,7 @@ import {
   placeOrder,
   providerOrder,
   setVoucher,
+  sheetPays,
   shopRow,
   voucherOf,
 } from './ordering.ts'
@@ -27,8 +30,19 @@ const clock = testClock(OPENING)
 
 const { database, t } = useTestApp({ clock: clock.now })
 
-const sweepNow = () =>
-  sweep({ db: database.db, payment: sandboxPayment(database.db, t.settings.secrets.paySandboxKey), ordering: t.settings.ordering, log: t.app.log, now: clock.now })
+const sandbox = () => sandboxPayment(database.db, t.settings.secrets.paySandboxKey)
+
+/** One sweep; `resend`: with the sandbox sending its unanswered notifies again, as the server runs it. */
+const sweepNow = ({ resend = false } = {}) =>
+  sweep({
+    db: database.db,
+    payment: sandbox(),
+    ordering: t.settings.ordering,
+    log: t.app.log,
+    timeZone: t.settings.stallTimeZone,
+    now: clock.now,
+    resendNotifies: resend ? (at) => resendSandboxNotifies(t.app, sandbox(), at) : undefined,
+  })
 
 const ledgerOf = (shopId: string) => database.db.select().from(ledger).where(eq(ledger.shopId, shopId))
 const paymentsOf = (orderId: string) => database.db.select().from(payments).where(eq(payments.orderId, orderId))
@@ -264,5 +278,154 @@ describe('settlement', () => {
       (await database.db.select().from(payments).where(and(eq(payments.orderId, ids[3]), eq(payments.state, 'refunded')))).length,
     ).toBe(1)
     expect(((await vendor.call('order/getMyOrder', { where: { state: 20 } })).data as OrderRecord[]).every((o) => o.settled)).toBe(true)
+  })
+})
+
+describe('a payment whose notify never came', () => {
+  async function unpaid() {
+    const stall = await addStall(database.db)
+    const customer = await t.injectWithSession()
+    const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
+    return { stall, customer, orderId }
+  }
+
+  it.each([
+    { how: 'the sweeper asks the provider', resend: false, found: 1 },
+    // The notify comes first, so there is nothing left to find by asking.
+    { how: 'the sandbox sends the notify again', resend: true, found: 0 },
+  ])('paid at the provider while the server was down is booked by the next sweep: $how', async ({ resend, found }) => {
+    const { stall, orderId, customer } = await unpaid()
+    const info = await providerOrder(customer, orderId)
+    // The provider took the money; the process that would have been told died first.
+    await sandbox().pay(info.prepayId, clock.now())
+    expect((await orderRow(database.db, orderId)).state).toBe(OrderState.unpaid)
+
+    clock.advance(FIRST_CHECK_AFTER_MS)
+    expect(await sweepNow({ resend })).toMatchObject({ found })
+    expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.paid, mealCode: '001', payProvider: 'wxpay' })
+    expect(await paymentsOf(orderId)).toMatchObject([{ state: 'paid', amount: info.totalFee }])
+    expect(await database.db.select().from(pushes).where(eq(pushes.userId, stall.vendorId))).toHaveLength(1)
+    // Nothing is booked twice by later sweeps, whichever way they hear of it.
+    clock.advance(FIRST_CHECK_AFTER_MS)
+    await sweepNow({ resend: true })
+    expect(await paymentsOf(orderId)).toHaveLength(1)
+    expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.paid, mealCode: '001' })
+  })
+
+  it('of a second payment, found by asking after the order was paid through the other provider, is refunded', async () => {
+    const { orderId, customer } = await unpaid()
+    const alipay = await providerOrder(customer, orderId, 'alipay')
+    const wxpay = await providerOrder(customer, orderId, 'wxpay')
+    expect((await sheetPays(t, wxpay.prepayId)).data).toMatchObject({ errMsg: PAYMENT_OK })
+    await sandbox().pay(alipay.prepayId, clock.now())
+
+    clock.advance(FIRST_CHECK_AFTER_MS)
+    expect(await sweepNow()).toMatchObject({ found: 1 })
+    expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.paid, payProvider: 'wxpay' })
+    expect((await paymentsOf(orderId)).map((p) => [p.provider, p.state, p.refundReason]).sort()).toEqual([
+      ['alipay', 'refunded', 'order paid already'],
+      ['wxpay', 'paid', null],
+    ])
+    const [atAlipay] = await database.db.select().from(sandboxPayOrders).where(eq(sandboxPayOrders.prepayId, alipay.prepayId))
+    expect(atAlipay.refundedAmount).toBe(alipay.totalFee)
+  })
+
+  describe('refused by our server', () => {
+    let refusing: TestApp | undefined
+    afterAll(async () => refusing?.close())
+
+    it('is sent again by the sandbox, later each time, until it is booked', async () => {
+      // A server started without the provider's key refuses every notify as wrongly signed.
+      refusing = await buildTestApp(database, {
+        clock: clock.now,
+        providers: {
+          ...openProviders(t.settings, database.db),
+          payment: sandboxPayment(database.db, Buffer.alloc(32, 9)),
+          paymentSandbox: sandbox(),
+        },
+      })
+      const { orderId, customer } = await unpaid()
+      const info = await providerOrder(customer, orderId)
+      expect((await sheetPays(refusing, info.prepayId)).data).toMatchObject({ errMsg: PAYMENT_OK })
+      expect((await orderRow(database.db, orderId)).state).toBe(OrderState.unpaid)
+
+      // Not again at once; after 15 s, refused again; then after another 15 s, to a server that takes it.
+      const resendTo = (app: TestApp) => resendSandboxNotifies(app.app, sandbox(), clock.now())
+      await resendTo(t)
+      expect((await orderRow(database.db, orderId)).state).toBe(OrderState.unpaid)
+      clock.advance(15_000)
+      await resendTo(refusing)
+      await resendTo(t)
+      expect((await orderRow(database.db, orderId)).state).toBe(OrderState.unpaid)
+      clock.advance(15_000)
+      await sweepNow({ resend: true })
+      expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.paid, mealCode: '001' })
+      expect(await paymentsOf(orderId)).toMatchObject([{ state: 'paid' }])
+    })
+  })
+})
+
+describe('a refund the provider cannot perform', () => {
+  it('is tried again, waiting longer each time, and given up after the set time for an operator to see', async () => {
+    const stall = await addStall(database.db)
+    const customer = await t.injectWithSession()
+    const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
+    const info = await providerOrder(customer, orderId)
+    const notify = await sandbox().pay(info.prepayId, clock.now())
+    // A signed report of more money than the provider order holds: the provider refuses to refund that much.
+    const body = JSON.parse(notify.body) as SandboxNotifyBody
+    const wrong = signSandboxNotify(t.settings.secrets.paySandboxKey, notify.path, { ...body, resource: { ...body.resource, amount: { total: 2 ** 31 } } }, clock.now())
+    expect((await t.app.inject({ method: 'POST', url: wrong.path, headers: wrong.headers, payload: wrong.body })).statusCode).toBe(200)
+    const tries = async () => (await paymentsOf(orderId)).map((p) => [p.state, p.refundAttempts])
+
+    expect(await tries()).toEqual([['refunding', 1]])
+    await sweepNow()
+    expect(await tries()).toEqual([['refunding', 1]])
+    clock.advance(60_000)
+    await sweepNow()
+    expect(await tries()).toEqual([['refunding', 2]])
+    clock.advance(60_000)
+    await sweepNow()
+    expect(await tries()).toEqual([['refunding', 2]])
+    clock.advance(60_000)
+    await sweepNow()
+    expect(await tries()).toEqual([['refunding', 3]])
+
+    clock.advance(t.settings.ordering.refundGiveUpMs)
+    await sweepNow()
+    expect(await tries()).toEqual([['refund_failed', 4]])
+    clock.advance(24 * HOUR)
+    await sweepNow()
+    expect(await tries()).toEqual([['refund_failed', 4]])
+    expect((await unfinishedRefunds(database.db)).find((r) => r.orderId === orderId)).toMatchObject({
+      state: 'refund_failed',
+      amount: 2 ** 31,
+      reason: 'amount differs',
+      lastError: expect.stringContaining('INVALID_REQUEST'),
+    })
+    expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.unpaid, mealCode: '' })
+  })
+})
+
+describe('the first-order reduction', () => {
+  it.each([
+    { earlier: 'lapsed unpaid', wait: 10 * 60_000 + LAPSE_GRACE_MS + 1000, reduction: 200 },
+    { earlier: 'still payable', wait: 60_000, reduction: 0 },
+  ])('is $reduction fen on the next identical cart when the first order is $earlier', async ({ wait, reduction }) => {
+    const stall = await addStall(database.db, { goods: [{ title: '一份', price: 1000 }] })
+    const customer = await t.injectWithSession()
+    const first = await placeOrder(customer, orderRequest(stall, clock.now()))
+    expect(first.price).toBe(2000 - 200)
+    clock.advance(wait)
+    const next = await placeOrder(customer, orderRequest(stall, clock.now()))
+    expect(next.price).toBe(2000 - reduction)
+  })
+
+  it('goes to only one of two first orders placed at once', async () => {
+    const stall = await addStall(database.db, { goods: [{ title: '一份', price: 1000 }] })
+    const customer = await t.injectWithSession()
+    const request = orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } })
+    const answers = await Promise.all([customer.call('order/add', request), customer.call('order/add', request)])
+    expect(answers.map((a) => (a.data as { price: number }).price).sort((a, b) => a - b)).toEqual([800, 1000])
   })
 })

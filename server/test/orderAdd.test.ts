@@ -159,7 +159,11 @@ describe('order/add prices the order from what is stored', () => {
     const reply = await placeOrder(customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 }, price: want.price }))
     expect(reply).toMatchObject({ price: charged, overdueTime: 10, shopName: expect.stringMatching(/^老王烧烤/) })
     const order = (await mineOrders(customer)).find((o) => o._id === reply.orderId) as OrderRecord
-    expect(order).toMatchObject({ ...want, state: 0, mealCode: '' })
+    // the lists give what is charged as the price, the customer's and the vendor's alike
+    expect(order).toMatchObject({ ...want, price: charged, state: 0, mealCode: '' })
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const [listed] = (await vendor.call('order/getMyOrder', { where: { _id: reply.orderId } })).data as OrderRecord[]
+    expect(listed.price).toBe(charged)
     expect(await voucherOf(database.db, customer.userId)).toBe(left)
   })
 

@@ -1,8 +1,10 @@
 import {
+  DEFAULT_STALL_TIME_ZONE,
   PAYMENT_OK,
   ResultCode,
   emptyRemark,
   isSandboxOrderInfo,
+  pickupDay,
   pickupTimeText,
   sandboxPayPath,
   type AddOrderInput,
@@ -83,9 +85,9 @@ export async function addStall(db: Db, f: StallFixture = {}): Promise<Stall> {
   return { shopId, vendorId, goodsIds }
 }
 
-/** A pickup time text `day` days from the clock's day at `slot`. */
-export const mealTimeOn = (now: number, day: number, slot: string): string =>
-  pickupTimeText(new Date(now + day * 86_400_000), slot)
+/** A pickup time text `day` days from the clock's day (in the stalls' zone) at `slot`. */
+export const mealTimeOn = (now: number, day: number, slot: string, timeZone = DEFAULT_STALL_TIME_ZONE): string =>
+  pickupTimeText(pickupDay(now, day, timeZone), slot)
 
 /** A complete order request for the stall: one of its first goods, take-away, today at 12:00. */
 export const orderRequest = (stall: Stall, now: number, over: Partial<AddOrderInput> = {}): AddOrderInput => ({

@@ -127,6 +127,21 @@ describe('the notify endpoint', () => {
     ])
   })
 
+  it.each([{ total: 2 ** 31 }, { total: Number.MAX_SAFE_INTEGER }])(
+    'takes a signed payment of an absurd amount ($total) as a wrong amount: answered, not booked, its refund asked for',
+    async ({ total }) => {
+      const pending = await pendingNotify()
+      const body = { ...pending.body, resource: { ...pending.body.resource, amount: { total } } }
+      const res = await post(signSandboxNotify(key(), pending.notify.path, body, clock.now()))
+      expect([res.statusCode, res.json()]).toEqual([200, { code: 'SUCCESS' }])
+      expect((await orderRow(database.db, pending.orderId)).state).toBe(OrderState.unpaid)
+      // The provider refuses to give back more than it took; the refund waits for the sweeper.
+      expect(await database.db.select().from(payments).where(eq(payments.orderId, pending.orderId))).toMatchObject([
+        { state: 'refunding', amount: total, refundReason: 'amount differs', refundError: expect.stringContaining('INVALID_REQUEST') },
+      ])
+    },
+  )
+
   it('answers a notify for no order as a failure, and an unknown provider path as not found', async () => {
     const pending = await pendingNotify()
     const body = { ...pending.body, resource: { ...pending.body.resource, out_trade_no: 'nosuch' } }

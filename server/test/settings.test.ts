@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -35,7 +36,13 @@ describe('settings', () => {
   })
 
   it('follow the environment', () => {
-    const s = loadSettings({ DATA_DIR: freshDir(), PORT: '9000', PUBLIC_URL: 'https://xw.example.com/', TRUST_PROXY: 'true' })
+    const s = loadSettings({
+      DATA_DIR: freshDir(),
+      PORT: '9000',
+      PUBLIC_URL: 'https://xw.example.com/',
+      TRUST_PROXY: 'true',
+      ALLOW_SANDBOX_PROVIDERS: 'true',
+    })
     expect(s).toMatchObject({ port: 9000, publicUrl: 'https://xw.example.com', trustProxy: true })
   })
 
@@ -47,6 +54,8 @@ describe('settings', () => {
     ['SMS_PROVIDER', 'carrier-pigeon'],
     ['OAUTH_PROVIDER', 'trust-me'],
     ['SMS_DAILY_LIMIT_PER_PHONE', '0'],
+    ['SMS_DAILY_LIMIT_PER_PHONE_AND_IP', '1.5'],
+    ['ALLOW_SANDBOX_PROVIDERS', 'yes'],
   ])('refuse %s=%j instead of guessing', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(name)
   })
@@ -63,11 +72,30 @@ describe('settings', () => {
 
   it('take secrets from the environment without writing any', () => {
     const dataDir = freshDir()
-    const s = loadSettings({ DATA_DIR: dataDir, FILE_URL_SECRET: 'k'.repeat(40), CODE_SECRET: 'c'.repeat(40), PAY_SANDBOX_SECRET: 'p'.repeat(40) })
+    const s = loadSettings({
+      DATA_DIR: dataDir,
+      FILE_URL_SECRET: 'k'.repeat(40),
+      CODE_SECRET: 'c'.repeat(40),
+      PAY_SANDBOX_SECRET: 'p'.repeat(40),
+      OPERATOR_TOKEN: 'o'.repeat(40),
+      VAPID_PUBLIC_KEY: 'B'.repeat(87),
+      VAPID_PRIVATE_KEY: 'v'.repeat(43),
+    })
+    expect(s.webPush).toMatchObject({ publicKey: 'B'.repeat(87), privateKey: 'v'.repeat(43) })
     expect(s.secrets.fileUrlKey.toString()).toBe('k'.repeat(40))
     expect(s.secrets.codeKey.toString()).toBe('c'.repeat(40))
     expect(s.secrets.paySandboxKey.toString()).toBe('p'.repeat(40))
+    expect(s.secrets.operatorToken).toBe('o'.repeat(40))
     expect(existsSync(join(dataDir, 'secrets.json'))).toBe(false)
+  })
+
+  it('make one Web Push key pair on first start and keep it', () => {
+    const dataDir = freshDir()
+    const first = loadSettings({ DATA_DIR: dataDir }).webPush
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65)
+    expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32)
+    expect(loadSettings({ DATA_DIR: dataDir }).webPush).toEqual(first)
+    expect(() => loadSettings({ DATA_DIR: freshDir(), VAPID_PUBLIC_KEY: 'B'.repeat(87) })).toThrow(/VAPID_PRIVATE_KEY/)
   })
 
   it('keep codes and file addresses under different generated keys', () => {
@@ -81,6 +109,7 @@ describe('settings', () => {
     expect(s).toMatchObject({
       sms: { provider: 'outbox' },
       smsDailyLimitPerPhone: 10,
+      smsDailyLimitPerPhoneAndIp: 5,
       smsDailyLimitPerIp: 30,
       oauth: {
         provider: 'sandbox',
@@ -104,4 +133,84 @@ describe('settings', () => {
     const env = { DATA_DIR: freshDir(), SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'id', ALIYUN_SMS_SIGN_NAME: '巷味' }
     expect(() => loadSettings(env)).toThrow('ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE')
   })
+})
+
+describe('sandbox providers', () => {
+  it.each([
+    'http://localhost:8080',
+    'http://127.0.0.1:9000',
+    'http://127.8.9.10',
+    'http://[::1]:8080',
+    'http://10.1.2.3',
+    'http://172.16.0.1',
+    'http://172.31.255.254',
+    'http://192.168.1.20:8080',
+    'http://[fd12:3456::1]',
+    'http://[::ffff:192.168.0.9]',
+    'http://xw.test',
+    'http://stall-kiosk.local',
+    'http://app.localhost',
+    'http://LocalHost.',
+  ])('run where only this machine or a private network reaches them: %s', (url) => {
+    expect(loadSettings({ DATA_DIR: freshDir(), PUBLIC_URL: url })).toMatchObject({ oauth: { provider: 'sandbox' } })
+  })
+
+  it.each([
+    'https://xw.example.com',
+    'http://8.8.8.8',
+    'http://172.32.0.1',
+    'http://192.169.0.1',
+    'http://0.0.0.0',
+    'http://[2001:db8::1]',
+    'http://[::ffff:8.8.8.8]',
+    'http://localhost.example.com',
+    'http://xw.test.example.com',
+    'http://test',
+  ])('are refused at a public address unless allowed on purpose: %s', (url) => {
+    expect(() => loadSettings({ DATA_DIR: freshDir(), PUBLIC_URL: url })).toThrow(
+      /OAUTH_PROVIDER=sandbox, PAY_PROVIDER=sandbox.*not a loopback or private-network address.*ALLOW_SANDBOX_PROVIDERS=true/,
+    )
+    expect(loadSettings({ DATA_DIR: freshDir(), PUBLIC_URL: url, ALLOW_SANDBOX_PROVIDERS: 'true' }).publicUrl).toBe(url)
+  })
+
+  it('name only the sandboxes that are on', () => {
+    const env = { DATA_DIR: freshDir(), PUBLIC_URL: 'https://xw.example.com', OAUTH_PROVIDER: 'live' }
+    expect(() => loadSettings(env)).toThrow(/the sandbox providers \(PAY_PROVIDER=sandbox\) let/)
+  })
+})
+
+describe('starting the server', () => {
+  /** Runs the server as `npm start` does until it exits or prints `until`; then stops it. */
+  function start(env: Record<string, string>, until?: RegExp): Promise<{ exitCode: number | null; output: string }> {
+    const dataDir = freshDir()
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: 'false', LOG_LEVEL: 'silent', ...env }
+    delete childEnv.DATABASE_URL
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(import.meta.dirname, '..'), env: childEnv })
+    let output = ''
+    return new Promise((done) => {
+      const read = (chunk: Buffer) => {
+        output += chunk.toString('utf8')
+        if (until?.test(output)) child.kill('SIGTERM')
+      }
+      child.stdout.on('data', read)
+      child.stderr.on('data', read)
+      child.on('exit', (exitCode) => done({ exitCode, output }))
+    })
+  }
+
+  it('refuses a sandbox at a public address, saying why and how to allow it, without a stack trace', async () => {
+    const { exitCode, output } = await start({ PUBLIC_URL: 'https://xw.example.com' })
+    expect(exitCode).toBe(1)
+    expect(output).toMatch(/^invalid settings: the sandbox providers .* ALLOW_SANDBOX_PROVIDERS=true .*\n$/)
+    expect(output).not.toMatch(/\n\s+at /)
+  }, 60_000)
+
+  it.each([
+    ['a private address', { PUBLIC_URL: 'http://127.0.0.1:8080' }],
+    ['a public address, allowed on purpose', { PUBLIC_URL: 'https://xw.example.com', ALLOW_SANDBOX_PROVIDERS: 'true' }],
+  ])('warns while a sandbox is on, at %s', async (_, env) => {
+    const { output } = await start(env, /WARNING.*\n/)
+    expect(output).toContain(`巷味 is running at ${env.PUBLIC_URL}`)
+    expect(output).toMatch(/WARNING: sandbox providers are on \(OAUTH_PROVIDER=sandbox, PAY_PROVIDER=sandbox\)\. Anyone .* pay any order without paying/)
+  }, 60_000)
 })

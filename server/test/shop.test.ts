@@ -79,6 +79,11 @@ describe('shop/get with a keyword', () => {
     { keyword: '\\', found: [] },
     { keyword: '鸡蛋仔', found: [] },
     { keyword: '栗子', found: [] },
+    { keyword: '羊肉串', found: ['近的开着'] },
+    { keyword: '100%鲜', found: ['远的开着'] },
+    { keyword: '已入驻收摊', found: ['已入驻收摊'] },
+    { keyword: '审核中', found: [] },
+    { keyword: '城外的开着', found: [] },
     { keyword: '  ', found: ['近的开着', '远的开着', '最近但收摊', '收摊的', '已入驻收摊'] },
   ])('"$keyword" finds $found', async ({ keyword, found }) => {
     const res = await t.call('shop/get', { data: { keyword, location: ORIGIN } })

@@ -37,14 +37,46 @@ export interface Credentials {
   userId?: string
 }
 
-export function uploadToCloud(file: Blob, cloudPath: string, who: Credentials): Promise<CallResult<UploadReply>> {
+/** Bytes sent so far and in all, while an upload runs. */
+export type UploadProgress = (sent: number, total: number) => void
+
+export function uploadToCloud(
+  file: Blob,
+  cloudPath: string,
+  who: Credentials,
+  onProgress?: UploadProgress,
+): Promise<CallResult<UploadReply>> {
   const form = new FormData()
   // the server reads the credentials before the file part, so they go first
   if (who.token) form.append('token', who.token)
   if (who.userId) form.append('userId', who.userId)
   form.append('cloudPath', cloudPath)
   form.append('file', file, cloudPath.split('/').pop() || 'file')
-  return post(filePaths.upload, form) as Promise<CallResult<UploadReply>>
+  if (!onProgress) return post(filePaths.upload, form) as Promise<CallResult<UploadReply>>
+  return postWithProgress(filePaths.upload, form, onProgress) as Promise<CallResult<UploadReply>>
+}
+
+// fetch cannot report how much of a body has gone out; XMLHttpRequest can
+function postWithProgress(path: string, body: FormData, onProgress: UploadProgress): Promise<CallResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', `${settings.cloudUrl}${path}`)
+    xhr.timeout = settings.timeouts.upload
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0)
+    xhr.onload = () => {
+      let reply: unknown
+      try {
+        reply = JSON.parse(xhr.responseText)
+      } catch {
+        reply = undefined
+      }
+      if (isCallResult(reply)) resolve(reply)
+      else reject(new TransportError(`HTTP ${xhr.status} without a call result`))
+    }
+    xhr.onerror = () => reject(new TransportError('upload failed'))
+    xhr.ontimeout = () => reject(new TransportError('upload timed out'))
+    xhr.send(body)
+  })
 }
 
 export const tempFileUrls = (req: FileListRequest) =>

@@ -1,8 +1,10 @@
 import { computed, ref, watch } from 'vue'
 import type { OrderRecord } from '@xiangwei/contract'
 import { onReachBottom, onShow, stopPullDownRefresh } from '../framework/lifecycle'
+import { useBusEvent } from '../framework/bus'
 import { listLoader, ListState, type ListLoader } from './mixin/mixin'
 import { useTimers } from './timers'
+import { ORDER_CHANGED } from './pushEvents'
 
 /** One tab of an order list: its title and the filter its orders are loaded with. */
 export interface OrderTab {
@@ -49,6 +51,8 @@ export function useOrderTabs(route: OrderListRoute, options: OrderTab[], sort: O
   watch(current, (i) => loadTab(i))
   onShow(() => loadTab(current.value))
   onReachBottom(() => loaders[current.value]?.loadMore())
+  // a push about one of the caller's orders (paid, made, refunded) brings the tab shown up to date
+  useBusEvent(ORDER_CHANGED, () => loadTab(current.value))
 
   /** Shows the tab a query value names, when it names one. */
   function pickTab(value: string | undefined): void {

@@ -33,9 +33,21 @@ export function popularityText(shop: ShopCardRecord): string {
 
 export const tierTags = (shop: ShopCardRecord): string[] => (shop.discountList ?? []).map(tierText)
 
+// The card's record goes to the stall page in memory: the address names the stall only, so it
+// stays short however many goods the stall has, and a reload fetches the stall by id.
+let opened: ShopCardRecord | undefined
+
 /** Opens the stall's page, leaving its distance for order submission. */
 export function openShop(shop: ShopCardRecord): void {
   if (isClosed(shop)) return
   storage.set('shopToMeDistance', distanceText(shop.distance))
-  push(`/pages/user/shop/shop?shopData=${encodeURIComponent(JSON.stringify(shop))}`)
+  opened = shop
+  push(`/pages/user/shop/shop?shopId=${encodeURIComponent(shop._id)}`)
+}
+
+/** The record `openShop` opened this stall with, once; undefined after a reload. */
+export function takeOpenedShop(shopId: string): ShopCardRecord | undefined {
+  const shop = opened?._id === shopId ? opened : undefined
+  opened = undefined
+  return shop
 }

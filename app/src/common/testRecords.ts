@@ -1,4 +1,4 @@
-import type { GoodsRecord, ShopRecord } from '@xiangwei/contract'
+import type { GoodsRecord, MyShop, ShopRecord } from '@xiangwei/contract'
 
 /** Goods and stall records as the shop routes answer them, for the app's tests. */
 
@@ -36,5 +36,14 @@ export const shopRecord = (over: Partial<ShopRecord> = {}): ShopRecord => ({
   fans: 0,
   goodsList: [],
   businessLicense: shopField(''),
+  ...over,
+})
+
+/** The caller's own stall as `shop/getMyShop` lists it: closed, no money, no orders yet. */
+export const myShop = (over: Partial<MyShop> = {}): MyShop => ({
+  ...shopRecord({ isOpen: false }),
+  price: 0,
+  historyTotalPrice: 0,
+  statistics: { order: {} },
   ...over,
 })

@@ -184,3 +184,24 @@ describe('reload', () => {
     expect(here()).toBe('/pages/a/a?n=1')
   })
 })
+
+describe('leaving the app and coming back', () => {
+  const turn = (state: 'hidden' | 'visible') => () => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState
+  })
+
+  it.each([
+    ['the home screen', () => undefined, 'home'],
+    ['a pushed screen, not the one under it', () => push('/pages/a/a'), 'a'],
+  ])('hides and shows again %s', async (_, open, name) => {
+    await events(open)
+    expect(await events(turn('hidden'))).toEqual([`${name} hide`])
+    expect(await events(turn('visible'))).toEqual([`${name} show`])
+    // a second "visible" without leaving first changes nothing
+    expect(await events(turn('visible'))).toEqual([])
+  })
+})

@@ -4,6 +4,7 @@ import { parseUrl, type Query } from './url'
 import {
   createScreen,
   entryOf,
+  followAppVisibility,
   isTabRoot,
   offerBack,
   settle,
@@ -181,6 +182,8 @@ function onPopState(e: PopStateEvent): void {
   if (t) openRoot(t, false)
 }
 
+const onVisibilityChange = () => followAppVisibility(document.visibilityState === 'visible')
+
 /** Opens the screen the address bar names (a reload lands where it was), else the entry screen. */
 export function startNavigation(): boolean {
   if (started) return true
@@ -193,6 +196,7 @@ export function startNavigation(): boolean {
   }
   started = true
   window.addEventListener('popstate', onPopState)
+  document.addEventListener('visibilitychange', onVisibilityChange)
   baseDepth = depthOf(history.state) ?? 0
   openRoot(t, false)
   replaceEntry(depthAt(0), topScreen()!.url)
@@ -202,6 +206,7 @@ export function startNavigation(): boolean {
 /** Closes everything and stops following history. */
 export function stopNavigation(): void {
   window.removeEventListener('popstate', onPopState)
+  document.removeEventListener('visibilitychange', onVisibilityChange)
   unloadAll(stackList.splice(0), false)
   for (const s of [...tabRoots.values()]) unload(s)
   resetHistoryWrites()

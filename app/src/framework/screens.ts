@@ -149,6 +149,20 @@ export function settle(): void {
   }
 }
 
+/**
+ * Coming back to the app counts as its top screen being shown again, so a screen that starts
+ * over on show sees whatever changed meanwhile (a permission granted in the settings, say).
+ * The screen stays drawn throughout; only its hooks hear of it.
+ */
+export function followAppVisibility(visible: boolean): void {
+  const top = topScreen()
+  if (visible) return settle()
+  if (top?.shown) {
+    top.shown = false
+    fire(top, 'hide')
+  }
+}
+
 /** Takes a screen away for good; its component unmounts. */
 export function unload(screen: Screen): void {
   if (screen.phase === 'unloaded') return

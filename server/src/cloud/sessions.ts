@@ -5,7 +5,7 @@ import { sessions } from '../db/schema.ts'
 
 const DEFAULT_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
-const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** Push client info larger than this (as JSON) is not kept; no push service reports that much. */
 export const CLIENT_INFO_MAX_CHARS = 4096

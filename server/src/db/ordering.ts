@@ -1,5 +1,6 @@
 import type { PushPayload } from '@xiangwei/contract'
-import { bigint, index, integer, jsonb, pgTable, primaryKey, text, unique } from 'drizzle-orm/pg-core'
+import { sql } from 'drizzle-orm'
+import { bigint, index, integer, jsonb, pgTable, primaryKey, text, unique, uniqueIndex } from 'drizzle-orm/pg-core'
 import { users } from './schema.ts'
 import { orders, shops } from './storefront.ts'
 
@@ -18,23 +19,54 @@ export const payments = pgTable(
     orderId: text('order_id')
       .notNull()
       .references(() => orders.id),
-    /** fen, as the provider reported it */
-    amount: integer('amount').notNull(),
+    /** fen, as the provider reported it (wide: a wrong report is kept to be refunded) */
+    amount: bigint('amount', { mode: 'number' }).notNull(),
     /** the provider's transaction id */
     transactionId: text('transaction_id').notNull(),
-    /** 'paid'; 'refunding' until the provider confirms the refund; 'refunded' */
+    /**
+     * 'paid'; 'refunding' until the provider confirms the refund; 'refunded'; 'refund_failed'
+     * when the provider kept refusing it for the set time: an operator has to look
+     */
     state: text('state').notNull(),
     /** the refund's own number, sent again on every retry so the provider refunds once */
     refundNo: text('refund_no'),
     refundReason: text('refund_reason'),
     paidAt: millis('paid_at').notNull(),
     refundedAt: millis('refunded_at'),
+    /** when the refund was decided; retries stop the set time after it */
+    refundRequestedAt: millis('refund_requested_at'),
+    refundAttempts: integer('refund_attempts').notNull().default(0),
+    /** the sweeper's next try; none: at once */
+    refundNextAt: millis('refund_next_at'),
+    /** what the provider last answered to the refund */
+    refundError: text('refund_error'),
   },
   (t) => [
     unique('payments_provider_trade_no_key').on(t.provider, t.tradeNo),
     index('payments_order_id_idx').on(t.orderId),
     index('payments_state_idx').on(t.state),
   ],
+)
+
+/**
+ * Provider orders we asked for, so that a payment whose notify never came is found: the sweeper
+ * asks the provider about each until its payment window has closed.
+ */
+export const providerOrders = pgTable(
+  'provider_orders',
+  {
+    orderId: text('order_id')
+      .notNull()
+      .references(() => orders.id),
+    provider: text('provider').notNull(),
+    createdAt: millis('created_at').notNull(),
+    /** when the sweeper asks next */
+    checkAt: millis('check_at').notNull(),
+    checks: integer('checks').notNull().default(0),
+    /** set once the payment is booked or refunded, or the provider order closed unpaid */
+    settledAt: millis('settled_at'),
+  },
+  (t) => [primaryKey({ columns: [t.orderId, t.provider] }), index('provider_orders_open_idx').on(t.checkAt).where(sql`${t.settledAt} IS NULL`)],
 )
 
 /**
@@ -71,9 +103,31 @@ export const pushes = pgTable(
     payload: jsonb('payload').$type<PushPayload>().notNull(),
     createdAt: millis('created_at').notNull(),
     deliveredAt: millis('delivered_at'),
+    /**
+     * The message's place in its user's stream (Last-Event-ID). Numbers are taken under a
+     * per-user lock, so one user's messages become visible in this order.
+     */
+    seq: bigint('seq', { mode: 'number' }).generatedAlwaysAsIdentity().notNull(),
+    /** when one process took the message for Web Push; empty while nobody has */
+    webPushAt: millis('web_push_at'),
   },
-  (t) => [index('pushes_user_id_idx').on(t.userId, t.createdAt)],
+  (t) => [
+    index('pushes_user_id_idx').on(t.userId, t.createdAt),
+    uniqueIndex('pushes_user_seq_idx').on(t.userId, t.seq),
+    index('pushes_web_push_idx').on(t.createdAt).where(sql`${t.webPushAt} IS NULL`),
+  ],
 )
+
+/** One-use tickets that open a push stream; only a hash is kept, and the session it speaks for. */
+export const pushTickets = pgTable('push_tickets', {
+  ticketHash: text('ticket_hash').primaryKey(),
+  userId: text('user_id')
+    .notNull()
+    .references(() => users.id, { onDelete: 'cascade' }),
+  /** the session's token hash: a stream ends with its session */
+  sessionHash: text('session_hash').notNull(),
+  expiresAt: millis('expires_at').notNull(),
+})
 
 /** The last meal code given per stall and pickup day; the upsert hands out the next one. */
 export const mealCodeCounters = pgTable(
@@ -107,6 +161,12 @@ export const sandboxPayOrders = pgTable(
     refundedAmount: integer('refunded_amount').notNull().default(0),
     /** the refund number it was refunded under; asking again with it changes nothing */
     refundNo: text('refund_no'),
+    /** a paid order's notify not yet answered with success: when to send it (again) */
+    notifyAt: millis('notify_at'),
+    notifyAttempts: integer('notify_attempts').notNull().default(0),
   },
-  (t) => [unique('sandbox_pay_orders_provider_trade_no_key').on(t.provider, t.tradeNo)],
+  (t) => [
+    unique('sandbox_pay_orders_provider_trade_no_key').on(t.provider, t.tradeNo),
+    index('sandbox_pay_orders_notify_idx').on(t.notifyAt).where(sql`${t.notifyAt} IS NOT NULL`),
+  ],
 )

@@ -59,6 +59,18 @@ export const verificationCodes = pgTable(
   ],
 )
 
+/** A wrong code tried against a live one: the daily guess limits per number and address count these. */
+export const wrongCodeTries = pgTable(
+  'wrong_code_tries',
+  {
+    id: text('id').primaryKey(),
+    phone: text('phone').notNull(),
+    ip: text('ip').notNull(),
+    triedAt: millis('tried_at').notNull(),
+  },
+  (t) => [index('wrong_code_tries_phone_idx').on(t.phone, t.triedAt)],
+)
+
 /** One-time codes of the sandbox sign-in sheet; stored as SHA-256, redeemed once. */
 export const oauthSandboxCodes = pgTable('oauth_sandbox_codes', {
   codeHash: text('code_hash').primaryKey(),
@@ -69,6 +81,16 @@ export const oauthSandboxCodes = pgTable('oauth_sandbox_codes', {
   createdAt: millis('created_at').notNull(),
   expiresAt: millis('expires_at').notNull(),
   usedAt: millis('used_at'),
+})
+
+/**
+ * Calls counted per client address and route group, in the database so that every server
+ * process sees the same counts. A window starts with a key's first call after the last one ended.
+ */
+export const rateCounts = pgTable('rate_counts', {
+  key: text('key').primaryKey(),
+  windowStart: millis('window_start').notNull(),
+  count: integer('count').notNull(),
 })
 
 export const storedFiles = pgTable(
@@ -90,3 +112,5 @@ export const storedFiles = pgTable(
 )
 export * from './storefront.ts'
 export * from './ordering.ts'
+export * from './information.ts'
+export * from './appVersions.ts'

@@ -7,6 +7,8 @@ import { sessions, users } from '../db/schema.ts'
 import type { AppleIdentity, WeChatIdentity } from '../providers/oauth/index.ts'
 
 type UserRow = typeof users.$inferSelect
+/** A user as sign-in found it; `isNew` when this very sign-in created the account. */
+export type SignedInUser = UserRow & { isNew?: true }
 
 export const CANCELLED_NICKNAME = '已注销用户'
 
@@ -36,7 +38,7 @@ export function isUniqueViolation(err: unknown): boolean {
  * Finds the user `match` selects or creates one with `fields`. Two first sign-ins at once both
  * insert; the unique constraints let one of them win and the other finds the winner.
  */
-async function findOrCreate(db: Db, match: ReturnType<typeof eq>, fields: Partial<UserRow>, now: number): Promise<UserRow> {
+async function findOrCreate(db: Db, match: ReturnType<typeof eq>, fields: Partial<UserRow>, now: number): Promise<SignedInUser> {
   const find = () => db.select().from(users).where(match).limit(1).then((rows) => rows[0])
   const found = await find()
   if (found) return found
@@ -45,19 +47,19 @@ async function findOrCreate(db: Db, match: ReturnType<typeof eq>, fields: Partia
     .values({ ...fields, id: newId(), createdAt: now })
     .onConflictDoNothing()
     .returning()
-  if (created) return created
+  if (created) return { ...created, isNew: true }
   const winner = await find()
   if (!winner) throw new Error('user neither created nor found')
   return winner
 }
 
-export const findOrCreateByPhone = (db: Db, phone: string, now: number): Promise<UserRow> =>
+export const findOrCreateByPhone = (db: Db, phone: string, now: number): Promise<SignedInUser> =>
   findOrCreate(db, eq(users.phone, phone), { phone, nickname: `用户${phone.slice(-4)}` }, now)
 
 const weChatMatch = (id: WeChatIdentity) =>
   id.unionId ? or(eq(users.wechatOpenId, id.openId), eq(users.wechatUnionId, id.unionId))! : eq(users.wechatOpenId, id.openId)
 
-export async function findOrCreateByWeChat(db: Db, id: WeChatIdentity, now: number): Promise<UserRow> {
+export async function findOrCreateByWeChat(db: Db, id: WeChatIdentity, now: number): Promise<SignedInUser> {
   const user = await findOrCreate(
     db,
     weChatMatch(id),
@@ -80,7 +82,7 @@ export async function findOrCreateByWeChat(db: Db, id: WeChatIdentity, now: numb
   }
 }
 
-export const findOrCreateByApple = (db: Db, id: AppleIdentity, now: number): Promise<UserRow> =>
+export const findOrCreateByApple = (db: Db, id: AppleIdentity, now: number): Promise<SignedInUser> =>
   findOrCreate(db, eq(users.appleSubject, id.subject), { appleSubject: id.subject, nickname: id.nickName || 'Apple用户' }, now)
 
 /** Gives the caller this phone number, unless another account has it. */

@@ -4,6 +4,8 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { ledger } from '../db/ordering.ts'
 import { orders, shops } from '../db/storefront.ts'
+import { recordNotice } from './notices.ts'
+import { incomeNotice } from './orderNotices.ts'
 
 /**
  * The platform's fee: its rate of what the customer's order is worth to the stall, the full
@@ -50,13 +52,15 @@ export async function settleOrder(
     .onConflictDoNothing()
     .returning({ id: ledger.id })
   if (line) {
-    await tx
+    const [stall] = await tx
       .update(shops)
       .set({
         price: sql`${shops.price} + ${shares.shopIncome}::bigint`,
         historyTotalPrice: sql`${shops.historyTotalPrice} + ${shares.shopIncome}::bigint`,
       })
       .where(eq(shops.id, order.shopId))
+      .returning({ vendorId: shops.userId })
+    if (stall) await recordNotice(tx, stall.vendorId, incomeNotice(order, shares.shopIncome), now)
   }
   return true
 }

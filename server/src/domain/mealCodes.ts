@@ -1,14 +1,17 @@
-import { parsePickupTime } from '@xiangwei/contract'
+import { parsePickupTime, wallClock, type CalendarDay } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { mealCodeCounters } from '../db/ordering.ts'
 
 const two = (n: number): string => String(n).padStart(2, '0')
-const dayKey = (d: Date): string => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+const dayKey = (d: CalendarDay): string => `${d.year}-${two(d.month)}-${two(d.day)}`
 
-/** Codes are called out at the stall on the pickup day, so they count per pickup day. */
-export function mealCodeDay(mealTime: string, now: number): string {
-  return dayKey(parsePickupTime(mealTime)?.date ?? new Date(now))
+/**
+ * Codes are called out at the stall on the pickup day, so they count per pickup day: the day
+ * the pickup time names, or else the stall's today.
+ */
+export function mealCodeDay(mealTime: string, now: number, timeZone: string): string {
+  return dayKey(parsePickupTime(mealTime, timeZone)?.day ?? wallClock(now, timeZone))
 }
 
 /**

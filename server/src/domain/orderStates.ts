@@ -6,8 +6,12 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { payments } from '../db/ordering.ts'
 import { orders } from '../db/storefront.ts'
+import { lockOrder, moneyTransaction } from '../db/transactions.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 import { recordRefund, settleOrder } from './ledger.ts'
+import { recordNotice } from './notices.ts'
+import { orderMadeNotice, orderRefundedNotice } from './orderNotices.ts'
+import { noticePush, recordPush } from './pushes.ts'
 import { moveOrderCount } from './orderCounts.ts'
 import { finishRefund } from './payments.ts'
 import { giveVoucherBack } from './vouchers.ts'
@@ -31,13 +35,17 @@ export async function markMade(db: Db, stallId: string, orderId: string, now: nu
   const order = await findOrder(db, orderId)
   if (order.shopId !== stallId) throw new Forbidden()
   if (order.state !== OrderState.paid) notAccepted(order)
-  const moved = await db.transaction(async (tx) => {
+  const moved = await moneyTransaction(db, async (tx) => {
     const [row] = await tx
       .update(orders)
       .set({ state: OrderState.made, madeAt: now })
       .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
       .returning({ id: orders.id })
-    if (row) await moveOrderCount(tx, order.shopId, OrderState.paid, OrderState.made)
+    if (row) {
+      await moveOrderCount(tx, order.shopId, OrderState.paid, OrderState.made)
+      await recordNotice(tx, order.userId, orderMadeNotice(order), now)
+      await recordPush(tx, order.userId, noticePush(orderMadeNotice(order), order.id), now)
+    }
     return row !== undefined
   })
   if (!moved) notAccepted(await findOrder(db, orderId))
@@ -58,21 +66,24 @@ export async function refundOrder(
   const order = await findOrder(db, orderId)
   if (order.shopId !== stallId) throw new Forbidden()
   if (order.state !== OrderState.paid) notAccepted(order)
-  const paymentId = await db.transaction(async (tx): Promise<string | null | false> => {
+  const paymentId = await moneyTransaction(db, async (tx): Promise<string | null | false> => {
+    const locked = await lockOrder(tx, orderId)
+    if (locked?.state !== OrderState.paid) return false
     const [row] = await tx
       .update(orders)
       .set({ state: OrderState.refunded, refundedAt: now })
-      .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
+      .where(eq(orders.id, orderId))
       .returning()
-    if (!row) return false
     await moveOrderCount(tx, row.shopId, OrderState.paid, OrderState.refunded)
     await giveVoucherBack(tx, row.id, now)
     const [paid] = await tx
       .update(payments)
-      .set({ state: 'refunding', refundNo: newId(), refundReason: '商家退单退款' })
+      .set({ state: 'refunding', refundNo: newId(), refundReason: '商家退单退款', refundRequestedAt: now })
       .where(and(eq(payments.orderId, row.id), eq(payments.state, 'paid'), eq(payments.tradeNo, row.tradeNo ?? ''), eq(payments.provider, row.payProvider ?? '')))
       .returning({ id: payments.id, amount: payments.amount })
     await recordRefund(tx, row, paid?.amount ?? 0, now)
+    await recordNotice(tx, row.userId, orderRefundedNotice(row, paid?.amount ?? row.price), now)
+    await recordPush(tx, row.userId, noticePush(orderRefundedNotice(row, paid?.amount ?? row.price), row.id), now)
     return paid?.id ?? null
   })
   if (paymentId === false) notAccepted(await findOrder(db, orderId))
@@ -86,6 +97,9 @@ export async function confirmReceipt(db: Db, userId: string, orderId: string, no
   const refuse = (o: OrderRow): never =>
     fail(o.settled ? orderToasts.settled : o.state === OrderState.refunded ? orderToasts.refunded : orderToasts.notMade)
   if (order.state !== OrderState.made || order.settled) refuse(order)
-  const settled = await db.transaction((tx) => settleOrder(tx, orderId, { now, feePpm, customerId: userId }))
+  const settled = await moneyTransaction(db, async (tx) => {
+    await lockOrder(tx, orderId)
+    return settleOrder(tx, orderId, { now, feePpm, customerId: userId })
+  })
   if (!settled) refuse(await findOrder(db, orderId))
 }

@@ -3,7 +3,9 @@ import {
   GOODS_COUNT_MAX,
   GoodsState,
   JOINED_SHOP_STATES,
+  LAPSE_GRACE_MS,
   MealWay,
+  OrderState,
   OrderWay,
   PICKUP_DAYS,
   REMARK_MAX_CHARS,
@@ -26,16 +28,29 @@ import {
   type addOrderInput,
   type remarkInput,
 } from '@xiangwei/contract'
-import { and, count, eq, gte, inArray } from 'drizzle-orm'
+import { and, count, eq, gte, inArray, isNull, or } from 'drizzle-orm'
 import type { z } from 'zod'
 import { fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { users } from '../db/schema.ts'
 import { goods, orders, shops } from '../db/storefront.ts'
+import { moneyTransaction } from '../db/transactions.ts'
 import { lapseUnpaidOrders, reserveVoucher } from './vouchers.ts'
 
 type ShopRow = typeof shops.$inferSelect
+
+/**
+ * Orders that have used up the first-order reduction: paid or made ones, and unpaid ones that
+ * can still be paid (so two first orders at once do not both get it). One that lapsed unpaid or
+ * was refunded gives it back, as it gives back its voucher. The app's checkout prices by the
+ * same rule (`holdsFirstOrderReduction`).
+ */
+const countsAgainstFirstOrder = (now: number) =>
+  or(
+    inArray(orders.state, [OrderState.paid, OrderState.made]),
+    and(eq(orders.state, OrderState.unpaid), isNull(orders.voucherReturnedAt), gte(orders.payDeadline, now - LAPSE_GRACE_MS)),
+  )
 
 const WAY_OF: Record<string, string> = { [OrderWay.takeAway]: MealWay.takeAway, [OrderWay.eatIn]: MealWay.eatIn }
 
@@ -48,18 +63,23 @@ async function findShop(db: Db, shopId: string): Promise<ShopRow> {
   return row ?? fail(orderToasts.noShop)
 }
 
-/** A pickup time within the three days offered that has not passed yet. */
-function pickupWithinDays(text: string, now: number): PickupTime {
-  const pickup = parsePickupTime(text) ?? fail(orderToasts.noMealTime)
-  if (pickup.at.getTime() < now - (now % 60_000)) fail(orderToasts.mealTimePast)
-  if (dayIndex(pickup.date, new Date(now)) >= PICKUP_DAYS) fail(orderToasts.mealTimeTooFar)
+/** A pickup time within the three days offered that has not passed yet, read in the stalls' zone. */
+function pickupWithinDays(text: string, now: number, timeZone: string): PickupTime {
+  const pickup = parsePickupTime(text, timeZone) ?? fail(orderToasts.noMealTime)
+  if (pickup.at < now - (now % 60_000)) fail(orderToasts.mealTimePast)
+  if (dayIndex(pickup.day, now, timeZone) >= PICKUP_DAYS) fail(orderToasts.mealTimeTooFar)
   return pickup
 }
 
 /** Paid orders a stall has for one pickup time, against the threshold that makes it busy. */
-export async function busyAt(db: Db, { shopId, time }: { shopId: string; time: string }, now: number, threshold: number): Promise<BusyInfo> {
+export async function busyAt(
+  db: Db,
+  { shopId, time }: { shopId: string; time: string },
+  now: number,
+  { threshold, timeZone }: { threshold: number; timeZone: string },
+): Promise<BusyInfo> {
   await findShop(db, shopId)
-  pickupWithinDays(time, now)
+  pickupWithinDays(time, now, timeZone)
   const [{ n }] = await db
     .select({ n: count() })
     .from(orders)
@@ -104,7 +124,13 @@ const shopSnapshot = (s: ShopRow): OrderShopData => ({
  * Checks an order in the order the customer would fix it, works every amount out from what is
  * stored, and saves it with the voucher it spends, in one transaction.
  */
-export async function submitOrder(db: Db, userId: string, req: z.output<typeof addOrderInput>, now: number): Promise<AddOrderReply> {
+export async function submitOrder(
+  db: Db,
+  userId: string,
+  req: z.output<typeof addOrderInput>,
+  now: number,
+  timeZone: string,
+): Promise<AddOrderReply> {
   const shop = await findShop(db, req.shopId)
   if (!shop.isOpen) fail(orderToasts.shopClosed)
 
@@ -123,9 +149,9 @@ export async function submitOrder(db: Db, userId: string, req: z.output<typeof a
   if (!/^\d{11}$/.test(req.userPhone)) fail(orderToasts.badPhone)
 
   const interval = orderIntervalMinutes(shop.time)
-  const pickup = pickupWithinDays(req.mealTime, now)
-  const day = dayIndex(pickup.date, new Date(now))
-  if (!buildSlots(interval).includes(pickup.slot) || !isSlotOffered(pickup.slot, day, new Date(now), interval)) {
+  const pickup = pickupWithinDays(req.mealTime, now, timeZone)
+  const day = dayIndex(pickup.day, now, timeZone)
+  if (!buildSlots(interval).includes(pickup.slot) || !isSlotOffered(pickup.slot, day, now, interval, timeZone)) {
     fail(orderToasts.mealTimeNotOffered)
   }
   const remarkInfo = checkedRemark(req.remarkInfo)
@@ -136,7 +162,7 @@ export async function submitOrder(db: Db, userId: string, req: z.output<typeof a
     .map((g) => ({ _id: g.id, title: g.title, mainImg: g.mainImg, price: g.price, state: g.state, isDelete: g.isDelete, number: req.checkList[g.id] }))
   const totalPrice = goodsList.reduce((sum, g) => sum + g.price * g.number, 0)
 
-  return db.transaction(async (tx) => {
+  return moneyTransaction(db, async (tx) => {
     // One order of a user at a time: the first-order reduction and the voucher are decided
     // against the orders and the balance as they are now.
     await tx.select({ id: users.id }).from(users).where(eq(users.id, userId)).for('update')
@@ -145,7 +171,7 @@ export async function submitOrder(db: Db, userId: string, req: z.output<typeof a
     const earlier = await tx
       .select({ id: orders.id })
       .from(orders)
-      .where(and(eq(orders.userId, userId), gte(orders.state, 0)))
+      .where(and(eq(orders.userId, userId), countsAgainstFirstOrder(now)))
       .limit(1)
     const price = checkout({ totalPrice, discountList: shop.discountList, firstOrder: earlier.length === 0, voucher: user, now })
     if (req.price !== undefined && chargeable(req.price) !== chargeable(price.price)) fail(orderToasts.priceChanged)

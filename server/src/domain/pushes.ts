@@ -1,10 +1,19 @@
-import { NEW_ORDER_PUSH_CODE, type PushPayload } from '@xiangwei/contract'
+import { createHash, randomBytes } from 'node:crypto'
+import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangwei/contract'
+import { and, asc, eq, gt, gte, inArray, isNull, lte, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { pushes } from '../db/ordering.ts'
+import { pushes, pushTickets } from '../db/ordering.ts'
+import type { Notice } from './notices.ts'
+
+/** The NOTIFY channel on which a new message names its user. */
+export const PUSH_CHANNEL = 'xw_pushes'
 
 /** The vendor's list of accepted orders, which a tap on the notification opens. */
 const NEW_ORDER_SCREEN = '/pages/adminOrderList/adminOrderList'
+
+// Advisory lock class of the per-user push order; the second key is the user id's hash.
+const PUSH_ORDER_LOCK = 7_226_585
 
 export const newOrderPush = (orderId: string, music?: string): PushPayload => ({
   title: '您有新的订单，请及时处理',
@@ -14,7 +23,131 @@ export const newOrderPush = (orderId: string, music?: string): PushPayload => ({
   navigateTo: NEW_ORDER_SCREEN,
 })
 
-/** Keeps a message for the push service to deliver; part of the caller's transaction. */
+/** A message-centre notice as a push to the same user: the notice's title, code, screen and type. */
+export const noticePush = (notice: Notice, orderId?: string): PushPayload => ({
+  title: notice.title,
+  code: notice.code,
+  type: notice.type,
+  ...(notice.navigateTo ? { navigateTo: notice.navigateTo } : {}),
+  ...(orderId ? { orderId } : {}),
+})
+
+/**
+ * Keeps a message for the push service to deliver; part of the caller's transaction, and the
+ * NOTIFY that wakes the streams goes out when it commits. The lock makes a user's messages
+ * commit in the order of their numbers, so a stream reading "after N" never skips one.
+ */
 export async function recordPush(tx: Db, userId: string, payload: PushPayload, now: number): Promise<void> {
-  await tx.insert(pushes).values({ id: newId(), userId, payload, createdAt: now })
+  await recordPushes(tx, [userId], payload, now)
+}
+
+/** The same message for many users at once. */
+export async function recordPushes(tx: Db, userIds: readonly string[], payload: PushPayload, now: number): Promise<void> {
+  // sorted, so two transactions that lock the same users never wait on each other in a circle
+  const unique = [...new Set(userIds)].sort()
+  if (unique.length === 0) return
+  for (const userId of unique) {
+    await tx.execute(sql`SELECT pg_advisory_xact_lock(${PUSH_ORDER_LOCK}, hashtext(${userId}))`)
+  }
+  await tx.insert(pushes).values(unique.map((userId) => ({ id: newId(), userId, payload, createdAt: now })))
+  for (const userId of unique) await tx.execute(sql`SELECT pg_notify(${PUSH_CHANNEL}, ${userId})`)
+}
+
+export interface StreamedPush {
+  seq: number
+  message: PushMessage
+}
+
+const asStreamed = (row: { id: string; seq: number; payload: PushPayload }): StreamedPush => ({
+  seq: row.seq,
+  message: { id: row.id, payload: row.payload },
+})
+
+const STREAM_BATCH = 100
+
+/** A message nobody took within a day is not delivered any more: a day-old "new order" would only print a stale slip. */
+export const PUSH_LIFETIME_MS = 24 * 60 * 60 * 1000
+
+/** The user's messages after `seq`, oldest first. */
+export async function pushesAfter(db: Db, userId: string, seq: number): Promise<StreamedPush[]> {
+  const rows = await db
+    .select({ id: pushes.id, seq: pushes.seq, payload: pushes.payload })
+    .from(pushes)
+    .where(and(eq(pushes.userId, userId), gt(pushes.seq, seq)))
+    .orderBy(asc(pushes.seq))
+    .limit(STREAM_BATCH)
+  return rows.map(asStreamed)
+}
+
+/**
+ * Where a stream without Last-Event-ID starts: the messages of the last day nobody has
+ * delivered yet, and the number after which new ones follow.
+ */
+export async function pushesWaiting(db: Db, userId: string, now: number): Promise<{ waiting: StreamedPush[]; after: number }> {
+  const [last] = await db
+    .select({ seq: sql<number | null>`max(${pushes.seq})`.mapWith(Number) })
+    .from(pushes)
+    .where(eq(pushes.userId, userId))
+  const after = last?.seq ?? 0
+  const rows = await db
+    .select({ id: pushes.id, seq: pushes.seq, payload: pushes.payload })
+    .from(pushes)
+    .where(and(eq(pushes.userId, userId), isNull(pushes.deliveredAt), lte(pushes.seq, after), gte(pushes.createdAt, now - PUSH_LIFETIME_MS)))
+    .orderBy(asc(pushes.seq))
+  return { waiting: rows.map(asStreamed), after }
+}
+
+export async function markDelivered(db: Db, ids: readonly string[], now: number): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .update(pushes)
+    .set({ deliveredAt: now })
+    .where(and(inArray(pushes.id, [...ids]), isNull(pushes.deliveredAt)))
+}
+
+/** Messages no process has taken for Web Push, taken now by this one; older than `since` are left. */
+export async function takeForWebPush(
+  db: Db,
+  since: number,
+  now: number,
+  limit = 50,
+): Promise<{ id: string; userId: string; payload: PushPayload }[]> {
+  // SKIP LOCKED: several processes take disjoint messages instead of waiting on each other
+  const result = await db.execute(sql`
+    UPDATE pushes SET web_push_at = ${now}
+    WHERE id IN (
+      SELECT id FROM pushes
+      WHERE web_push_at IS NULL AND created_at >= ${since}
+      ORDER BY created_at
+      LIMIT ${limit}
+      FOR UPDATE SKIP LOCKED
+    )
+    RETURNING id, user_id, payload`)
+  return rowsOf<{ id: string; user_id: string; payload: PushPayload }>(result).map((r) => ({ id: r.id, userId: r.user_id, payload: r.payload }))
+}
+
+// node-postgres answers {rows}; PGlite answers {rows} too, but typed apart
+const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).rows
+
+const hash = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')
+
+/** A ticket lives long enough to open the stream at once, not to be kept. */
+export const TICKET_TTL_MS = 30_000
+
+export async function issueTicket(db: Db, userId: string, sessionHash: string, now: number): Promise<string> {
+  const ticket = randomBytes(24).toString('base64url')
+  await db.insert(pushTickets).values({ ticketHash: hash(ticket), userId, sessionHash, expiresAt: now + TICKET_TTL_MS })
+  // old tickets go with each new one, so the table stays small without a sweeper
+  await db.delete(pushTickets).where(lte(pushTickets.expiresAt, now))
+  return ticket
+}
+
+/** The user and session a ticket speaks for, once: the ticket is gone afterwards, used or not. */
+export async function redeemTicket(db: Db, ticket: string, now: number): Promise<{ userId: string; sessionHash: string } | null> {
+  const [row] = await db
+    .delete(pushTickets)
+    .where(eq(pushTickets.ticketHash, hash(ticket)))
+    .returning({ userId: pushTickets.userId, sessionHash: pushTickets.sessionHash, expiresAt: pushTickets.expiresAt })
+  if (!row || row.expiresAt <= now) return null
+  return { userId: row.userId, sessionHash: row.sessionHash }
 }

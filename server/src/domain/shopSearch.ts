@@ -1,9 +1,11 @@
 import { GoodsState, ShopState, whereToasts } from '@xiangwei/contract'
 import { and, desc, eq, inArray, sql, type SQL } from 'drizzle-orm'
+import type { PgColumn } from 'drizzle-orm/pg-core'
 import type { Db } from '../db/client.ts'
 import { metresBetween } from './geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../cloud/errors.ts'
+import { sqlState } from '../db/transactions.ts'
 import { sortDirection, type RouteWhereFields } from '../db/where.ts'
 
 /** What a customer's `where` may filter shops on. */
@@ -22,6 +24,10 @@ export function checkShopSort({ orderByKey, orderByType }: { orderByKey?: string
   if (orderByKey !== undefined && !SHOP_SORT_KEYS.has(orderByKey)) fail(whereToasts.unsupported)
   sortDirection(orderByType)
 }
+
+export const searchToasts = {
+  tooSlow: '搜索超时，请换个更具体的关键词',
+} as const
 
 export interface ShopSearch {
   /** [longitude, latitude]; without it there is no distance and no radius */
@@ -49,16 +55,127 @@ export interface ShopHit {
 // partial indexes of the hand-written migration.
 const OPEN = sql`${shops.isOpen} AND ${shops.state} = ${sql.raw(String(ShopState.trading))} AND NOT ${shops.disable}`
 const CLOSED = sql`NOT ${shops.isOpen} AND ${shops.state} IN (${sql.raw(`${ShopState.trading}, ${ShopState.joined}`)}) AND NOT ${shops.disable}`
+export type ShopHalf = 'open' | 'closed'
+const HALVES: Record<ShopHalf, SQL> = { open: OPEN, closed: CLOSED }
 
 const shopPoint = sql`ll_to_earth(${shops.lat}, ${shops.lng})`
 
 /** `%`, `_` and `\` in what the customer typed match themselves. */
 export const likePattern = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, '\\$&')}%`
 
-function keywordMatch(keyword: string): SQL {
+// A keyword matching more stalls than this is common enough to be found by walking outwards.
+const KEYWORD_CANDIDATES = 500
+// How many of the nearest (or newest) stalls of each half a common or short keyword is tried on.
+const KEYWORD_WALK = 1_000
+// A keyword search that still takes longer is given up on PostgreSQL (PGlite ignores the limit;
+// the two bounds above keep its work in check).
+const KEYWORD_TIMEOUT_MS = 3_000
+const QUERY_CANCELED = '57014'
+
+/**
+ * The trigram indexes only help with three letters or digits in a row; shorter keywords
+ * (most two-character Chinese words) cannot use them.
+ */
+const usesTrigrams = (keyword: string): boolean => /[\p{L}\p{N}]{3}/u.test(keyword)
+
+/** Which stalls a keyword leaves in a half. */
+export type KeywordScope = { among: string[] } | { tried: string }
+
+/** The shop columns a keyword is matched on, in whichever query reads them. */
+interface Matchable {
+  id: PgColumn
+  shopName: PgColumn
+  slogan: PgColumn
+}
+
+// Checked stall by stall: OFFSET 0 keeps the planner from hashing every matching goods row
+// instead, which walks the whole goods table when the trigram index cannot narrow it.
+function keywordMatch(keyword: string, s: Matchable): SQL {
   const pattern = likePattern(keyword)
-  const inGoods = sql`SELECT 1 FROM ${goods} WHERE ${goods.shopId} = ${shops.id} AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} AND ${goods.title} ILIKE ${pattern}`
-  return sql`(${shops.shopName}->>'value' ILIKE ${pattern} OR ${shops.slogan}->>'value' ILIKE ${pattern} OR EXISTS (${inGoods}))`
+  const inGoods = sql`SELECT 1 FROM ${goods} WHERE ${goods.shopId} = ${s.id} AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} AND ${goods.title} ILIKE ${pattern} OFFSET 0`
+  return sql`(${s.shopName}->>'value' ILIKE ${pattern} OR ${s.slogan}->>'value' ILIKE ${pattern} OR EXISTS (${inGoods}))`
+}
+
+/** Up to KEYWORD_CANDIDATES + 1 ids from each of the three trigram indexes, repeats included. */
+export function keywordCandidatesQuery(keyword: string): SQL {
+  const pattern = likePattern(keyword)
+  const cap = KEYWORD_CANDIDATES + 1
+  // UNION ALL with a LIMIT per branch: each stops reading once it has enough.
+  return sql`
+    (SELECT ${shops.id} AS id FROM ${shops} WHERE ${shops.shopName}->>'value' ILIKE ${pattern} LIMIT ${cap})
+    UNION ALL (SELECT ${shops.id} FROM ${shops} WHERE ${shops.slogan}->>'value' ILIKE ${pattern} LIMIT ${cap})
+    UNION ALL (SELECT ${goods.shopId} FROM ${goods} WHERE ${goods.title} ILIKE ${pattern}
+      AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} LIMIT ${cap})`
+}
+
+/**
+ * Stalls whose name, slogan or goods on sale contain the keyword, straight from the trigram
+ * indexes; undefined when there are more than KEYWORD_CANDIDATES.
+ */
+async function keywordCandidates(db: Db, keyword: string): Promise<string[] | undefined> {
+  const found = await db.execute(keywordCandidatesQuery(keyword))
+  const ids = [...new Set((found as unknown as { rows: { id: string }[] }).rows.map((r) => r.id))]
+  return ids.length > KEYWORD_CANDIDATES ? undefined : ids
+}
+
+/**
+ * The ids of one half of a shop list with their first sort key (`first_key`): nearest first,
+ * or newest first without a position. Nearest-first answers may run past `rows` by stalls as
+ * near as the last one; `rankHalf` puts those in id order and cuts.
+ */
+export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): SQL {
+  const { position, radiusM } = q
+  const here = position ? sql`ll_to_earth(${position[1]}::float8, ${position[0]}::float8)` : undefined
+  const filters: SQL[] = [HALVES[half]]
+  // The box is the index condition; its corners reach past the radius, which is cut below.
+  if (here && radiusM !== undefined) filters.push(sql`earth_box(${here}, ${radiusM}::float8) @> ${shopPoint}`)
+  if (keyword && 'among' in keyword) filters.push(inArray(shops.id, keyword.among))
+  if (q.followedBy) {
+    filters.push(
+      inArray(shops.id, db.select({ id: shopFollows.shopId }).from(shopFollows).where(eq(shopFollows.userId, q.followedBy))),
+    )
+  }
+  if (q.where) filters.push(q.where)
+
+  const first = here ? sql<number>`${shopPoint} <-> ${here}` : sql<number>`${shops.createdAt}`
+  // PostgreSQL 15 reads a GiST index nearest first only when the distance is the whole ORDER BY
+  // (an id after it sorts every stall in the box); stalls as near as the last one come along
+  // WITH TIES instead, and `rankHalf` orders those by id.
+  const order = here ? [first] : [desc(shops.createdAt), shops.id]
+
+  if (keyword && 'tried' in keyword) {
+    const near = db
+      .select({ id: shops.id, shopName: shops.shopName, slogan: shops.slogan, first: first.as('first_key') })
+      .from(shops)
+      .where(and(...filters))
+      .orderBy(...order)
+      .limit(KEYWORD_WALK)
+      .as('near')
+    return db
+      .select({ id: near.id, first: near.first })
+      .from(near)
+      .where(keywordMatch(keyword.tried, near))
+      .orderBy(here ? near.first : desc(near.first), near.id)
+      .limit(rows)
+      .getSQL()
+  }
+  const ranked = db
+    .select({ id: shops.id, first: first.as('first_key') })
+    .from(shops)
+    .where(and(...filters))
+    .orderBy(...order)
+  return here ? sql`${ranked} FETCH FIRST ${rows} ROWS WITH TIES` : ranked.limit(rows).getSQL()
+}
+
+/** The first `rows` ids of a half in list order: its sort key, then the id. */
+async function rankHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<string[]> {
+  const found = (await db.execute(shopHalfQuery(db, q, half, rows, keyword))) as unknown as { rows: { id: string; first_key: unknown }[] }
+  if (!q.position) return found.rows.map((r) => r.id)
+  return found.rows
+    .map((r) => ({ id: r.id, first: Number(r.first_key) }))
+    .sort((a, b) => a.first - b.first || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .slice(0, rows)
+    .map((r) => r.id)
 }
 
 const distanceFrom = (position: [number, number], row: ShopRow): number | undefined =>
@@ -70,32 +187,38 @@ const distanceFrom = (position: [number, number], row: ShopRow): number | undefi
  * rows the page needs, so a page costs about the same however many stalls there are.
  */
 export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
-  const { position, radiusM } = q
-  const here = position ? sql`ll_to_earth(${position[1]}::float8, ${position[0]}::float8)` : undefined
-  const filters: SQL[] = []
-  // The box is the index condition; its corners reach past the radius, which is cut below.
-  if (here && radiusM !== undefined) filters.push(sql`earth_box(${here}, ${radiusM}::float8) @> ${shopPoint}`)
-  if (q.keyword) filters.push(keywordMatch(q.keyword))
-  if (q.followedBy) {
-    filters.push(
-      inArray(shops.id, db.select({ id: shopFollows.shopId }).from(shopFollows).where(eq(shopFollows.userId, q.followedBy))),
-    )
+  const keyword = q.keyword?.trim() ? q.keyword : undefined
+  if (!keyword) return readPage(db, q)
+  try {
+    return await db.transaction(async (tx) => {
+      await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${KEYWORD_TIMEOUT_MS}`))
+      const among = usesTrigrams(keyword) ? await keywordCandidates(tx, keyword) : undefined
+      if (among?.length === 0) return []
+      return readPage(tx, q, among ? { among } : { tried: keyword })
+    })
+  } catch (err) {
+    if (sqlState(err) === QUERY_CANCELED) fail(searchToasts.tooSlow)
+    throw err
   }
-  if (q.where) filters.push(q.where)
+}
 
+async function readPage(db: Db, q: ShopSearch, keyword?: KeywordScope): Promise<ShopHit[]> {
+  const { position, radiusM } = q
   const wanted = q.offset + q.limit
-  const half = async (state: SQL, rows: number): Promise<ShopHit[]> => {
-    const base = db
-      .select()
-      .from(shops)
-      .where(and(state, ...filters))
-    const found = await (here ? base.orderBy(sql`${shopPoint} <-> ${here}`, shops.id) : base.orderBy(desc(shops.createdAt), shops.id)).limit(rows)
-    const hits = found.map((row): ShopHit => (position ? { row, distance: distanceFrom(position, row) } : { row }))
+  const half = async (which: ShopHalf, rows: number): Promise<ShopHit[]> => {
+    const ids = await rankHalf(db, q, which, rows, keyword)
+    if (ids.length === 0) return []
+    const byId = new Map((await db.select().from(shops).where(inArray(shops.id, ids))).map((row) => [row.id, row]))
+    const hits = ids.flatMap((id): ShopHit[] => {
+      const row = byId.get(id)
+      if (!row) return []
+      return [position ? { row, distance: distanceFrom(position, row) } : { row }]
+    })
     // Nearest first, so everything after the first stall past the radius is past it too.
     return !position || radiusM === undefined ? hits : hits.filter((h) => h.distance !== undefined && h.distance <= radiusM)
   }
 
-  const open = await half(OPEN, wanted)
-  const hits = open.length < wanted ? open.concat(await half(CLOSED, wanted - open.length)) : open
+  const open = await half('open', wanted)
+  const hits = open.length < wanted ? open.concat(await half('closed', wanted - open.length)) : open
   return hits.slice(q.offset, wanted)
 }

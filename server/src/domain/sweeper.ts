@@ -2,10 +2,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, lt } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
+import { moneyTransaction } from '../db/transactions.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { OrderingSettings } from '../settings.ts'
 import { settleOrder } from './ledger.ts'
 import { finishRefund, pendingRefunds } from './payments.ts'
+import { reconcilePayments } from './reconciliation.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 
 export interface SweepDeps {
@@ -13,10 +15,21 @@ export interface SweepDeps {
   payment: PaymentProvider
   ordering: OrderingSettings
   log: FastifyBaseLogger
+  /** the stalls' time zone, in which meal codes count per day */
+  timeZone: string
   now(): number
+  /**
+   * The provider's own retries of notifies it has not had a success answer to, where the
+   * provider runs with us (the sandbox); answers how many were sent.
+   */
+  resendNotifies?(now: number): Promise<number>
 }
 
 export interface SweepResult {
+  /** notifies the provider sent again */
+  notified: number
+  /** payments found by asking the provider */
+  found: number
   lapsed: number
   settled: number
   refunded: number
@@ -24,7 +37,7 @@ export interface SweepResult {
 
 /** Made orders the customer has not confirmed for the set time, settled as if confirmed. */
 async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: OrderingSettings, limit = 100): Promise<number> {
-  return db.transaction(async (tx) => {
+  return moneyTransaction(db, async (tx) => {
     const due = await tx
       .select({ id: orders.id })
       .from(orders)
@@ -39,17 +52,20 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 }
 
 /**
- * One pass of the background work: vouchers of lapsed orders back, due settlements, refunds the
- * provider has not confirmed yet. Safe to run in several processes at once: rows another pass
- * holds are skipped, and every step is guarded so that it counts once.
+ * One pass of the background work: payments whose notify never came (before their orders can
+ * lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
+ * confirmed yet. Safe to run in several processes at once: rows another pass holds are skipped,
+ * and every step is guarded so that it counts once.
  */
-export async function sweep({ db, payment, ordering, log, now }: SweepDeps): Promise<SweepResult> {
+export async function sweep({ db, payment, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
   const at = now()
+  const notified = resendNotifies ? await resendNotifies(at) : 0
+  const found = await reconcilePayments({ db, payment, log, newOrderMusic: ordering.newOrderMusic, timeZone }, at)
   const lapsed = await lapseUnpaidOrders(db, at)
   const settled = await settleDue(db, at, ordering)
   let refunded = 0
-  for (const id of await pendingRefunds(db)) if (await finishRefund(db, payment, id, at, log)) refunded++
-  return { lapsed, settled, refunded }
+  for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
+  return { notified, found, lapsed, settled, refunded }
 }
 
 /** Runs `sweep` every `sweepIntervalMs`; the answer stops it and waits for a pass under way. */
@@ -59,7 +75,7 @@ export function startSweeper(deps: SweepDeps): () => Promise<void> {
     running = running
       .then(() => sweep(deps))
       .then((r) => {
-        if (r.lapsed || r.settled || r.refunded) deps.log.info(r, 'sweep')
+        if (Object.values(r).some((n) => n > 0)) deps.log.info(r, 'sweep')
       })
       .catch((err: unknown) => deps.log.error({ err }, 'sweep failed'))
   }, deps.ordering.sweepIntervalMs)

@@ -1,13 +1,9 @@
+import { LAPSE_GRACE_MS } from '@xiangwei/contract'
 import { and, asc, eq, gt, gte, isNull, lt, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { users } from '../db/schema.ts'
 import { orders } from '../db/storefront.ts'
-
-/**
- * An unpaid order lapses this long after its payment window: providers close their order at
- * the deadline, but a notify for a payment made just before it may still be on its way.
- */
-export const LAPSE_GRACE_MS = 2 * 60 * 1000
+import { moneyTransaction } from '../db/transactions.ts'
 
 /**
  * Takes `amount` from the user's voucher; the guard keeps two orders at once from spending the
@@ -74,5 +70,5 @@ export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 1
     await creditVouchers(tx, returned)
     return returned.length
   }
-  return db.transaction(run)
+  return moneyTransaction(db, run)
 }

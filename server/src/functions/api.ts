@@ -1,5 +1,19 @@
-import { locationToAddressInput, type StorefrontCalls } from '@xiangwei/contract'
-import { route, type Routers } from '../cloud/router.ts'
+import {
+  appUpdateInput,
+  complainInput,
+  emptyInput,
+  filePaths,
+  informationToasts,
+  locationToAddressInput,
+  type AppUpdateCalls,
+  type InformationCalls,
+  type StorefrontCalls,
+  type VendorCalls,
+} from '@xiangwei/contract'
+import { route, withToast, type Routers } from '../cloud/router.ts'
+import { checkUpdate } from '../domain/appVersions.ts'
+import { sendFeedback } from '../domain/feedback.ts'
+import { signUploadForm } from '../providers/storage/uploadForm.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 
@@ -9,6 +23,34 @@ export const apiRouters = {
     input: locationToAddressInput,
     async handler({ providers }, position): Promise<Reply<'api/locationToAddress'>> {
       return providers.geocode.reverse(position)
+    },
+  }),
+
+  'api/ossSign': route({
+    auth: 'user',
+    input: emptyInput,
+    async handler({ settings, userId, now }): Promise<VendorCalls['api/ossSign']['reply']> {
+      const form = signUploadForm(settings.secrets.fileUrlKey, userId, settings.uploadLimit, now())
+      return { host: `${settings.publicUrl}${filePaths.bucket}`, ...form }
+    },
+  }),
+
+  'api/checkAppUpdate': route({
+    auth: 'none',
+    input: appUpdateInput,
+    async handler({ db }, { appid, version, platform }): Promise<AppUpdateCalls['api/checkAppUpdate']['reply']> {
+      return checkUpdate(db, appid, platform, version)
+    },
+  }),
+
+  // the sender is the session's user, whatever `userId` the data names
+  'api/complain': route({
+    auth: 'user',
+    input: complainInput,
+    async handler({ db, settings, userId, now }, { words, imgs }) {
+      await sendFeedback(db, settings, userId, { words, imgs }, now())
+      const sent: InformationCalls['api/complain']['reply'] = null
+      return withToast(sent, informationToasts.feedbackSent)
     },
   }),
 } satisfies Routers

@@ -16,7 +16,11 @@ export const codeRouters = {
         ip,
         now: at,
         key: settings.secrets.codeKey,
-        limits: { perPhonePerDay: settings.smsDailyLimitPerPhone, perAddressPerDay: settings.smsDailyLimitPerIp },
+        limits: {
+          perPhonePerDay: settings.smsDailyLimitPerPhone,
+          perPhoneAndAddressPerDay: settings.smsDailyLimitPerPhoneAndIp,
+          perAddressPerDay: settings.smsDailyLimitPerIp,
+        },
       })
       try {
         await providers.sms.sendCode({ phone, code, ttlMinutes: CODE_TTL_MS / 60_000 }, { log, now: at })

@@ -1,9 +1,12 @@
 import type { Router, Routers } from '../cloud/router.ts'
 import { apiRouters } from './api.ts'
 import { codeRouters } from './code.ts'
+import { goodsRouters } from './goods.ts'
 import { loginRouters } from './login.ts'
+import { noticeRouters } from './notice.ts'
 import { orderRouters } from './order.ts'
 import { payRouters } from './pay.ts'
+import { pushRouters } from './push.ts'
 import { shopRouters } from './shop.ts'
 import { shopLikeRouters } from './shopLike.ts'
 import { userRouters } from './user.ts'
@@ -15,9 +18,12 @@ export const cloudRouters: Routers = {
   ...codeRouters,
   ...shopRouters,
   ...shopLikeRouters,
+  ...goodsRouters,
   ...orderRouters,
   ...payRouters,
   ...apiRouters,
+  ...noticeRouters,
+  ...pushRouters,
 }
 
 export const routerMap = (routers: Routers): ReadonlyMap<string, Router> =>

@@ -12,7 +12,16 @@ import {
 import { SignedOut, fail } from '../cloud/errors.ts'
 import { route, type CloudContext, type Routers } from '../cloud/router.ts'
 import { createSession, revokeSession } from '../cloud/sessions.ts'
-import { bindWeChat, findOrCreateByApple, findOrCreateByPhone, findOrCreateByWeChat, findUser, userRecord } from '../domain/accounts.ts'
+import {
+  bindWeChat,
+  findOrCreateByApple,
+  findOrCreateByPhone,
+  findOrCreateByWeChat,
+  findUser,
+  userRecord,
+  type SignedInUser,
+} from '../domain/accounts.ts'
+import { grantInvitation } from '../domain/invitations.ts'
 import { useCode } from '../domain/verificationCodes.ts'
 
 export const loginToasts = {
@@ -20,40 +29,57 @@ export const loginToasts = {
 } as const
 
 /** Every sign-in ends here: a new session, and the user's record with its token. */
-async function signIn(ctx: CloudContext, user: Parameters<typeof userRecord>[0], clientInfo?: ClientInfo): Promise<LoginReply> {
+async function signIn(ctx: CloudContext, user: SignedInUser, clientInfo?: ClientInfo, pid?: string): Promise<LoginReply> {
+  if (pid) await rewardInviter(ctx, user, pid)
   const token = await createSession(ctx.db, user.id, { ttlMs: ctx.settings.sessionTtlMs, now: ctx.now(), clientInfo })
   return { ...userRecord(user), token }
+}
+
+/** A sign-in goes on whatever happens to the inviter's reward. */
+async function rewardInviter(ctx: CloudContext, user: SignedInUser, inviterId: string): Promise<void> {
+  try {
+    const outcome = await grantInvitation(ctx.db, {
+      inviterId,
+      invitee: user,
+      isNew: user.isNew === true,
+      amount: ctx.settings.inviteVoucherFen,
+      now: ctx.now(),
+    })
+    ctx.log.info({ inviterId, outcome }, 'invitation')
+  } catch (err) {
+    ctx.log.error({ err, inviterId }, 'invitation reward failed')
+  }
 }
 
 export const loginRouters = {
   'login/phone': route({
     auth: 'none',
     input: phoneLoginInput,
-    async handler(ctx, { phone, code, clientInfo }) {
+    async handler(ctx, { phone, code, clientInfo, pid }) {
       if (!isPhoneNumber(phone)) fail(accountToasts.badPhone)
       const now = ctx.now()
-      await useCode(ctx.db, { phone, code, now, key: ctx.settings.secrets.codeKey })
-      return signIn(ctx, await findOrCreateByPhone(ctx.db, phone, now), clientInfo)
+      await useCode(ctx.db, { phone, code, ip: ctx.ip, now, key: ctx.settings.secrets.codeKey })
+      return signIn(ctx, await findOrCreateByPhone(ctx.db, phone, now), clientInfo, pid)
     },
   }),
 
   'login/weChat': route({
     auth: 'none',
     input: weChatLoginInput,
-    async handler(ctx, { authResult, clientInfo }) {
+    async handler(ctx, { authResult, clientInfo, pid }) {
       const now = ctx.now()
       const identity = await ctx.providers.oauth.weChat(authResult.code, { log: ctx.log, now })
-      return signIn(ctx, await findOrCreateByWeChat(ctx.db, identity, now), clientInfo)
+      return signIn(ctx, await findOrCreateByWeChat(ctx.db, identity, now), clientInfo, pid)
     },
   }),
 
   'login/apple': route({
     auth: 'none',
     input: appleLoginInput,
-    async handler(ctx, { userInfo, clientInfo }) {
+    async handler(ctx, { userInfo, clientInfo, pid }) {
       const now = ctx.now()
       const identity = await ctx.providers.oauth.apple(userInfo, { log: ctx.log, now })
-      return signIn(ctx, await findOrCreateByApple(ctx.db, identity, now), clientInfo)
+      return signIn(ctx, await findOrCreateByApple(ctx.db, identity, now), clientInfo, pid)
     },
   }),
 

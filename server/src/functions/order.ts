@@ -1,6 +1,7 @@
 import {
   addOrderInput,
   busyInput,
+  chargeable,
   markEndInput,
   mineOrderInput,
   myOrderInput,
@@ -30,13 +31,15 @@ const orderWhereFields: RouteWhereFields<'order/getMineOrder'> = {
   settled: { column: orders.settled, kind: 'boolean' },
   createTime: { column: orders.createdAt, kind: 'millis' },
   shopId: { column: orders.shopId, kind: 'text' },
+  // a notice names one order; the message centre opens it by its id
+  _id: { column: orders.id, kind: 'text' },
 }
 
 const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
   state: orderWhereFields.state,
   settled: orderWhereFields.settled,
   createTime: orderWhereFields.createTime,
-  _id: { column: orders.id, kind: 'text' },
+  _id: orderWhereFields._id,
 }
 
 // Every sort the lists ask for is by creation time; "_id" is the loader's default.
@@ -76,7 +79,8 @@ export function toOrderRecord(o: typeof orders.$inferSelect): OrderRecord {
     discountPrice: o.discountPrice,
     firstDiscountPrice: o.firstDiscountPrice,
     useIntegralNum: o.useIntegralNum,
-    price: o.price,
+    // what the customer pays, as charged; the stored arithmetic may go below it
+    price: chargeable(o.price),
   }
   if (o.refundedAt !== null) record.refundPriceTime = o.refundedAt
   return record
@@ -105,15 +109,15 @@ export const orderRouters = {
     auth: 'user',
     input: busyInput,
     async handler({ db, settings, now }, req): Promise<OrderingReply<'order/busy'>> {
-      return busyAt(db, req, now(), settings.ordering.busyOrdersPerSlot)
+      return busyAt(db, req, now(), { threshold: settings.ordering.busyOrdersPerSlot, timeZone: settings.stallTimeZone })
     },
   }),
 
   'order/add': route({
     auth: 'user',
     input: addOrderInput,
-    async handler({ db, userId, now }, req): Promise<OrderingReply<'order/add'>> {
-      return submitOrder(db, userId, req, now())
+    async handler({ db, settings, userId, now }, req): Promise<OrderingReply<'order/add'>> {
+      return submitOrder(db, userId, req, now(), settings.stallTimeZone)
     },
   }),
 

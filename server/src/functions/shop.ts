@@ -1,14 +1,17 @@
 import {
   JOINED_SHOP_STATES,
   emptyInput,
+  setOpenInput,
+  shopEditInput,
   shopGetInput,
   shopIdInput,
   type MyShop,
   type ShopPhone,
-  type ShopRecord,
   type StorefrontCalls,
+  type VendorCalls,
 } from '@xiangwei/contract'
 import { and, asc, eq, inArray } from 'drizzle-orm'
+import { requireJoinedStall } from '../cloud/access.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { shops } from '../db/storefront.ts'
@@ -16,6 +19,7 @@ import { pageWindow, translateWhere } from '../db/where.ts'
 import { goodsOnSale, shopRecords, toShopRecord } from '../domain/shopRecord.ts'
 import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
+import { editShop, setShopOpen } from '../domain/vendorShop.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 
@@ -76,7 +80,7 @@ export const shopRouters = {
   'shop/getMyShop': route({
     auth: 'user',
     input: emptyInput,
-    async handler({ db, userId }): Promise<(MyShop & ShopRecord)[]> {
+    async handler({ db, userId }): Promise<MyShop[]> {
       const rows = await db.select().from(shops).where(eq(shops.userId, userId)).orderBy(asc(shops.createdAt), shops.id)
       const goodsByShop = await goodsOnSale(
         db,
@@ -89,6 +93,23 @@ export const shopRouters = {
         historyTotalPrice: r.historyTotalPrice,
         statistics: r.statistics,
       }))
+    },
+  }),
+
+  'shop/edit': route({
+    auth: 'vendor',
+    input: shopEditInput,
+    async handler({ db, settings, userId }, input): Promise<VendorCalls['shop/edit']['reply']> {
+      await editShop(db, settings, userId, await requireJoinedStall(db, userId), input)
+      return null
+    },
+  }),
+
+  'shop/setOpen': route({
+    auth: 'vendor',
+    input: setOpenInput,
+    async handler({ db, userId, now }, { isOpen, _id }): Promise<VendorCalls['shop/setOpen']['reply']> {
+      return { isOpen: await setShopOpen(db, await requireJoinedStall(db, userId), _id, isOpen, now()) }
     },
   }),
 } satisfies Routers

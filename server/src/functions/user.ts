@@ -22,10 +22,10 @@ export const userRouters = {
   'user/bindPhone': route({
     auth: 'user',
     input: bindPhoneInput,
-    async handler({ db, settings, userId, now }, { phone, code, codeNum }) {
+    async handler({ db, settings, userId, ip, now }, { phone, code, codeNum }) {
       if (!isPhoneNumber(phone)) fail(accountToasts.badPhone)
       // The code first: whether a number is taken is told only to whoever holds that phone.
-      await useCode(db, { phone, code: code || codeNum || '', now: now(), key: settings.secrets.codeKey })
+      await useCode(db, { phone, code: code || codeNum || '', ip, now: now(), key: settings.secrets.codeKey })
       if ((await bindPhone(db, userId, phone)) === 'taken') fail(accountToasts.phoneTaken)
       return withToast(null, accountToasts.bound)
     },

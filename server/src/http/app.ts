@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import { BUSY_TOAST } from '@xiangwei/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { failed } from '../cloud/dispatch.ts'
@@ -11,12 +10,18 @@ import type { Db } from '../db/client.ts'
 import { cloudRouters, routerMap } from '../functions/index.ts'
 import { openProviders, type Providers } from '../providers/providers.ts'
 import { openStorage, type FileStorage } from '../providers/storage/index.ts'
+import type { PushTransport } from '../providers/push/webPush.ts'
 import type { Settings } from '../settings.ts'
 import { registerAppFiles } from './appFiles.ts'
+import { refuseBadText } from './badText.ts'
 import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
+import { logSerializers } from './logging.ts'
+import { registerOperator } from './operator.ts'
 import { registerPayNotify } from './payNotify.ts'
+import { PushService, registerPushStream } from './pushStream.ts'
+import { registerRateLimit } from './rateLimit.ts'
 import { registerSandbox } from './sandbox.ts'
 import { registerSandboxPay } from './sandboxPay.ts'
 
@@ -31,6 +36,10 @@ export interface AppDeps {
   providers?: Providers
   /** epoch ms; defaults to the system clock */
   clock?: () => number
+  /** where log lines go; defaults to standard output */
+  logStream?: { write(line: string): void }
+  /** where Web Push requests go; defaults to the network */
+  pushTransport?: PushTransport
 }
 
 /** The whole HTTP side, ready for `listen` or `inject`. */
@@ -41,9 +50,11 @@ export async function buildApp({
   storage = openStorage(settings),
   providers = openProviders(settings, db),
   clock = Date.now,
+  logStream,
+  pushTransport,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream && { stream: logStream }) },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     // Random rather than counted, so ids from several processes never collide in one log.
@@ -53,6 +64,7 @@ export async function buildApp({
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id)
   })
+  app.addHook('preValidation', refuseBadText)
 
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500
@@ -63,20 +75,23 @@ export async function buildApp({
   })
 
   await app.register(compress)
-  // Counters live in this process: with several processes behind a balancer each counts on
-  // its own, so a shared store (PostgreSQL or Redis) has to replace it then.
-  await app.register(rateLimit, { global: false, max: settings.rateLimitPerMinute, timeWindow: 60_000 })
+  const limited = await registerRateLimit(app, db, settings.rateLimitPerMinute)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 10, fieldSize: 1000, parts: 11 },
   })
 
-  const limited = { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: 60_000 } }
   registerHealth(app, db)
   registerCloud(app, { db, settings, providers, now: clock, routers: routerMap(routers), config: limited })
   if (settings.oauth.provider === 'sandbox') registerSandbox(app, { db, now: clock, config: limited })
   registerPayNotify(app, { db, settings, providers, now: clock })
   if (providers.paymentSandbox) registerSandboxPay(app, { sandbox: providers.paymentSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, config: limited })
+  registerOperator(app, { db, settings, now: clock }, limited)
+  const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
+  registerPushStream(app, { db, service: pushService, now: clock, config: limited })
+  app.addHook('onReady', () => pushService.start())
+  // before the server waits for its connections: open streams would hold it forever
+  app.addHook('preClose', () => pushService.stop())
   await registerAppFiles(app, settings.appDist)
 
   return app

@@ -13,8 +13,10 @@ import { storedFiles } from '../db/schema.ts'
 import { namespacedCloudPath } from '../providers/storage/cloudPath.ts'
 import { mimeOfKey, sniffImage } from '../providers/storage/imageType.ts'
 import { checkAddress } from '../providers/storage/signedAddress.ts'
-import type { FileStorage } from '../providers/storage/storage.ts'
+import { isStorageKey, type FileStorage } from '../providers/storage/storage.ts'
+import { BUCKET_PREFIX, checkUploadForm, sizeFits } from '../providers/storage/uploadForm.ts'
 import type { Settings } from '../settings.ts'
+import { holdsBadText } from './badText.ts'
 
 export interface FilesDeps {
   db: Db
@@ -43,7 +45,9 @@ async function discard(file: Readable): Promise<void> {
   })
 }
 
-export function registerFiles(app: FastifyInstance, { db, settings, storage, config }: FilesDeps): void {
+export function registerFiles(app: FastifyInstance, deps: FilesDeps): void {
+  const { db, settings, storage, config } = deps
+  registerBucket(app, deps)
   // Fields before the file, so the caller is known before a byte of the file is kept.
   app.post(filePaths.upload, { config }, async (req, reply) => {
     if (!req.isMultipart()) return reply.code(400).send(failed(toasts.badInput))
@@ -59,7 +63,7 @@ export function registerFiles(app: FastifyInstance, { db, settings, storage, con
   })
 
   async function receive(part: MultipartFile, fields: Record<string, string>): Promise<CallResult<UploadReply | null>> {
-    if (part.fieldname !== 'file') return discard(part.file).then(() => failed(toasts.badInput))
+    if (part.fieldname !== 'file' || holdsBadText(fields)) return discard(part.file).then(() => failed(toasts.badInput))
     const caller = await identifyCaller(db, fields.token, fields.userId)
     if (!caller) return discard(part.file).then(() => signedOut)
     const cloudPath = fields.cloudPath === undefined ? undefined : namespacedCloudPath(caller, fields.cloudPath)
@@ -147,4 +151,85 @@ export function registerFiles(app: FastifyInstance, { db, settings, storage, con
         .send(stream)
     },
   )
+}
+
+// One object name below the signed prefix, with a picture's extension.
+const OBJECT_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:jpg|jpeg|png|gif|webp)$/
+
+/** The object-store answer to a refused form, in the store's own error shape. */
+const refusal = (code: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code></Error>\n`
+
+/**
+ * The object-store side of uploads: a form signed by `api/ossSign` posts one picture under a
+ * key of the signer's prefix; the object is then served at the same address, for good. Names
+ * are the caller's, so a taken name is refused rather than overwritten.
+ */
+function registerBucket(app: FastifyInstance, { db, settings, storage, config }: FilesDeps): void {
+  app.post(filePaths.bucket, { config }, async (req, reply) => {
+    const refuse = (status: number, code: string) => reply.code(status).type('application/xml').send(refusal(code))
+    if (!req.isMultipart()) return refuse(400, 'InvalidArgument')
+    const fields: Record<string, string> = {}
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'file') {
+        await discard(part.file)
+        return refuse(400, 'InvalidArgument')
+      }
+      const form = checkUploadForm(settings.secrets.fileUrlKey, fields, Date.now())
+      if (!form.ok) {
+        await discard(part.file)
+        return refuse(form.status, form.code)
+      }
+      const key = fields.key ?? ''
+      const ownerId = form.keyPrefix.replace(/\/$/, '')
+      const storageKey = `${BUCKET_PREFIX}${key}`
+      if (!key.startsWith(form.keyPrefix) || !OBJECT_NAME.test(key.slice(form.keyPrefix.length)) || !isStorageKey(storageKey)) {
+        await discard(part.file)
+        return refuse(400, 'InvalidObjectName')
+      }
+      let body: Buffer
+      try {
+        body = await part.toBuffer()
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refuse(400, 'EntityTooLarge')
+        throw err
+      }
+      if (!sizeFits(fields.policy, body.length)) return refuse(400, 'EntityTooLarge')
+      const type = sniffImage(body)
+      if (!type) return refuse(400, 'InvalidArgument')
+
+      // The row claims the name first, so two posts of one key cannot both store.
+      const claimed = await db
+        .insert(storedFiles)
+        .values({ fileId: newId(), ownerId, storageKey, cloudPath: key, mime: type.mime, size: body.length, createdAt: Date.now() })
+        .onConflictDoNothing({ target: storedFiles.storageKey })
+        .returning({ fileId: storedFiles.fileId })
+      if (claimed.length === 0) return refuse(409, 'FileAlreadyExists')
+      try {
+        await storage.put(storageKey, body)
+      } catch (err) {
+        await db.delete(storedFiles).where(eq(storedFiles.fileId, claimed[0].fileId))
+        throw err
+      }
+      const status = fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204
+      return reply.code(status).send()
+    }
+    return refuse(400, 'InvalidArgument')
+  })
+
+  app.get<{ Params: { '*': string } }>(`${filePaths.bucket}/*`, { config }, async (req, reply) => {
+    const storageKey = `${BUCKET_PREFIX}${req.params['*']}`
+    if (!isStorageKey(storageKey)) return reply.code(404).send({ ok: false })
+    const [row] = await db.select({ mime: storedFiles.mime }).from(storedFiles).where(eq(storedFiles.storageKey, storageKey)).limit(1)
+    const stream = row ? await storage.open(storageKey) : null
+    if (!row || !stream) return reply.code(404).send({ ok: false })
+    return reply
+      .header('content-type', row.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=86400')
+      .send(stream)
+  })
 }

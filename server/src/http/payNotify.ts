@@ -35,7 +35,18 @@ export function registerPayNotify(app: FastifyInstance, { db, settings, provider
         req.log.warn({ channel }, 'payment notify refused: signature or body')
         return send(false)
       }
-      const outcome = await acceptPayment({ db, payment, log: req.log, newOrderMusic: settings.ordering.newOrderMusic }, notice, now())
+      let outcome
+      try {
+        outcome = await acceptPayment(
+          { db, payment, log: req.log, newOrderMusic: settings.ordering.newOrderMusic, timeZone: settings.stallTimeZone },
+          notice,
+          now(),
+        )
+      } catch (err) {
+        // Not booked, and nothing kept: the provider sends it again, and the sweeper asks.
+        req.log.error({ err, channel, tradeNo: notice.tradeNo }, 'payment notify could not be booked now')
+        return send(false)
+      }
       if (outcome === 'unknown') req.log.warn({ channel, tradeNo: notice.tradeNo }, 'payment notify for no order')
       return send(outcome !== 'unknown')
     })

@@ -1,4 +1,9 @@
+import { feedback } from './feedback.ts'
+import { notice } from './notice.ts'
+import { receipt } from './receipt.ts'
+import { refunds } from './refunds.ts'
 import { smsOutbox } from './smsOutbox.ts'
+import { publishVersion, versions } from './versions.ts'
 
 export interface Command {
   summary: string
@@ -16,4 +21,10 @@ export const commands: Record<string, Command> = {
     },
   },
   'sms-outbox': smsOutbox,
+  refunds,
+  notice,
+  feedback,
+  receipt,
+  'publish-version': publishVersion,
+  versions,
 }

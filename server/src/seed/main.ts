@@ -1,14 +1,11 @@
 // `npm run seed`: puts the demo data into the database the settings name.
-import { join } from 'node:path'
-import { openDatabase } from '../db/client.ts'
+import { openDataDir } from '../dataDir.ts'
 import { openStorage } from '../providers/storage/index.ts'
 import { loadSettings } from '../settings.ts'
 import { DEMO_CUSTOMER_PHONE, DEMO_VENDOR_PHONE, seedDemo } from './seed.ts'
 
 const settings = loadSettings()
-const database = await openDatabase(
-  settings.databaseUrl ? { url: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, 'db') },
-)
+const database = await openDataDir(settings)
 try {
   const result = await seedDemo(database.db, settings, openStorage(settings))
   console.log(result.seeded ? `Seeded ${result.shops} demo stalls.` : 'The demo data is already there.')

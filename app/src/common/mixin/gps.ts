@@ -101,19 +101,24 @@ export function gps(gpsText: Ref<string> = ref('')) {
    * Never resolves when the user cancels: the caller's action simply ends there.
    */
   async function chooseLocation(): Promise<PickedPlace | false> {
+    const place = await choosePlace()
+    return place ?? new Promise<never>(() => {})
+  }
+
+  /** As `chooseLocation`, but a cancelled picker answers undefined, so a caller can let go. */
+  async function choosePlace(): Promise<PickedPlace | false | undefined> {
     await checkGpsIsOpen()
     if (checkGpsIsOpenIng.value) return false
     const around = await getPosition().catch(() => {
       const p = storedPosition()
       return p && { longitude: p[0], latitude: p[1] }
     })
-    const place = await pickPlace(around, async (fix) => {
+    return pickPlace(around, async (fix) => {
       const reply = await reverseGeocode(fix)
       const address = reply.result?.address ?? ''
       return { name: placeLabel(reply), address }
     })
-    return place ?? new Promise<never>(() => {})
   }
 
-  return { checkGpsIsOpenIng, gpsText, getLocation, checkGpsIsOpen, chooseLocation, locationToAddress }
+  return { checkGpsIsOpenIng, gpsText, getLocation, checkGpsIsOpen, chooseLocation, choosePlace, locationToAddress }
 }

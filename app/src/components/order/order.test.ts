@@ -91,6 +91,18 @@ describe('order card', () => {
     expect(cardOf().findAll('.order-tier')).toHaveLength(0)
   })
 
+  it.each([
+    // reductions larger than the cart: the card shows the one fen that was charged
+    ['user', -50, '¥0.01'],
+    ['admin', -50, '¥0.01'],
+    ['user', 0, '¥0.01'],
+    ['admin', 1, '¥0.01'],
+    ['user', 1250, '¥12.5'],
+  ] as const)('the %s card of an order priced %i fen reads %s', async (userType, price, shown) => {
+    await show([orderRecord({ price })], userType)
+    expect(cardOf().find('.order-price').text()).toBe(shown)
+  })
+
   it('"确认收货" settles the card once the back end agrees; a refusal leaves it as it was', async () => {
     const cloud = stubCloud({ 'order/userConfirmOrder': (d) => (d.orderId === 'o2' ? refused('订单未完成，暂不能确认收货') : null) })
     await show([orderRecord({ state: 20 }), orderRecord({ _id: 'o2', state: 20 })])

@@ -85,6 +85,16 @@ describe('shop cards', () => {
   })
 
   it.each([
+    { case: 'closed, without a logo', over: { isOpen: false, logo: undefined }, band: '已收摊', pictures: 0 },
+    { case: 'closed, with a logo', over: { isOpen: false }, band: '已收摊', pictures: 1 },
+    { case: 'open, without a logo', over: { logo: undefined }, band: null, pictures: 0 },
+  ])('a home card $case: band $band', ({ over, band, pictures }) => {
+    const w = mount(ShopItem, { props: { item: stall(over) } })
+    expect(w.find('.shop-item-band').exists() ? w.find('.shop-item-band').text() : null).toBe(band)
+    expect(w.findAll('.shop-item-pic img')).toHaveLength(pictures)
+  })
+
+  it.each([
     { isOpen: true, opens: true },
     { isOpen: false, opens: false },
   ])('a tap on a stall with isOpen $isOpen opens its page: $opens', async ({ isOpen, opens }) => {
@@ -100,7 +110,7 @@ describe('shop cards', () => {
     const top = stack().at(-1)!
     expect(top.route).toBe(opens ? '/pages/user/shop/shop' : '/pages/index/index')
     if (!opens) return
-    expect(JSON.parse(top.query.shopData)).toEqual(record)
+    expect(top.query).toEqual({ shopId: record._id })
     expect(JSON.parse(localStorage.getItem('shopToMeDistance')!)).toBe('1.3km')
   })
 })

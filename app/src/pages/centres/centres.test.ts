@@ -5,6 +5,7 @@ import type { MyShop, UserRecord } from '@xiangwei/contract'
 import { screens, tabs } from '../../pages'
 import { settings } from '../../settings'
 import { loginReply, ok, refused, stubCloud, type TestCloud } from '../../common/testCloud'
+import { myShop } from '../../common/testRecords'
 import { startSession } from '../../common/session'
 import { bus } from '../../framework/bus'
 import { stack, startNavigation, stopNavigation, switchTab } from '../../framework/navigation'
@@ -65,7 +66,7 @@ describe('the face of the fourth tab', () => {
     ['a joined shop in state 10', [{ _id: 's1', state: 10 }], '商家', '商家中心', 20],
     ['a joined shop in state 0', [{ _id: 's1', state: 0 }], '商家', '商家中心', 0],
   ])('with %s %j: %s on the tab, %s in the title, messages of type %s', async (_what, list, label, heading, msgType) => {
-    shops = list
+    shops = (list as Partial<MyShop>[]).map(myShop)
     switchTab('/pages/index/index')
     await showCentres()
     expect(tabLabel()).toBe(label)
@@ -81,7 +82,7 @@ describe('the face of the fourth tab', () => {
 
   it('decides again on "initCentres", and the tab label follows', async () => {
     expect(tabLabel()).toBe('我的')
-    shops = [{ _id: 's1', state: 10 }]
+    shops = [myShop({ _id: 's1', state: 10 })]
     bus.emit('initCentres')
     await settled()
     expect(tabLabel()).toBe('商家')
@@ -89,7 +90,7 @@ describe('the face of the fourth tab', () => {
   })
 
   it('keeps its face when the server refuses', async () => {
-    shops = [{ _id: 's1', state: 10 }]
+    shops = [myShop({ _id: 's1', state: 10 })]
     bus.emit('initCentres')
     await settled()
     cloud.answer('shop/getMyShop', refused('服务繁忙，请稍后再试'))

@@ -108,6 +108,30 @@ describe('home', () => {
   })
 
   it.each([
+    {
+      how: 'coming back to the app',
+      retry: async () => {
+        for (const state of ['hidden', 'visible']) {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+          document.dispatchEvent(new Event('visibilitychange'))
+        }
+      },
+    },
+    { how: 'tapping the place label', retry: () => home().find('.home-place').trigger('click') },
+  ])('lists the stalls once a position can be had, on $how', async ({ retry }) => {
+    stubPosition(false)
+    const cloud = await openHome({ 'shop/get': () => [stall('a', 850)] })
+    expect(home().find('.data-state').text()).toBe('正在加载中,请稍等......')
+
+    stubPosition(true)
+    await retry()
+    await vi.waitFor(() => expect(home().findAll('.shop-item').length).toBe(1))
+    expect(cloud.of('shop/get').length).toBe(1)
+    expect(home().find('.home-place-text').text()).toBe('人民广场')
+    delete (document as { visibilityState?: unknown }).visibilityState
+  })
+
+  it.each([
     { signedIn: true, orders: 0, picture: true },
     { signedIn: true, orders: 1, picture: false },
     { signedIn: false, orders: 0, picture: false },

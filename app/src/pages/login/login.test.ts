@@ -165,6 +165,25 @@ describe('signing in', () => {
     expect(storage.get('userInfo')).toBe('')
   })
 
+  it('opened from a shared link, every way of signing in names the inviter', async () => {
+    app.unmount()
+    stopNavigation()
+    history.replaceState(null, '', HOME)
+    app = mountTestApp(screens)
+    startNavigation()
+    push(`${LOGIN}?pid=inviter-1`)
+    await untilRendered(LOGIN)
+    cloud.answer('login/phone', refused('验证码错误'))
+    cloud.answer('login/weChat', refused('登录失败'))
+    cloud.answer('login/apple', refused('登录失败'))
+    await agree()
+    for (const [, play] of ways) {
+      await play()
+      await settled()
+    }
+    for (const route of ['login/phone', 'login/weChat', 'login/apple'] as const) expect(cloud.sent(route)[0]).toMatchObject({ pid: 'inviter-1' })
+  })
+
   it('sends empty fields as they are and shows the server toast', async () => {
     cloud.answer('login/phone', refused('手机号有误，请重填'))
     await agree()
@@ -222,7 +241,7 @@ describe('the login screen', () => {
     await settled()
     expect(stack().at(-1)).toMatchObject({
       route: '/pages/common/webview/webview',
-      query: { url: settings.userAgreementUrl },
+      query: { url: '/static/lumetAgreement/userAgreement.html' },
     })
   })
 })

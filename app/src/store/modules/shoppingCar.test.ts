@@ -37,6 +37,13 @@ describe('shoppingCar', () => {
       totalPrice: 350,
     },
     {
+      case: 'a step past zero empties the goods rather than going negative',
+      steps: [load(A), tap('a1', 1), tap('a1', 1), tap('a1', -3)],
+      checkList: {},
+      totalNum: 0,
+      totalPrice: 0,
+    },
+    {
       case: 'an empty goods list leaves no current stall',
       steps: [load(A), tap('a1', 1), load([])],
       checkList: {},

@@ -65,7 +65,8 @@ export const useShoppingCarStore = defineStore('shoppingCar', {
       const cart: Cart = { ...(this.checkLists[shopId] ?? {}) }
       if (Object.hasOwn(cart, goodsId)) {
         cart[goodsId] += n
-        if (cart[goodsId] === 0) delete cart[goodsId]
+        // a count never goes below zero, whatever step arrives
+        if (cart[goodsId] <= 0) delete cart[goodsId]
       } else {
         cart[goodsId] = 1
       }
@@ -81,9 +82,12 @@ export const useShoppingCarStore = defineStore('shoppingCar', {
       this.isRemind = flag
     },
 
-    /** The back end toggles the reminder; the flag follows only once it has agreed. */
-    setRemind(flag: boolean): Promise<void> {
-      const shopId = this.indexShopId
+    /**
+     * The back end toggles the reminder; the flag follows only once it has agreed. A stall with
+     * nothing on sale is no current stall, so its page names it.
+     */
+    setRemind(flag: boolean, stall?: string): Promise<void> {
+      const shopId = stall || this.indexShopId
       return new Promise((resolve) => {
         if (shopId === null) return resolve()
         callFunction('shop/setRemind', { shopId }, () => {

@@ -18,6 +18,12 @@ export const SANDBOX_HEADERS = {
 /** A notify older or newer than this is refused: a captured one cannot be replayed later. */
 const NOTIFY_WINDOW_MS = 5 * 60 * 1000
 
+/** The waits before each further sending of an unanswered notify, as WeChat Pay spaces them. */
+const NOTIFY_RETRY_MS = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10_800, 10_800, 10_800, 21_600, 21_600].map((s) => s * 1000)
+
+/** A notify being sent is not picked up again for this long, unless it is answered first. */
+const NOTIFY_CLAIM_MS = 60_000
+
 /** The notify body, in WeChat Pay v3's event shape with the resource left unencrypted. */
 export interface SandboxNotifyBody {
   id: string
@@ -91,6 +97,10 @@ function readNotice(channel: PayProvider, body: string): PaymentNotice | null {
 export interface SandboxPayment extends PaymentProvider {
   /** The sheet's "支付": marks the provider order paid and answers the notify to send. */
   pay(prepayId: string, now: number): Promise<SignedNotify>
+  /** How our server answered a notify: anything but success is sent again later, a while apart. */
+  notifyAnswered(prepayId: string, accepted: boolean, now: number): Promise<void>
+  /** Notifies due to be sent again, signed now. */
+  dueNotifies(now: number, limit?: number): Promise<{ prepayId: string; notify: SignedNotify }[]>
   /** The sheet's "取消": the provider order stays open; refuses only an unknown one. */
   cancel(prepayId: string): Promise<void>
 }
@@ -98,6 +108,22 @@ export interface SandboxPayment extends PaymentProvider {
 export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
   const find = async (prepayId: string) =>
     (await db.select().from(sandboxPayOrders).where(eq(sandboxPayOrders.prepayId, prepayId)).limit(1))[0]
+
+  // Signed afresh on every sending, as the providers do: the signature's time must be recent.
+  const notifyOf = (paid: typeof sandboxPayOrders.$inferSelect, now: number): SignedNotify => {
+    const body: SandboxNotifyBody = {
+      id: randomBytes(12).toString('hex'),
+      event_type: 'TRANSACTION.SUCCESS',
+      resource: {
+        out_trade_no: paid.tradeNo,
+        transaction_id: paid.transactionId as string,
+        trade_state: 'SUCCESS',
+        amount: { total: paid.amount },
+        success_time: new Date(paid.paidAt as number).toISOString(),
+      },
+    }
+    return signSandboxNotify(key, paid.notifyPath, body, now)
+  }
 
   return {
     async createOrder(order) {
@@ -146,6 +172,8 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
     },
 
     async refund({ channel, tradeNo, refundNo, amount }) {
+      // More than any provider order holds is refused before it reaches the books.
+      if (!Number.isSafeInteger(amount) || amount <= 0 || amount > 2 ** 31 - 1) throw new PaymentRefused('INVALID_REQUEST', 'refund amount out of range')
       // Whole refunds only, once per provider order: the same refund number again is a no-op.
       const [row] = await db
         .update(sandboxPayOrders)
@@ -180,25 +208,47 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
       const open = await find(prepayId)
       if (!open) throw new PaymentRefused('NOT_FOUND', 'no such provider order')
       if (open.paidAt === null && now > open.expiresAt) throw new PaymentRefused('ORDER_CLOSED', 'closed')
-      // Paying twice is refused; a paid order's notify is only sent again.
+      // Paying twice is refused; a paid order's notify is only sent again. Its first sending is
+      // the caller's; should that never be answered, it is due again once the claim runs out.
       const [paid] = await db
         .update(sandboxPayOrders)
-        .set({ paidAt: now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}` })
+        .set({ paidAt: now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}`, notifyAt: now + NOTIFY_CLAIM_MS, notifyAttempts: 0 })
         .where(and(eq(sandboxPayOrders.prepayId, prepayId), isNull(sandboxPayOrders.paidAt)))
         .returning()
       if (!paid) throw new PaymentRefused('ORDERPAID', 'already paid')
-      const body: SandboxNotifyBody = {
-        id: randomBytes(12).toString('hex'),
-        event_type: 'TRANSACTION.SUCCESS',
-        resource: {
-          out_trade_no: paid.tradeNo,
-          transaction_id: paid.transactionId as string,
-          trade_state: 'SUCCESS',
-          amount: { total: paid.amount },
-          success_time: new Date(now).toISOString(),
-        },
-      }
-      return signSandboxNotify(key, paid.notifyPath, body, now)
+      return notifyOf(paid, now)
+    },
+
+    async notifyAnswered(prepayId, accepted, now) {
+      const [row] = await db
+        .select({ attempts: sandboxPayOrders.notifyAttempts })
+        .from(sandboxPayOrders)
+        .where(and(eq(sandboxPayOrders.prepayId, prepayId), isNotNull(sandboxPayOrders.notifyAt)))
+      if (!row) return
+      const wait = NOTIFY_RETRY_MS[row.attempts]
+      await db
+        .update(sandboxPayOrders)
+        .set(accepted || wait === undefined ? { notifyAt: null } : { notifyAt: now + wait, notifyAttempts: row.attempts + 1 })
+        .where(eq(sandboxPayOrders.prepayId, prepayId))
+    },
+
+    async dueNotifies(now, limit = 200) {
+      // Claimed by moving them on, so that two senders at once do not both send one.
+      const rows = await db.transaction(async (tx) => {
+        const picked = tx
+          .select({ prepayId: sandboxPayOrders.prepayId })
+          .from(sandboxPayOrders)
+          .where(lte(sandboxPayOrders.notifyAt, now))
+          .orderBy(sandboxPayOrders.notifyAt)
+          .limit(limit)
+          .for('update', { skipLocked: true })
+        return tx
+          .update(sandboxPayOrders)
+          .set({ notifyAt: now + NOTIFY_CLAIM_MS })
+          .where(sql`${sandboxPayOrders.prepayId} IN (${picked})`)
+          .returning()
+      })
+      return rows.map((row) => ({ prepayId: row.prepayId, notify: notifyOf(row, now) }))
     },
 
     async cancel(prepayId) {

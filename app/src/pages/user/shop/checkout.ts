@@ -1,4 +1,4 @@
-import { checkout, type Checkout, type OrderRecord, type ShopRecord, type UserRecord } from '@xiangwei/contract'
+import { checkout, holdsFirstOrderReduction, type Checkout, type OrderRecord, type ShopRecord, type UserRecord } from '@xiangwei/contract'
 import { push } from '../../../framework/navigation'
 import { storage } from '../../../framework/storage'
 import { callFunction } from '../../../common/tool'
@@ -24,13 +24,16 @@ export const SUBMIT_ORDER = '/pages/user/submitOrder/submitOrder'
 const userInfo = (): Promise<UserRecord> =>
   new Promise((resolve) => callFunction('user/info', {}, (user) => resolve(user)))
 
-/** Whether the user has never ordered, asked through the screen's list loader. */
+/**
+ * Whether the first-order reduction is still the user's, asked through the screen's list
+ * loader: an order that lapsed unpaid gives it back, as the server counts it.
+ */
 const isFirstOrder = (loader: ListLoader<OrderRecord>): Promise<boolean> =>
   new Promise((resolve) =>
     loader.getData(
       'order/getMineOrder',
       { refresh: true, where: { state: { $gte: 0 } }, showLoading: true },
-      (orders) => resolve(orders.length === 0),
+      (orders) => resolve(!orders.some((o) => holdsFirstOrderReduction(o, Date.now()))),
     ),
   )
 

@@ -7,6 +7,7 @@ import { stack, startNavigation, stopNavigation } from '../../../framework/navig
 import { mountTestApp, settled } from '../../../framework/testScreens'
 import { stubCloud } from '../../../common/cloudStub'
 import { goodsRecord, shopField, shopRecord } from '../../../common/testRecords'
+import { openShop as openShopCard } from '../../../common/shopCard'
 
 const DAY = 24 * 60 * 60 * 1000
 const TIERS: DiscountTier[] = [
@@ -103,6 +104,24 @@ describe('shop page', () => {
     expect(cloud.calls.map((c) => c.route)).toEqual(['shop/info', 'shopLike/check', 'shop/shopPhone'])
   })
 
+  it('opened from a card with many goods, the address names the stall only and the card’s record shows at once', async () => {
+    const many = shopRecord({ goodsList: Array.from({ length: 60 }, (_, i) => goods(`g${i}`, 100 + i)) })
+    // the back end does not answer yet: whatever shows came with the card
+    const cloud = stubCloud({ ...stall(TIERS), 'shop/info': () => new Promise(() => {}) })
+    history.replaceState(null, '', '/pages/user/shop/shop')
+    app = mountTestApp(screens)
+    startNavigation()
+    await vi.waitFor(() => expect(page().find('.shop-box').exists()).toBe(true), { timeout: 4000 })
+    openShopCard(many)
+    await vi.waitFor(() => expect(stack()).toHaveLength(2))
+    const opened = () => app.findAll('[data-route="/pages/user/shop/shop"]').at(-1)!
+    await vi.waitFor(() => expect(opened().find('.shop-box-name').text()).toBe('老王烧烤'))
+    await settled()
+    expect(location.pathname + location.search).toBe('/pages/user/shop/shop?shopId=s1')
+    expect(opened().findAll('.shop-goods .goods-row')).toHaveLength(60)
+    expect(cloud.of('shop/info').map((c) => c.data)).toEqual([{ shopId: 's1' }])
+  })
+
   it.each([
     { taps: {}, tiers: TIERS, bar: '未选购商品', line: '满20减3满50减10', button: '提前预订' },
     { taps: { g1000: 1, g150: 1 }, tiers: TIERS, bar: '¥11.5', line: '再买8.5元,可享20减3', button: '去结算' },
@@ -143,10 +162,22 @@ describe('shop page', () => {
       taps: { g1000: 3 }, tiers: TIERS, orders: 1, voucher: { integralNum: 500, daysAgo: 6 },
       want: { totalPrice: 3000, discountPrice: 300, firstDiscountPrice: 0, integralNum: 500, useIntegralNum: 500, price: 2200 },
     },
-  ])('checkout: $case', async ({ taps, tiers, orders, voucher, want }) => {
+    {
+      case: 'an earlier order that lapsed unpaid leaves the first-order reduction',
+      taps: { g600: 1 }, tiers: [], orders: 0, unpaidMinutesAgo: 60, voucher: { integralNum: 0, daysAgo: 1 },
+      want: { totalPrice: 600, discountPrice: 0, firstDiscountPrice: 200, integralNum: 0, useIntegralNum: 0, price: 400 },
+    },
+    {
+      case: 'an earlier unpaid order that can still be paid holds the first-order reduction',
+      taps: { g600: 1 }, tiers: [], orders: 0, unpaidMinutesAgo: 5, voucher: { integralNum: 0, daysAgo: 1 },
+      want: { totalPrice: 600, discountPrice: 0, firstDiscountPrice: 0, integralNum: 0, useIntegralNum: 0, price: 600 },
+    },
+  ])('checkout: $case', async ({ taps, tiers, orders, unpaidMinutesAgo, voucher, want }) => {
+    // The unpaid one is at a stall with a 10-minute payment window.
+    const unpaid = unpaidMinutesAgo === undefined ? [] : [{ _id: 'u0', state: 0, createTime: Date.now() - unpaidMinutesAgo * 60_000, shopData: { time: { value: [9] } } }]
     const cloud = stubCloud({
       ...stall(tiers),
-      'order/getMineOrder': () => Array.from({ length: orders }, (_, i) => ({ _id: `o${i}`, state: 10 })),
+      'order/getMineOrder': () => [...unpaid, ...Array.from({ length: orders }, (_, i) => ({ _id: `o${i}`, state: 10 }))],
       'user/info': () => ({
         _id: 'u1',
         phone: '13800000000',

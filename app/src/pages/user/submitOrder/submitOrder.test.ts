@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { emptyRemark, pickupTimeText, type BusyInfo } from '@xiangwei/contract'
+import { emptyRemark, pickupDay, pickupTimeText, type BusyInfo } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
@@ -9,6 +9,7 @@ import { resetUi, shown, toasts } from '../../../framework/testUi'
 import { refused, stubCloud } from '../../../common/cloudStub'
 import { goodsRecord, shopRecord } from '../../../common/testRecords'
 import { useShoppingCarStore } from '../../../store'
+import { settings } from '../../../settings'
 import type { CheckoutRecord } from '../shop/checkout'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
@@ -27,7 +28,7 @@ const shop = (mealWay: string[]) =>
 let app: VueWrapper
 const page = () => app.find(`[data-route="${SUBMIT}"]`)
 const top = () => stack().at(-1)!
-const tomorrowAt = (slot: string) => pickupTimeText(new Date(Date.now() + 86_400_000), slot)
+const tomorrowAt = (slot: string) => pickupTimeText(pickupDay(Date.now(), 1, settings.stallTimeZone), slot)
 
 async function open({ mealWay = ['1', '2'], price = 2000, phone = '13800000001' } = {}) {
   localStorage.setItem('userInfo', JSON.stringify({ _id: 'u1', userId: 'u1', token: 't', phone }))

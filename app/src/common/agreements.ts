@@ -1,0 +1,10 @@
+import { settings } from '../settings'
+
+/** The agreement pages, in the `lumetAgreement/` folder of the static host. */
+export type Agreement = 'userAgreement' | 'privacyAgreement' | 'useradminAgreement' | 'adminAgreement'
+
+export const agreementUrl = (page: Agreement): string => `${settings.agreementHost}/lumetAgreement/${page}.html`
+
+/** The web view screen showing an agreement. */
+export const agreementScreen = (page: Agreement): string =>
+  `/pages/common/webview/webview?url=${encodeURIComponent(agreementUrl(page))}`

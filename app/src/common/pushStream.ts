@@ -1,0 +1,113 @@
+import { watch } from 'vue'
+import { isSuccess, type PushTicketReply } from '@xiangwei/contract'
+import { openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
+import { useRootStore } from '../store'
+import { callCloud } from './cloud'
+import { readSession } from './session'
+
+const FIRST_RETRY_MS = 1000
+const LONGEST_RETRY_MS = 30_000
+
+/** A cloud call of our own, out of sight: a background stream must not toast or open the login screen. */
+async function quietCall<T>(router: string, data: unknown): Promise<T | null> {
+  const session = readSession()
+  if (!session) return null
+  try {
+    const result = await callCloud('push', { token: session.token, userId: session.userId, router, data })
+    return isSuccess(result.code) ? (result.data as T) : null
+  } catch {
+    return null
+  }
+}
+
+const ticket = () => quietCall<PushTicketReply>('ticket', {})
+
+/**
+ * Holds the stream while someone is signed in: a fresh ticket for every connection, and after
+ * a drop the last event id, so the server sends exactly what was missed.
+ */
+export function startPushStream(handlers: PushHandlers): void {
+  let handle: StreamHandle | undefined
+  let retry: ReturnType<typeof setTimeout> | undefined
+  let delay = FIRST_RETRY_MS
+  let lastEventId = ''
+  let generation = 0
+
+  const stop = () => {
+    generation++
+    clearTimeout(retry)
+    retry = undefined
+    handle?.close()
+    handle = undefined
+  }
+
+  const connect = async (mine: number) => {
+    if (!readSession()) return
+    const got = await ticket()
+    if (mine !== generation) return
+    if (!got) return later(mine)
+    setSoundHosts(got.soundHosts)
+    handle = openPushStream(
+      got.ticket,
+      lastEventId,
+      (message, eventId) => {
+        delay = FIRST_RETRY_MS
+        if (eventId) lastEventId = eventId
+        handlers.receive(message.payload, message.id)
+      },
+      () => later(mine),
+    )
+  }
+
+  const later = (mine: number) => {
+    if (mine !== generation) return
+    handle = undefined
+    retry = setTimeout(() => {
+      retry = undefined
+      void connect(mine)
+    }, delay)
+    delay = Math.min(delay * 2, LONGEST_RETRY_MS)
+  }
+
+  // back in front after the phone slept: no waiting out the backoff
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || handle || !retry) return
+    clearTimeout(retry)
+    retry = undefined
+    delay = FIRST_RETRY_MS
+    void connect(generation)
+  })
+
+  // another user's stream starts from scratch; the same user's resumes
+  let user = ''
+  watch(
+    () => useRootStore().userInfo?.token ?? '',
+    (token) => {
+      stop()
+      const now = readSession()?.userId ?? ''
+      if (now !== user) lastEventId = ''
+      user = now
+      if (token) void connect(generation)
+    },
+    { immediate: true },
+  )
+}
+
+/**
+ * The vendor's tap that turns alerts on: sound from now on, notifications, and Web Push for
+ * when the app is closed. Resolves with whether notifications are allowed.
+ */
+export async function enablePushAlerts(): Promise<boolean> {
+  unlockAudio()
+  const got = await ticket()
+  if (!got) return false
+  let subscription: PushSubscriptionJSON | null
+  try {
+    subscription = await subscribeWebPush(got.webPushKey)
+  } catch (err) {
+    console.warn('push: no Web Push subscription', err)
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+  }
+  if (subscription) await quietCall('subscribe', { subscription })
+  return subscription !== null || (typeof Notification !== 'undefined' && Notification.permission === 'granted')
+}

@@ -1,0 +1,35 @@
+import { findScreen } from '../../framework/registry'
+import { parseUrl, type ScreenUrl } from '../../framework/url'
+
+export const ORDER_DETAILS = '/pages/orderDetails/orderDetails'
+
+export type NoticeTarget =
+  | { kind: 'none' }
+  | { kind: 'tab'; url: string }
+  | { kind: 'screen'; url: string }
+  /** the order details read their order from storage, so the order is fetched first */
+  | { kind: 'order'; orderId: string }
+
+// A screen of this app only: no scheme, no host, no way out of the page stack.
+const SCREEN_PATH = /^\/?pages\/[A-Za-z0-9_/]+(\?[^#\s]*)?$/
+
+/**
+ * What a tap on a message opens. A message names a screen by its address; an address that is
+ * no screen of this app (a web address, an unknown route) opens nothing.
+ */
+export function noticeTarget(navigateTo: string | undefined): NoticeTarget {
+  const address = (navigateTo ?? '').trim()
+  if (!address) return { kind: 'none' }
+  if (!SCREEN_PATH.test(address)) return refuse(address)
+  const { route, query }: ScreenUrl = parseUrl(address)
+  const def = findScreen(route)
+  if (!def) return refuse(address)
+  if (def.tab) return { kind: 'tab', url: route }
+  if (route === ORDER_DETAILS) return query.orderId ? { kind: 'order', orderId: query.orderId } : refuse(address)
+  return { kind: 'screen', url: address.startsWith('/') ? address : `/${address}` }
+}
+
+function refuse(address: string): NoticeTarget {
+  console.warn('message centre: not a screen of the app', address)
+  return { kind: 'none' }
+}

@@ -1,0 +1,66 @@
+import { sql } from 'drizzle-orm'
+import { bigint, check, index, integer, jsonb, pgTable, text } from 'drizzle-orm/pg-core'
+import { users } from './schema.ts'
+
+const millis = (name: string) => bigint(name, { mode: 'number' })
+
+/**
+ * The message centre's notices. A row is for one user, or, with no user, for everyone of an
+ * audience ('customers' or 'vendors').
+ */
+export const notices = pgTable(
+  'notices',
+  {
+    id: text('id').primaryKey(),
+    userId: text('user_id').references(() => users.id, { onDelete: 'cascade' }),
+    audience: text('audience'),
+    type: integer('type').notNull(),
+    code: integer('code').notNull(),
+    title: text('title').notNull(),
+    content: text('content').notNull().default(''),
+    navigateTo: text('navigate_to').notNull().default(''),
+    num: integer('num'),
+    price: bigint('price', { mode: 'number' }),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [
+    index('notices_user_idx').on(t.userId, t.type, t.createdAt.desc()),
+    index('notices_audience_idx').on(t.audience, t.type, t.createdAt.desc()).where(sql`${t.audience} IS NOT NULL`),
+    check('notices_one_addressee', sql`(${t.userId} IS NULL) <> (${t.audience} IS NULL)`),
+  ],
+)
+
+/** Complaints and suggestions sent to the operator; `imgs` are lasting addresses of the sender's uploads. */
+export const feedback = pgTable(
+  'feedback',
+  {
+    id: text('id').primaryKey(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id),
+    words: text('words').notNull(),
+    imgs: jsonb('imgs').$type<string[]>().notNull().default([]),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [index('feedback_created_at_idx').on(t.createdAt.desc())],
+)
+
+/**
+ * One row per account that signed in through an invitation. `identity` names the sign-in
+ * identity (a phone number, a WeChat or Apple id), so a cancelled and re-created account
+ * earns its inviter nothing a second time.
+ */
+export const invitations = pgTable(
+  'invitations',
+  {
+    inviteeId: text('invitee_id')
+      .primaryKey()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    inviterId: text('inviter_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    identity: text('identity').notNull().unique(),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [index('invitations_inviter_idx').on(t.inviterId)],
+)

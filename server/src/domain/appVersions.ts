@@ -1,0 +1,43 @@
+import { compareVersions, type AppPlatform, type AppUpdateReply } from '@xiangwei/contract'
+import { eq } from 'drizzle-orm'
+import type { Db } from '../db/client.ts'
+import { appVersions } from '../db/schema.ts'
+import { newId } from '../db/ids.ts'
+
+export interface PublishedVersion {
+  appid: string
+  version: string
+  notes: string
+  downloadUrl: string
+  sha256: string
+  platforms: AppPlatform[]
+}
+
+/** Records a release; a version name an app id already has is refused. */
+export async function publishVersion(db: Db, v: PublishedVersion, now: number): Promise<{ id: string } | { taken: true }> {
+  const id = newId()
+  const rows = await db
+    .insert(appVersions)
+    .values({ id, ...v, publishedAt: now })
+    .onConflictDoNothing()
+    .returning({ id: appVersions.id })
+  return rows[0] ? { id } : { taken: true }
+}
+
+export async function listVersions(db: Db) {
+  const rows = await db.select().from(appVersions)
+  return rows.sort((a, b) => a.appid.localeCompare(b.appid) || compareVersions(b.version, a.version))
+}
+
+const NO_UPDATE: AppUpdateReply = { code: 0, version: '', updateExplain: '', downloadUrl: '', sha256: '' }
+
+/** The highest release for the phone's app id and platform, offered when it is above the phone's version. */
+export async function checkUpdate(db: Db, appid: string, platform: AppPlatform, installed: string): Promise<AppUpdateReply> {
+  // an app id has a handful of releases, so they are compared here rather than in SQL
+  const rows = await db.select().from(appVersions).where(eq(appVersions.appid, appid))
+  const newest = rows
+    .filter((r) => r.platforms.includes(platform))
+    .reduce<(typeof rows)[number] | undefined>((best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best), undefined)
+  if (!newest || compareVersions(newest.version, installed) <= 0) return NO_UPDATE
+  return { code: 1, version: newest.version, updateExplain: newest.notes, downloadUrl: newest.downloadUrl, sha256: newest.sha256 }
+}

@@ -1,0 +1,97 @@
+import { APP_PLATFORMS, VERSION_NAME, type AppPlatform } from '@xiangwei/contract'
+import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
+import { eq } from 'drizzle-orm'
+import { z } from 'zod'
+import type { Db } from '../db/client.ts'
+import { orders } from '../db/storefront.ts'
+import { listVersions, publishVersion } from '../domain/appVersions.ts'
+import { latestFeedback } from '../domain/feedback.ts'
+import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
+import { toOrderRecord } from '../functions/order.ts'
+import type { Settings } from '../settings.ts'
+
+/** What an operator action is refused with: a line for the operator to act on. */
+export class OperatorRefusal extends Error {}
+
+export interface OperatorContext {
+  db: Db
+  settings: Settings
+  now: () => number
+}
+
+interface Action<S extends z.ZodType> {
+  input: S
+  run(ctx: OperatorContext, input: z.output<S>): Promise<unknown>
+}
+const action = <S extends z.ZodType>(a: Action<S>) => a
+
+const SHA256_HEX = /^[0-9a-f]{64}$/
+
+/** What the running server does for the operator commands; each runs inside the server's process. */
+export const operatorActions = {
+  receipt: action({
+    input: z.union([z.object({ testPage: z.literal(true) }), z.object({ orderId: z.string().min(1).max(100) })]),
+    async run({ db, settings }, input) {
+      if ('testPage' in input) return { hex: toHex(testPage()) }
+      const [row] = await db.select().from(orders).where(eq(orders.id, input.orderId)).limit(1)
+      if (!row) throw new OperatorRefusal(`no order ${input.orderId}`)
+      // the stall's clock, as the vendor's phone in the stall reads it
+      return { hex: toHex(orderReceipt(toOrderRecord(row), settings.stallTimeZone)) }
+    },
+  }),
+
+  'version-publish': action({
+    input: z.object({
+      appid: z.string().min(1).max(100),
+      version: z.string().regex(VERSION_NAME, 'the version is numbers with dots, such as 1.1.0'),
+      notes: z.string().max(500).default(''),
+      downloadUrl: z.string().max(2000).default(''),
+      sha256: z.string().default(''),
+      platforms: z.array(z.enum(APP_PLATFORMS)).min(1),
+    }),
+    async run({ db, now }, v) {
+      const native = v.platforms.filter((p): p is Exclude<AppPlatform, 'web'> => p !== 'web')
+      // a phone installs what it downloads, so it gets a package it can check and a secure address
+      if (native.length > 0) {
+        if (!v.downloadUrl.startsWith('https://')) throw new OperatorRefusal('--url must be an https address for android and ios')
+        if (native.includes('android') && !SHA256_HEX.test(v.sha256.toLowerCase()))
+          throw new OperatorRefusal('--sha256 must be the 64 hex digits of the package for android')
+      }
+      const published = await publishVersion(db, { ...v, sha256: v.sha256.toLowerCase() }, now())
+      if ('taken' in published) throw new OperatorRefusal(`${v.appid} already has version ${v.version}`)
+      return published
+    },
+  }),
+
+  versions: action({
+    input: z.object({}),
+    async run({ db }) {
+      return listVersions(db)
+    },
+  }),
+
+  notice: action({
+    input: z.object({
+      to: z.string().min(1).max(64),
+      title: z.string().trim().min(1, 'the title is empty').max(60, 'the title takes at most 60 characters'),
+      content: z.string().trim().max(500, 'the content takes at most 500 characters').default(''),
+      // the app opens only screens of its own
+      navigateTo: z.union([z.literal(''), z.string().regex(SCREEN_ADDRESS, '--navigate-to must be a screen of the app, such as /pages/centres/centres')]).default(''),
+      type: z.number().int().min(0).max(1000).optional(),
+    }),
+    async run({ db, now }, input) {
+      const sent = await sendPlatformNotice(db, input, now())
+      if (sent === 'noUser') throw new OperatorRefusal(`no user ${input.to}`)
+      return sent
+    },
+  }),
+
+  feedback: action({
+    input: z.object({ limit: z.number().int().min(1).max(1000).default(20) }),
+    async run({ db }, { limit }) {
+      return latestFeedback(db, limit)
+    },
+  }),
+} satisfies Record<string, Action<z.ZodType>>
+
+export type OperatorActionName = keyof typeof operatorActions

@@ -1,0 +1,259 @@
+import { NEW_ORDER_PUSH_CODE, NoticeCode, ResultCode, type PushPayload } from '@xiangwei/contract'
+import { eq } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/client.ts'
+import { pushes } from '../src/db/ordering.ts'
+import { createScratchDatabase } from '../src/db/scratch.ts'
+import { recordPush } from '../src/domain/pushes.ts'
+import { subscriptionsOf } from '../src/domain/pushSubscriptions.ts'
+import { buildTestApp, testClock, useTestDatabase, type TestApp } from './helper.ts'
+import { OPENING, addStall, orderRequest, paidOrder } from './ordering.ts'
+import { fakePushService, openStream } from './pushStream.ts'
+
+const clock = testClock(OPENING)
+const pushService = fakePushService()
+const { database, buildApp } = useTestDatabase()
+let t: TestApp
+let base: string
+
+beforeAll(async () => {
+  t = await buildApp({ clock: clock.now, pushTransport: pushService.transport })
+  base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+})
+
+type Session = Awaited<ReturnType<TestApp['injectWithSession']>>
+
+async function ticketOf(user: Session): Promise<string> {
+  const res = await user.call('push/ticket', {})
+  expect(res.code).toBe(ResultCode.ok)
+  return (res.data as { ticket: string }).ticket
+}
+
+const say = (title: string): PushPayload => ({ title, code: 9999, type: 0 })
+
+async function push(userId: string, payload: PushPayload): Promise<void> {
+  await database.db.transaction((tx) => recordPush(tx, userId, payload, clock.now()))
+}
+
+const titles = (events: { message: { payload: PushPayload } }[]) => events.map((e) => e.message.payload.title)
+
+describe('the push stream', () => {
+  it('brings a paid order to the vendor within the stream, with its code, order id and screen', async () => {
+    const stall = await addStall(database.db)
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const stream = await openStream(base, await ticketOf(vendor))
+    expect(stream.status).toBe(200)
+    const customer = await t.injectWithSession()
+    const orderId = await paidOrder(t, customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))
+    const [event] = await stream.until(1)
+    stream.close()
+    expect(event.event).toBe('push')
+    expect(event.message.payload).toMatchObject({ code: NEW_ORDER_PUSH_CODE, orderId, navigateTo: '/pages/adminOrderList/adminOrderList' })
+
+    // the customer hears about it when the vendor has made it
+    const customerStream = await openStream(base, await ticketOf(customer))
+    expect((await vendor.call('order/markEnd', { _id: orderId })).code).toBe(ResultCode.ok)
+    const [made] = await customerStream.until(1)
+    customerStream.close()
+    expect(made.message.payload).toMatchObject({ code: NoticeCode.orderMade, orderId, title: '您的订单已制作完成' })
+  })
+
+  it('tells the customer when the stall refunds the order', async () => {
+    const stall = await addStall(database.db)
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const customer = await t.injectWithSession()
+    const orderId = await paidOrder(t, customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))
+    const stream = await openStream(base, await ticketOf(customer))
+    expect((await vendor.call('order/refund', { orderId })).code).toBe(ResultCode.ok)
+    const [refunded] = await stream.until(1)
+    stream.close()
+    expect(refunded.message.payload).toMatchObject({ code: NoticeCode.orderRefunded, orderId, title: '您的订单已退款' })
+  })
+
+  it.each([
+    ['no ticket', () => Promise.resolve('')],
+    ['a made-up ticket', () => Promise.resolve('x'.repeat(32))],
+    ['the session token itself', async (u: Session) => u.token],
+  ])('refuses %s', async (_, ticket) => {
+    const user = await t.injectWithSession()
+    const stream = await openStream(base, await ticket(user))
+    expect(stream.status).toBe(401)
+  })
+
+  it('takes a ticket once, and not once it has lapsed', async () => {
+    const user = await t.injectWithSession()
+    const ticket = await ticketOf(user)
+    const first = await openStream(base, ticket)
+    first.close()
+    expect(first.status).toBe(200)
+    expect((await openStream(base, ticket)).status).toBe(401)
+
+    const late = await ticketOf(user)
+    clock.advance(31_000)
+    expect((await openStream(base, late)).status).toBe(401)
+  })
+
+  it('gives a ticket only to a signed-in caller', async () => {
+    expect((await t.call('push/ticket', { data: {} })).code).toBe(ResultCode.signedOut)
+  })
+
+  it('resumes after the last event id: nothing missed, nothing twice, across a reconnect and a restart', async () => {
+    const user = await t.injectWithSession()
+    const first = await openStream(base, await ticketOf(user))
+    await push(user.userId, say('一'))
+    await push(user.userId, say('二'))
+    const seen = await first.until(2)
+    first.close()
+    const lastId = seen[1].id
+
+    await push(user.userId, say('三'))
+    const second = await openStream(base, await ticketOf(user), lastId)
+    await push(user.userId, say('四'))
+    const resumed = await second.until(2)
+    second.close()
+    expect(titles(resumed)).toEqual(['三', '四'])
+
+    // another server on the same database, as after a restart
+    await push(user.userId, say('五'))
+    const restarted = await buildTestApp(database, { clock: clock.now })
+    try {
+      const otherBase = await restarted.app.listen({ port: 0, host: '127.0.0.1' })
+      const third = await openStream(otherBase, await ticketOf(user), resumed[1].id)
+      const after = await third.until(1)
+      await push(user.userId, say('六'))
+      await third.until(2)
+      third.close()
+      expect(titles(after)).toEqual(['五', '六'])
+      expect(new Set([...seen, ...resumed, ...after].map((e) => e.message.id)).size).toBe(6)
+    } finally {
+      await restarted.close()
+    }
+  })
+
+  it('hands a stream without a last id what nobody has had yet, once', async () => {
+    const user = await t.injectWithSession()
+    await push(user.userId, say('早到的'))
+    const first = await openStream(base, await ticketOf(user))
+    expect(titles(await first.until(1))).toEqual(['早到的'])
+    first.close()
+    const again = await openStream(base, await ticketOf(user))
+    await push(user.userId, say('新的'))
+    expect(titles(await again.until(1))).toEqual(['新的'])
+    again.close()
+  })
+
+  it('does not hand a fresh stream what waited more than a day', async () => {
+    const user = await t.injectWithSession()
+    await push(user.userId, say('昨天的'))
+    clock.advance(24 * 60 * 60 * 1000 + 1)
+    await push(user.userId, say('今天的'))
+    const stream = await openStream(base, await ticketOf(user))
+    expect(titles(await stream.until(1))).toEqual(['今天的'])
+    stream.close()
+  })
+
+  it('keeps each of many orders paid at once, once and in order, on an open stream', async () => {
+    const stall = await addStall(database.db)
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const stream = await openStream(base, await ticketOf(vendor))
+    const customers = await Promise.all(Array.from({ length: 8 }, () => t.injectWithSession()))
+    const orderIds = await Promise.all(
+      customers.map((c) => paidOrder(t, c, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))),
+    )
+    const events = await stream.until(8)
+    // a late one would show here as a ninth
+    await push(vendor.userId, say('最后'))
+    await stream.until(9)
+    stream.close()
+    expect(events.slice(0, 8).map((e) => e.message.payload.orderId).sort()).toEqual([...orderIds].sort())
+    expect(events.map((e) => Number(e.id))).toEqual([...events.map((e) => Number(e.id))].sort((a, b) => a - b))
+  })
+})
+
+describe('Web Push', () => {
+  it('sends each message encrypted and signed to every signed-in browser of the user', async () => {
+    const user = await t.injectWithSession()
+    const phone = pushService.browser('https://push.example/phone-1')
+    expect((await user.call('push/subscribe', { subscription: phone })).code).toBe(ResultCode.ok)
+    const { webPushKey } = (await user.call('push/ticket', {})).data as { webPushKey: string }
+
+    await push(user.userId, say('关着也能收到'))
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === phone.endpoint).length).toBe(1)
+    const [got] = pushService.delivered.filter((d) => d.endpoint === phone.endpoint)
+    expect(got.message.payload.title).toBe('关着也能收到')
+    expect(got.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${webPushKey}$`))
+    const [row] = await database.db.select().from(pushes).where(eq(pushes.id, got.message.id))
+    expect(row.deliveredAt).not.toBeNull()
+  })
+
+  // the push service's word decides; the fake answers 410 for one browser and accepts the other
+  it('forgets a subscription its push service says is gone', async () => {
+    const user = await t.injectWithSession()
+    const gone = pushService.browser('https://push.example/gone-1')
+    await user.call('push/subscribe', { subscription: gone })
+    pushService.answer(gone.endpoint, 410)
+    await push(user.userId, say('一'))
+    await expect.poll(() => subscriptionsOf(database.db, user.userId, clock.now())).toEqual([])
+
+    pushService.answer(gone.endpoint, 201)
+    const tablet = await t.injectWithSession(user.userId)
+    const other = pushService.browser('https://push.example/tablet-1')
+    await tablet.call('push/subscribe', { subscription: other })
+    await push(user.userId, say('二'))
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === other.endpoint).length).toBe(1)
+    expect(pushService.delivered.filter((d) => d.endpoint === gone.endpoint)).toEqual([])
+  })
+
+  it.each([
+    ['http address', 'http://push.example/x'],
+    ['not an address', 'push.example'],
+  ])('refuses a subscription with an %s', async (_, endpoint) => {
+    const user = await t.injectWithSession()
+    const res = await user.call('push/subscribe', { subscription: { endpoint, keys: { p256dh: 'a', auth: 'b' } } })
+    expect(res.code).not.toBe(ResultCode.ok)
+  })
+
+  it('never posts into a private network, whatever a browser reported', async () => {
+    const user = await t.injectWithSession()
+    const inside = pushService.browser('https://127.0.0.1:9/inside')
+    await user.call('push/subscribe', { subscription: inside })
+    const tablet = await t.injectWithSession(user.userId)
+    const outside = pushService.browser('https://push.example/outside-1')
+    await tablet.call('push/subscribe', { subscription: outside })
+    await push(user.userId, say('只送外面'))
+    await expect.poll(async () => (await database.db.select().from(pushes).where(eq(pushes.userId, user.userId)))[0]?.deliveredAt).not.toBeNull()
+    expect(pushService.delivered.filter((d) => d.endpoint === inside.endpoint)).toEqual([])
+    expect(pushService.delivered.filter((d) => d.endpoint === outside.endpoint)).toHaveLength(1)
+  })
+})
+
+// Two processes need two connections to one server; PGlite is one process's own database.
+describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one database', () => {
+  let scratch: Awaited<ReturnType<typeof createScratchDatabase>>
+  const opened: { close(): Promise<void> }[] = []
+  afterAll(async () => {
+    for (const o of opened.reverse()) await o.close()
+    await scratch?.drop()
+  })
+
+  it('brings a push recorded by one to a stream held by the other', async () => {
+    scratch = await createScratchDatabase(process.env.TEST_DATABASE_URL as string, 'p')
+    const [dbA, dbB] = [await openDatabase({ url: scratch.url }), await openDatabase({ url: scratch.url })]
+    opened.push(dbA, dbB)
+    const a = await buildTestApp(dbA, { clock: clock.now })
+    const b = await buildTestApp(dbB, { clock: clock.now })
+    opened.push(a, b)
+    const baseB = await b.app.listen({ port: 0, host: '127.0.0.1' })
+    await a.app.ready()
+
+    const stall = await addStall(dbA.db)
+    const vendor = await a.injectWithSession(stall.vendorId)
+    const ticket = (await vendor.call('push/ticket', {})).data as { ticket: string }
+    const stream = await openStream(baseB, ticket.ticket)
+    const customer = await a.injectWithSession()
+    const orderId = await paidOrder(a, customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))
+    const [event] = await stream.until(1)
+    stream.close()
+    expect(event.message.payload).toMatchObject({ code: NEW_ORDER_PUSH_CODE, orderId })
+  })
+})

@@ -1,0 +1,121 @@
+import { createECDH, randomBytes } from 'node:crypto'
+import { PUSH_STREAM_PATH, type PushMessage, type WebPushSubscription } from '@xiangwei/contract'
+import ece from 'http_ece'
+import type { PushTransport } from '../src/providers/push/webPush.ts'
+
+export interface StreamEvent {
+  id: string
+  event: string
+  message: PushMessage
+}
+
+/** An app's event stream read the way a browser's EventSource reads it. */
+export interface OpenStream {
+  status: number
+  events: StreamEvent[]
+  /** resolves once `count` events have arrived in all */
+  until(count: number): Promise<StreamEvent[]>
+  close(): void
+}
+
+export async function openStream(base: string, ticket: string, lastEventId?: string): Promise<OpenStream> {
+  const abort = new AbortController()
+  const res = await fetch(`${base}${PUSH_STREAM_PATH}?ticket=${encodeURIComponent(ticket)}`, {
+    headers: lastEventId ? { 'last-event-id': lastEventId } : {},
+    signal: abort.signal,
+  })
+  const events: StreamEvent[] = []
+  const waiters: { count: number; resolve: () => void }[] = []
+  const settle = () => {
+    for (const w of [...waiters]) {
+      if (events.length >= w.count) {
+        waiters.splice(waiters.indexOf(w), 1)
+        w.resolve()
+      }
+    }
+  }
+  if (res.ok && res.body) {
+    void (async () => {
+      const decoder = new TextDecoder()
+      let buffer = ''
+      try {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          buffer += decoder.decode(chunk, { stream: true })
+          let end: number
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end)
+            buffer = buffer.slice(end + 2)
+            const fields = Object.fromEntries(
+              block
+                .split('\n')
+                .filter((l) => l && !l.startsWith(':'))
+                .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trimStart()]),
+            )
+            if (fields.data) events.push({ id: fields.id, event: fields.event, message: JSON.parse(fields.data) })
+          }
+          settle()
+        }
+      } catch {
+        // aborted by close()
+      }
+    })()
+  }
+  return {
+    status: res.status,
+    events,
+    until: (count) =>
+      new Promise<StreamEvent[]>((resolve) => {
+        waiters.push({ count, resolve: () => resolve(events) })
+        settle()
+      }),
+    close: () => abort.abort(),
+  }
+}
+
+/** A browser's subscription keys, kept so the fake push service can read what it is sent. */
+export function browserSubscription(endpoint: string): { subscription: WebPushSubscription; keys: { ecdh: ReturnType<typeof createECDH>; auth: Buffer } } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const auth = randomBytes(16)
+  return {
+    subscription: { endpoint, keys: { p256dh: ecdh.getPublicKey('base64url'), auth: auth.toString('base64url') } },
+    keys: { ecdh, auth },
+  }
+}
+
+export interface Delivered {
+  endpoint: string
+  authorization: string
+  message: PushMessage
+}
+
+/**
+ * Plays the push services: decrypts each request with the browser's keys, as a browser would,
+ * and answers the status the test set for that endpoint (201 unless told).
+ */
+export function fakePushService() {
+  const browsers = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>()
+  const statuses = new Map<string, number>()
+  const delivered: Delivered[] = []
+  const transport: PushTransport = async (url, init) => {
+    const keys = browsers.get(url)
+    const status = statuses.get(url) ?? 201
+    if (keys && init.body && status === 201) {
+      const plain = ece.decrypt(Buffer.from(init.body), { version: 'aes128gcm', privateKey: keys.ecdh, authSecret: keys.auth.toString('base64url') })
+      delivered.push({ endpoint: url, authorization: init.headers.Authorization ?? init.headers.authorization, message: JSON.parse(plain.toString('utf8')) })
+    }
+    return { status }
+  }
+  return {
+    transport,
+    delivered,
+    browser(endpoint: string): WebPushSubscription {
+      const made = browserSubscription(endpoint)
+      browsers.set(endpoint, made.keys)
+      return made.subscription
+    },
+    answer(endpoint: string, status: number) {
+      statuses.set(endpoint, status)
+    },
+  }
+}

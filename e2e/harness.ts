@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { findChromium } from '../scripts/chromium.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -26,13 +27,19 @@ export interface Product {
   stop(): Promise<void>
 }
 
-/** Starts the real server, as `npm start` does, on a fresh embedded database. */
+/**
+ * Starts the real server, as `npm start` does, on a fresh embedded database — or, when
+ * E2E_DATABASE_URL names a PostgreSQL server, on a fresh database there.
+ */
 export async function startProduct(): Promise<Product> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-e2e-'))
   const url = `http://127.0.0.1:${port}`
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url }
   delete env.DATABASE_URL
+  const serverUrl = process.env.E2E_DATABASE_URL
+  const scratch = serverUrl ? await createScratchDatabase(serverUrl, 'e2e') : undefined
+  if (scratch) env.DATABASE_URL = scratch.url
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env,
@@ -57,6 +64,7 @@ export async function startProduct(): Promise<Product> {
       child.kill('SIGINT')
       await exited
       rmSync(dataDir, { recursive: true, force: true })
+      await scratch?.drop()
     },
   }
 }

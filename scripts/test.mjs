@@ -1,5 +1,5 @@
 // Every check the project has, in one command: lint, types, unit and server suites
-// (on PGlite, and again on PostgreSQL when DATABASE_URL is set), then browser journeys.
+// (on PGlite, and again on PostgreSQL when DATABASE_URL is set), then browser journeys (likewise).
 import { execSync, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
@@ -47,4 +47,5 @@ if (pgUrl) step('server tests on PostgreSQL', 'npm', ['test', '-w', 'server'], {
 else console.log('\n(no DATABASE_URL: the PostgreSQL pass of the server suite is skipped outside CI)')
 step('app build', 'npm', ['run', 'build', '-w', 'app'])
 step('journeys', 'npm', ['test', '-w', 'e2e'])
+if (pgUrl) step('journeys on PostgreSQL', 'npm', ['test', '-w', 'e2e'], { E2E_DATABASE_URL: pgUrl })
 console.log('\n✔ all tests passed')

@@ -26,7 +26,8 @@ const DEMO_CUSTOMER = '13800000001'
 const DEMO_VENDOR = '13800000002'
 const PRINTER_ID = 'DC:0D:30:11:22:33'
 const root = fileURLToPath(new URL('..', import.meta.url))
-const shot = (name: string) => fileURLToPath(new URL(`../docs/${name}`, import.meta.url))
+/** Where a picture of a finished screen goes, for people to look at; nowhere unless SHOTS_DIR is set. */
+const shot = (name: string): string | undefined => (process.env.SHOTS_DIR ? join(process.env.SHOTS_DIR, name) : undefined)
 
 let product: Product
 let browser: Browser

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { OrderRecord } from '@xiangwei/contract'
 import { orderReceipt, toHex } from '@xiangwei/contract/receipt'
@@ -95,7 +96,7 @@ describe('a paid order rings and prints on the vendor’s phone; the customer se
     await customerPays()
 
     await expect.poll(() => vendor.locator('.push-banner-title').textContent(), { timeout: 15_000 }).toBe(NEW_ORDER)
-    await vendor.screenshot({ path: fileURLToPath(new URL('../docs/push-new-order.png', import.meta.url)), animations: 'disabled' })
+    if (process.env.SHOTS_DIR) await vendor.screenshot({ path: join(process.env.SHOTS_DIR, 'push-new-order.png'), animations: 'disabled' })
     const sounds = await vendor.evaluate(() => (window as unknown as { __sounds: { src: string; autoplay: boolean }[] }).__sounds)
     expect(sounds).toEqual([{ src: `${product.url}/static/sounds/new-order.wav`, autoplay: true }])
     // the "已接单" count changed without the vendor touching anything

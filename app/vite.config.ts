@@ -6,12 +6,18 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { rpxUnits } from './build/rpxUnits.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
+import { firstScreenPreload } from './build/firstScreenPreload.ts'
 
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
   plugins: [
     vantIconFont(),
+    // the home tab and a stall's page, the two a shared link or a cold start opens most
+    firstScreenPreload(
+      { '/pages/index/index': 'src/pages/index/index.vue', '/pages/user/shop/shop': 'src/pages/user/shop/shop.vue' },
+      '/pages/index/index',
+    ),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
@@ -34,7 +40,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpeg}'],
+        // with the home's AVIF pictures, so the shell opened offline keeps its banners
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpeg,avif}'],
       },
     }),
   ],
@@ -44,11 +51,20 @@ export default defineConfig({
       '/cloud': backend,
       '/files': backend,
       '/healthz': backend,
+      '/operator': backend,
       '/sandbox': backend,
       '/push': backend,
     },
   },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      // on a phone network a request costs more than a few hundred bytes: tiny shared chunks go
+      // into the screens that use them instead of being fetched one by one
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+    },
+  },
   test: {
     environment: 'happy-dom',
     env: { TZ: 'Asia/Shanghai' },

@@ -21,7 +21,7 @@ const CASES: { label: string; keyword?: string }[] = [
 ]
 
 /** Stalls scattered over about 40 × 40 km around HERE, 60% open, three goods each. */
-async function grow(db: Db, from: number, to: number): Promise<void> {
+export async function grow(db: Db, from: number, to: number): Promise<void> {
   await db.execute(sql`
     INSERT INTO shops (id, user_id, shop_name, slogan, lng, lat, is_open, state, created_at)
     SELECT 'bench-' || i, 'bench-owner', jsonb_build_object('value', '摊位' || i, 'text', ''),
@@ -45,7 +45,7 @@ const search = (keyword: string | undefined): ShopSearch => ({
   limit: 10,
 })
 
-const envelope = (keyword: string | undefined) =>
+export const envelope = (keyword: string | undefined) =>
   JSON.stringify({
     router: 'get',
     data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', limit: 10, page: 0, location: HERE, keyword },

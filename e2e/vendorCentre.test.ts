@@ -7,7 +7,7 @@ import { cloud, signIn, useSession } from './session'
 const DEMO_CUSTOMER = '13800000001'
 // runs the first demo stall, 老王烧烤
 const DEMO_VENDOR = '13800000002'
-const PICTURE = new URL('../server/src/seed/pictures/goods-soymilk.png', import.meta.url).pathname
+const PICTURE = new URL('../server/src/seed/pictures/goods-soymilk.webp', import.meta.url).pathname
 const NEW_GOODS = '桂花酒酿'
 
 let product: Product

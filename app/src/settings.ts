@@ -46,6 +46,14 @@ export const settings = {
   /** sample pictures beside the shop settings' logo and front picture */
   sampleShopLogo: pick(env.VITE_SAMPLE_SHOP_LOGO, '/static/imgs/sample-logo.png'),
   sampleShopBanner: pick(env.VITE_SAMPLE_SHOP_BANNER, '/static/imgs/sample-banner.png'),
+  /** sample pictures beside the join form's licence fields */
+  sampleBusinessLicense: pick(env.VITE_SAMPLE_BUSINESS_LICENSE, '/static/imgs/businessLicense.png'),
+  sampleOtherLicense: pick(env.VITE_SAMPLE_OTHER_LICENSE, '/static/imgs/otherLicense.png'),
+  sampleHealthLicense: pick(env.VITE_SAMPLE_HEALTH_LICENSE, '/static/imgs/healthLicense.png'),
+  /** the picture of the cash-out result page */
+  cashOutResultImage: pick(env.VITE_CASH_OUT_RESULT_IMAGE, '/static/imgs/cashout-submitted.png'),
+  /** the phone-side face verifier: 'sandbox' in a browser, 'native' where a native shell brings the plugin */
+  faceVerifier: pick(env.VITE_FACE_VERIFIER, 'sandbox') === 'native' ? ('native' as const) : ('sandbox' as const),
   /** the app's identifier sent with update checks */
   appId: pick(env.VITE_APP_ID, 'xiangwei'),
   /** customer-service WeChat mini program */

@@ -8,7 +8,7 @@ import type {
   WeChatLoginInput,
 } from './account.schema.ts'
 import type { UserRecord } from './records.ts'
-import type { ShopRecord } from './shop.ts'
+import type { FormField, ShopRecord } from './shop.ts'
 
 /** A mainland mobile number as the code button and the server both test it. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -40,6 +40,18 @@ export interface MyShop extends ShopRecord {
   historyTotalPrice: number
   /** counts of the stall's orders; `order["10"]`: accepted and awaiting pickup */
   statistics: ShopStatistics
+  /** why the application was rejected (state −5); '' otherwise */
+  reasons: string
+  // The application as sent, so that a rejected applicant edits it: positions and their texts.
+  /** [province, city, district] positions; text "省-市-区" */
+  area: FormField<number[]>
+  /** [top, child] positions in the industry tree; text the two labels */
+  industry: FormField<number[]>
+  /** a `ShopType` value, '' when none */
+  shopType: FormField<string>
+  otherLicense: FormField<string>
+  healthLicense: FormField<string>
+  otherFile: FormField<string>
 }
 
 /** What each account route takes (`Input`, before defaults) and answers (`Reply`, the `data`). */

@@ -18,6 +18,14 @@ export const NoticeCode = {
   orderRefunded: 1020,
   /** to the inviter: a friend signed in through the invitation */
   inviteVoucher: 1015,
+  /** to the applicant: the join application passed review */
+  joinReviewed: 3008,
+  /** to the applicant: the join application was rejected, with the reason */
+  joinRejected: 3005,
+  /** to the vendor: a cash-out was paid */
+  cashOutPaid: 2020,
+  /** to the vendor: a cash-out was rejected and its amount is back on the balance */
+  cashOutRejected: 2021,
   /** published by the operator to customers */
   platformCustomers: 9999,
   /** published by the operator to vendors */

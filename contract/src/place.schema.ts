@@ -1,8 +1,20 @@
 import { z } from 'zod'
 
+// PostgreSQL's trigonometry fails rather than underflow, and a fix this close to the equator or
+// the prime meridian is on it for any map.
+const NEGLIGIBLE_DEGREES = 1e-9
+
+/** An angle within ±`limit` degrees; a negligible one is taken as 0. */
+export const degrees = (limit: number) =>
+  z
+    .number()
+    .min(-limit)
+    .max(limit)
+    .transform((v) => (Math.abs(v) < NEGLIGIBLE_DEGREES ? 0 : v))
+
 /** `api/locationToAddress`: a position fix, WGS-84 degrees. */
 export const locationToAddressInput = z.object({
-  lng: z.number().min(-180).max(180),
-  lat: z.number().min(-90).max(90),
+  lng: degrees(180),
+  lat: degrees(90),
 })
 export type LocationToAddressInput = z.input<typeof locationToAddressInput>

@@ -1,3 +1,6 @@
+import type { OrderRecord } from './order.ts'
+import type { CashOutState } from './wallet.ts'
+
 /** The signed-in user as `user/info` answers it; the login routes add the session's `token`. */
 export interface UserRecord {
   _id: string
@@ -18,8 +21,12 @@ export interface UserRecord {
 export const BillCode = {
   /** an order settled: the vendor's share and the platform's fee */
   income: 2010,
-  /** an order refunded to the customer */
+  /** an order refunded to the customer; never credited, so it leaves the balance as it was */
   refund: 2011,
+  /** a cost charged to the stall */
+  cost: 2018,
+  /** a cash-out; `state` says where it stands, and a rejected one gives its amount back */
+  cashOut: 2020,
 } as const
 
 /** One money movement of a stall, as its bill lists it. Money in fen. */
@@ -34,6 +41,10 @@ export interface BillRow {
   price: number
   createTime: number
   orderId?: string
+  /** the order behind the movement, when there is one */
+  orderData?: OrderRecord
+  /** cash-outs (code 2020) only */
+  state?: CashOutState
 }
 
 /** A push message's payload as the phone's push handler reads it. */

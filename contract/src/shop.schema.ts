@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { degrees } from './place.schema.ts'
 import { listRequest } from './routes.schema.ts'
 import { KEYWORD_MAX_CHARS } from './shop.ts'
 
@@ -8,7 +9,7 @@ import { KEYWORD_MAX_CHARS } from './shop.ts'
  */
 export const positionInput = z
   .union([
-    z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
+    z.tuple([degrees(180), degrees(90)]),
     z.tuple([]),
     z.literal(''),
     z.null(),

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { degrees } from './place.schema.ts'
 import { listRequest } from './routes.schema.ts'
 
 // Sizes are bounded here so that no field can carry a large body; the rules that give the
@@ -22,7 +23,7 @@ export const shopPlaceInput = z.strictObject({
   address: z.string().max(300),
   location: z.object({
     type: z.literal('Point'),
-    coordinates: z.tuple([z.number().min(-180).max(180), z.number().min(-90).max(90)]),
+    coordinates: z.tuple([degrees(180), degrees(90)]),
   }),
 })
 export type ShopPlaceInput = z.input<typeof shopPlaceInput>

@@ -43,4 +43,5 @@ export const whereFields = {
   'order/getMyOrder': ['state', 'settled', 'createTime', '_id'],
   'goods/getMyGoods': ['state'],
   'notice/search': ['type'],
+  'notice/bill': [],
 } as const

@@ -26,7 +26,7 @@ export function keepDataPrivate(dataDir: string): void {
 /** The database the settings name: a PostgreSQL server, or the embedded one under the data directory. */
 export async function openDataDir(settings: Settings): Promise<Database> {
   keepDataPrivate(settings.dataDir)
-  const database = await openDatabase(settings.databaseUrl ? { url: settings.databaseUrl } : { pgliteDir: join(settings.dataDir, 'db') })
+  const database = await openDatabase(settings.databaseUrl ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize } : { pgliteDir: join(settings.dataDir, 'db') })
   // The embedded database unpacks a new cluster with modes of its own, whatever the umask.
   keepDataPrivate(settings.dataDir)
   return database

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { networkInterfaces } from 'node:os'
 import { openDataDir } from './dataDir.ts'
 import { startSweeper } from './domain/sweeper.ts'
@@ -6,9 +7,11 @@ import { resendSandboxNotifies } from './http/sandboxPay.ts'
 import { openProviders } from './providers/providers.ts'
 import { openStorage } from './providers/storage/index.ts'
 import { seedDemo } from './seed/seed.ts'
-import { loadSettings, sandboxProviders } from './settings.ts'
+import { loadSettings, sandboxProviders, type Settings } from './settings.ts'
+import { runWorkers } from './workers.ts'
 
 // Refused settings are the operator's to fix: say what is wrong, without a stack trace.
+// In the primary this also makes secrets.json, before any worker could race to make its own.
 const settings = (() => {
   try {
     return loadSettings()
@@ -17,66 +20,82 @@ const settings = (() => {
     process.exit(1)
   }
 })()
-const database = await openDataDir(settings)
-const storage = openStorage(settings)
-const providers = openProviders(settings, database.db)
-const app = await buildApp({ settings, db: database.db, storage, providers })
-if (settings.storefront.seedDemo) {
-  const seeded = await seedDemo(database.db, settings, storage, { onlyIntoEmpty: true })
-  if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
+
+function announce(s: Settings): void {
+  const processes = s.workers > 1 ? ` (${s.workers} server processes)` : ''
+  console.log(`巷味 is running at ${s.publicUrl}${processes}`)
+  if (s.host === '0.0.0.0') {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)
+    if (lan) console.log(`On this network: http://${lan.address}:${s.port}`)
+  }
+  const sandboxes = sandboxProviders(s)
+  if (sandboxes.length > 0) {
+    console.warn(
+      `WARNING: sandbox providers are on (${sandboxes.join(', ')}). Anyone who reaches this server can sign in ` +
+        'as any WeChat or Apple user and pay any order without paying. Never let real customers use it.',
+    )
+  }
 }
 
-const sandbox = providers.paymentSandbox
-const stopSweeper = startSweeper({
-  db: database.db,
-  payment: providers.payment,
-  ordering: settings.ordering,
-  log: app.log,
-  timeZone: settings.stallTimeZone,
-  now: Date.now,
-  resendNotifies: sandbox && ((at) => resendSandboxNotifies(app, sandbox, at)),
-})
-
-let stopping = false
-const stop = async (signal: string): Promise<void> => {
-  if (stopping) {
-    app.log.warn({ signal }, 'second signal: exiting at once')
-    process.exit(1)
+async function serve(): Promise<void> {
+  const database = await openDataDir(settings)
+  const storage = openStorage(settings)
+  const providers = openProviders(settings, database.db)
+  const app = await buildApp({ settings, db: database.db, storage, providers })
+  if (settings.storefront.seedDemo) {
+    const seeded = await seedDemo(database.db, settings, storage, { onlyIntoEmpty: true })
+    if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
   }
-  stopping = true
-  app.log.info({ signal }, 'shutting down')
+
+  const sandbox = providers.paymentSandbox
+  const stopSweeper = startSweeper({
+    db: database.db,
+    payment: providers.payment,
+    ordering: settings.ordering,
+    log: app.log,
+    timeZone: settings.stallTimeZone,
+    now: Date.now,
+    resendNotifies: sandbox && ((at) => resendSandboxNotifies(app, sandbox, at)),
+  })
+
+  let stopping = false
+  const stop = async (signal: string): Promise<void> => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal: exiting at once')
+      process.exit(1)
+    }
+    stopping = true
+    app.log.info({ signal }, 'shutting down')
+    try {
+      await stopSweeper()
+      await app.close()
+      await database.close()
+      process.exit(0)
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed')
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+  // The primary's word to stop; a terminal's Ctrl-C may already have reached this process too.
+  if (cluster.isWorker) {
+    process.on('message', (m) => {
+      if (m === 'stop' && !stopping) void stop('stop')
+    })
+  }
+
   try {
-    await stopSweeper()
-    await app.close()
-    await database.close()
-    process.exit(0)
+    await app.listen({ port: settings.port, host: settings.host })
   } catch (err) {
-    app.log.error({ err }, 'shutdown failed')
+    app.log.error({ err }, 'cannot listen')
+    await database.close()
     process.exit(1)
   }
-}
-process.on('SIGINT', () => void stop('SIGINT'))
-process.on('SIGTERM', () => void stop('SIGTERM'))
-
-try {
-  await app.listen({ port: settings.port, host: settings.host })
-} catch (err) {
-  app.log.error({ err }, 'cannot listen')
-  await database.close()
-  process.exit(1)
+  if (cluster.isPrimary) announce(settings)
 }
 
-console.log(`巷味 is running at ${settings.publicUrl}`)
-if (settings.host === '0.0.0.0') {
-  const lan = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)
-  if (lan) console.log(`On this network: http://${lan.address}:${settings.port}`)
-}
-const sandboxes = sandboxProviders(settings)
-if (sandboxes.length > 0) {
-  console.warn(
-    `WARNING: sandbox providers are on (${sandboxes.join(', ')}). Anyone who reaches this server can sign in ` +
-      'as any WeChat or Apple user and pay any order without paying. Never let real customers use it.',
-  )
-}
+if (settings.workers > 1 && cluster.isPrimary) runWorkers(settings.workers, () => announce(settings))
+else await serve()

@@ -75,6 +75,19 @@ export interface PaymentSettings {
   provider: 'sandbox'
 }
 
+/** 'sandbox': our own verifier sheet plays the face scan; 'aliyun': the real-person verification service. */
+export type FaceSettings =
+  | { provider: 'sandbox' }
+  | {
+      provider: 'aliyun'
+      /** e.g. https://cloudauth.aliyuncs.com */
+      endpoint: string
+      accessKeyId: string
+      accessKeySecret: string
+      sceneId: string
+      productCode: string
+    }
+
 export type GeocodeSettings = { provider: 'offline' } | { provider: 'tencent'; baseUrl: string; key: string }
 
 export interface Settings {
@@ -84,6 +97,10 @@ export interface Settings {
   dataDir: string
   /** unset: embedded PGlite under `dataDir/db` */
   databaseUrl?: string
+  /** connections each server process keeps to PostgreSQL for its requests */
+  databasePoolSize: number
+  /** server processes `npm start` runs on one port; more than one needs `databaseUrl` */
+  workers: number
   /** the address the app and signed links use, without a trailing slash */
   publicUrl: string
   /** absolute path of the built app; served when it exists */
@@ -112,6 +129,7 @@ export interface Settings {
   geocode: GeocodeSettings
   ordering: OrderingSettings
   payment: PaymentSettings
+  face: FaceSettings
   /** the voucher, fen, an inviter gets when a new account signs in through their invitation */
   inviteVoucherFen: number
   secrets: Secrets
@@ -125,6 +143,8 @@ const envSchema = z.object({
   HOST: z.string().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z.string().min(1).optional(),
+  DATABASE_POOL_SIZE: positiveInt(10),
+  WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   PUBLIC_URL: z.url().optional(),
   APP_DIST: z.string().min(1).optional(),
   BODY_LIMIT: positiveInt(1024 * 1024),
@@ -178,6 +198,12 @@ const envSchema = z.object({
   PAY_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
   OPERATOR_TOKEN: z.string().min(32).optional(),
+  FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
+  ALIYUN_FACE_ENDPOINT: z.url().default('https://cloudauth.aliyuncs.com'),
+  ALIYUN_FACE_ACCESS_KEY_ID: z.string().min(1).optional(),
+  ALIYUN_FACE_ACCESS_KEY_SECRET: z.string().min(1).optional(),
+  ALIYUN_FACE_SCENE_ID: z.string().min(1).optional(),
+  ALIYUN_FACE_PRODUCT_CODE: z.string().min(1).default('ID_PRO'),
   ALLOW_SANDBOX_PROVIDERS: z.enum(['true', 'false']).default('false'),
   VAPID_SUBJECT: z.string().regex(/^(mailto:|https:\/\/)\S+$/).optional(),
   VAPID_PUBLIC_KEY: z.string().regex(/^[\w-]{80,100}$/).optional(),
@@ -202,6 +228,20 @@ function smsSettings(e: z.output<typeof envSchema>): SmsSettings {
     accessKeySecret: e.ALIYUN_SMS_ACCESS_KEY_SECRET as string,
     signName: e.ALIYUN_SMS_SIGN_NAME as string,
     templateCode: e.ALIYUN_SMS_TEMPLATE_CODE as string,
+  }
+}
+
+function faceSettings(e: z.output<typeof envSchema>): FaceSettings {
+  if (e.FACE_PROVIDER === 'sandbox') return { provider: 'sandbox' }
+  const missing = (['ALIYUN_FACE_ACCESS_KEY_ID', 'ALIYUN_FACE_ACCESS_KEY_SECRET', 'ALIYUN_FACE_SCENE_ID'] as const).filter((name) => !e[name])
+  if (missing.length > 0) throw new Error(`invalid settings: FACE_PROVIDER=aliyun needs ${missing.join(', ')}`)
+  return {
+    provider: 'aliyun',
+    endpoint: e.ALIYUN_FACE_ENDPOINT.replace(/\/+$/, ''),
+    accessKeyId: e.ALIYUN_FACE_ACCESS_KEY_ID as string,
+    accessKeySecret: e.ALIYUN_FACE_ACCESS_KEY_SECRET as string,
+    sceneId: e.ALIYUN_FACE_SCENE_ID as string,
+    productCode: e.ALIYUN_FACE_PRODUCT_CODE,
   }
 }
 
@@ -246,11 +286,19 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(process.cwd(), e.DATA_DIR)
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, '')
   refuseSandboxesInPublic(e, publicUrl)
+  if (e.WORKERS > 1 && !e.DATABASE_URL) {
+    throw new Error(
+      `invalid settings: WORKERS=${e.WORKERS} needs DATABASE_URL: the embedded database can be opened by one process only; ` +
+        'point DATABASE_URL at a PostgreSQL server to run several',
+    )
+  }
   return {
     port: e.PORT,
     host: e.HOST,
     dataDir,
     databaseUrl: e.DATABASE_URL,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    workers: e.WORKERS,
     publicUrl,
     appDist: e.APP_DIST
       ? resolve(process.cwd(), e.APP_DIST)
@@ -287,6 +335,7 @@ export function loadSettings(env: Env = process.env): Settings {
       newOrderMusic: e.NEW_ORDER_MUSIC,
     },
     payment: { provider: e.PAY_PROVIDER },
+    face: faceSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,
     secrets: loadSecrets(dataDir, {
       fileUrlKey: e.FILE_URL_SECRET,

@@ -7,6 +7,7 @@ import { fail, Forbidden } from '../src/cloud/errors.ts'
 import { route, type Routers } from '../src/cloud/router.ts'
 import { createSession, revokeAllSessions, revokeSession } from '../src/cloud/sessions.ts'
 import { sessions } from '../src/db/schema.ts'
+import { cloudRouters } from '../src/functions/index.ts'
 import { buildTestApp, createUser, useTestApp, type TestApp } from './helper.ts'
 
 const { database, t } = useTestApp()
@@ -50,9 +51,18 @@ describe('routing', () => {
     ['an unknown function', 'nosuch/info', '未知的接口'],
     ['an unknown router', 'user/nosuch', '未知的接口'],
     ['a name from the object prototype', 'toString', '未知的接口'],
-    ['a route still being built', 'api/partner', '功能建设中'],
   ])('%s → HTTP 200, code 1001 with a toast', async (_, routeName, toast) => {
     expect(await t.call(routeName)).toEqual({ status: 200, code: ResultCode.failed, data: null, toast })
+  })
+
+  it('a route still being built (in the table, without a router) → HTTP 200, code 1001 with a toast', async () => {
+    const { 'api/partner': _building, ...routers } = cloudRouters as Routers
+    const app = await buildTestApp(database, { routers })
+    try {
+      expect(await app.call('api/partner')).toEqual({ status: 200, code: ResultCode.failed, data: null, toast: '功能建设中' })
+    } finally {
+      await app.close()
+    }
   })
 
   it('ignores a third route segment', async () => {

@@ -27,7 +27,7 @@ describe('demo data', () => {
     const picture = new URL(list[0].logo.value)
     const served = await t.app.inject({ method: 'GET', url: `${picture.pathname}${picture.search}` })
     expect(served.statusCode).toBe(200)
-    expect(served.headers['content-type']).toContain('image/png')
+    expect(served.headers['content-type']).toContain('image/webp')
   })
 
   it('gives the demo vendor a trading stall and the demo customer an account', async () => {

@@ -31,6 +31,8 @@ describe('settings', () => {
       sessionTtlMs: 30 * 86_400_000,
       logLevel: 'info',
       trustProxy: false,
+      workers: 1,
+      databasePoolSize: 10,
     })
     expect(s.appDist).toBe(resolve(import.meta.dirname, '../../app/dist'))
   })
@@ -56,6 +58,8 @@ describe('settings', () => {
     ['SMS_DAILY_LIMIT_PER_PHONE', '0'],
     ['SMS_DAILY_LIMIT_PER_PHONE_AND_IP', '1.5'],
     ['ALLOW_SANDBOX_PROVIDERS', 'yes'],
+    ['WORKERS', '0'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuse %s=%j instead of guessing', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), [name]: value })).toThrow(name)
   })

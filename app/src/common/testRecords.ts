@@ -45,5 +45,12 @@ export const myShop = (over: Partial<MyShop> = {}): MyShop => ({
   price: 0,
   historyTotalPrice: 0,
   statistics: { order: {} },
+  reasons: '',
+  area: { value: [], text: '' },
+  industry: { value: [], text: '' },
+  shopType: shopField(''),
+  otherLicense: shopField(''),
+  healthLicense: shopField(''),
+  otherFile: shopField(''),
   ...over,
 })

@@ -22,7 +22,8 @@ export interface Database {
 }
 
 export type DatabaseTarget =
-  | { url: string }
+  /** `poolSize`: connections kept for queries (10 unless told) */
+  | { url: string; poolSize?: number }
   /** a directory for PGlite's files, or 'memory' for a throw-away database */
   | { pgliteDir: string | 'memory' }
 
@@ -34,7 +35,7 @@ export const pgliteExtensions = { pg_trgm, cube, earthdistance }
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if ('url' in target) {
-    const pool = new pg.Pool({ connectionString: target.url })
+    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 })
     const db = drizzlePg(pool, { schema })
     try {
       await migrateAlone(pool, () => migratePg(db, { migrationsFolder }))

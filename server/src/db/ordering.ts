@@ -81,16 +81,37 @@ export const ledger = pgTable(
       .notNull()
       .references(() => shops.id),
     orderId: text('order_id').references(() => orders.id),
-    /** 2010 income, 2011 refund */
+    /** 2010 income, 2011 refund, 2018 cost, 2020 cash-out */
     code: integer('code').notNull(),
     shopIncome: integer('shop_income').notNull().default(0),
     platformIncome: integer('platform_income').notNull().default(0),
     /** the amount of a movement that is not income */
     price: integer('price').notNull().default(0),
     createdAt: millis('created_at').notNull(),
+    /** cash-outs: 'pending', then 'paid' or 'rejected' */
+    state: text('state'),
+    /** cash-outs: where the money goes */
+    payee: jsonb('payee').$type<CashOutPayee>(),
+    decidedAt: millis('decided_at'),
+    /** a rejected cash-out's reason */
+    reason: text('reason'),
   },
-  (t) => [unique('ledger_order_code_key').on(t.orderId, t.code), index('ledger_shop_id_idx').on(t.shopId, t.createdAt.desc())],
+  (t) => [
+    unique('ledger_order_code_key').on(t.orderId, t.code),
+    index('ledger_shop_id_idx').on(t.shopId, t.createdAt.desc()),
+    index('ledger_cash_out_state_idx').on(t.state, t.createdAt.desc()).where(sql`${t.code} = 2020`),
+  ],
 )
+
+/** Who a cash-out pays: the shop or the vendor in person, by WeChat (0) or Alipay (1). */
+export interface CashOutPayee {
+  kind: 'shop' | 'user'
+  payType: number
+  /** the Alipay account, or the WeChat open id the vendor signed in with */
+  account: string
+  /** the Alipay account holder's name */
+  useName: string
+}
 
 /** Messages waiting for the push service; delivered_at stays empty until one delivers it. */
 export const pushes = pgTable(

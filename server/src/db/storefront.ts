@@ -41,6 +41,17 @@ export const shops = pgTable(
     mealWay: formField<string[]>('meal_way', ['1']),
     discountList: jsonb('discount_list').$type<DiscountTier[]>().notNull().default([]),
     businessLicense: formField('business_license', ''),
+    // the join application's other fields, as the applicant sent them (texts are the server's)
+    area: formField<number[]>('area', []),
+    industry: formField<number[]>('industry', []),
+    shopType: formField('shop_type', ''),
+    otherLicense: formField('other_license', ''),
+    healthLicense: formField('health_license', ''),
+    otherFile: formField('other_file', ''),
+    appliedAt: millis('applied_at'),
+    reviewedAt: millis('reviewed_at'),
+    /** when the face verification passed */
+    verifiedAt: millis('verified_at'),
     /** the stall's contact number, the only number customers get */
     phone: text('phone').notNull().default(''),
     address: text('address').notNull().default(''),
@@ -64,7 +75,7 @@ export const shops = pgTable(
     fans: integer('fans').notNull().default(0),
     createdAt: millis('created_at').notNull(),
   },
-  (t) => [index('shops_user_id_idx').on(t.userId)],
+  (t) => [index('shops_user_id_idx').on(t.userId), index('shops_state_applied_idx').on(t.state, t.appliedAt)],
 )
 
 export const goods = pgTable(

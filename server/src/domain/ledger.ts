@@ -1,4 +1,4 @@
-import { BillCode } from '@xiangwei/contract'
+import { BillCode, CashOutState } from '@xiangwei/contract'
 import { and, eq, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
@@ -71,4 +71,25 @@ export async function recordRefund(tx: Db, order: { id: string; shopId: string }
     .insert(ledger)
     .values({ id: newId(), shopId: order.shopId, orderId: order.id, code: BillCode.refund, price: amount, createdAt: now })
     .onConflictDoNothing()
+}
+
+/**
+ * What each ledger line does to the stall's balance: income comes in; costs and cash-outs go
+ * out, a rejected cash-out giving its amount back; a refund leaves it, as the order was never
+ * credited. The balance is this sum at every moment.
+ */
+const balanceEffect = sql<number>`case ${ledger.code}
+  when ${BillCode.income} then ${ledger.shopIncome}
+  when ${BillCode.cost} then -${ledger.price}
+  when ${BillCode.cashOut} then case when ${ledger.state} = ${CashOutState.rejected} then 0 else -${ledger.price} end
+  else 0 end`
+
+/** The stall's balance beside the sum of its ledger; the books are right when the two are equal. */
+export async function stallBooks(db: Db, shopId: string): Promise<{ balance: number; ledgerSum: number }> {
+  const [stall] = await db.select({ balance: shops.price }).from(shops).where(eq(shops.id, shopId))
+  const [sum] = await db
+    .select({ total: sql<string>`coalesce(sum(${balanceEffect}), 0)` })
+    .from(ledger)
+    .where(eq(ledger.shopId, shopId))
+  return { balance: stall?.balance ?? 0, ledgerSum: Number(sum.total) }
 }

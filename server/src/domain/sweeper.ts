@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, lt } from 'drizzle-orm'
+import { runAlone } from '../db/alone.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
@@ -68,14 +69,21 @@ export async function sweep({ db, payment, ordering, log, timeZone, now, resendN
   return { notified, found, lapsed, settled, refunded }
 }
 
-/** Runs `sweep` every `sweepIntervalMs`; the answer stops it and waits for a pass under way. */
+/** The advisory lock a process holds while it runs a pass. */
+export const SWEEP_LOCK = 7_226_584_125
+
+/**
+ * Runs `sweep` every `sweepIntervalMs`, in one process at a time: the others on the database
+ * skip their turn while one holds the lock. The answer stops it and waits for a pass under way.
+ */
 export function startSweeper(deps: SweepDeps): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
     running = running
-      .then(() => sweep(deps))
+      .then(() => runAlone(deps.db, SWEEP_LOCK, () => sweep(deps)))
       .then((r) => {
-        if (Object.values(r).some((n) => n > 0)) deps.log.info(r, 'sweep')
+        if (!r.ran) deps.log.debug('sweep skipped: another process is sweeping')
+        else if (Object.values(r.value).some((n) => n > 0)) deps.log.info(r.value, 'sweep')
       })
       .catch((err: unknown) => deps.log.error({ err }, 'sweep failed'))
   }, deps.ordering.sweepIntervalMs)

@@ -5,6 +5,8 @@ import {
   filePaths,
   informationToasts,
   locationToAddressInput,
+  partnerInput,
+  partnerToasts,
   type AppUpdateCalls,
   type InformationCalls,
   type StorefrontCalls,
@@ -13,6 +15,7 @@ import {
 import { route, withToast, type Routers } from '../cloud/router.ts'
 import { checkUpdate } from '../domain/appVersions.ts'
 import { sendFeedback } from '../domain/feedback.ts'
+import { applyAsPartner } from '../domain/partners.ts'
 import { signUploadForm } from '../providers/storage/uploadForm.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
@@ -51,6 +54,16 @@ export const apiRouters = {
       await sendFeedback(db, settings, userId, { words, imgs }, now())
       const sent: InformationCalls['api/complain']['reply'] = null
       return withToast(sent, informationToasts.feedbackSent)
+    },
+  }),
+
+  // the applicant is the session's user, whatever `userId` the data names
+  'api/partner': route({
+    auth: 'user',
+    input: partnerInput,
+    async handler({ db, settings, userId, ip, now }, form) {
+      await applyAsPartner(db, userId, form, { ip, now: now(), codeKey: settings.secrets.codeKey })
+      return withToast(null, partnerToasts.sent)
     },
   }),
 } satisfies Routers

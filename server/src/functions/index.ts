@@ -1,4 +1,5 @@
 import type { Router, Routers } from '../cloud/router.ts'
+import { aliyunRouters } from './aliyun.ts'
 import { apiRouters } from './api.ts'
 import { codeRouters } from './code.ts'
 import { goodsRouters } from './goods.ts'
@@ -10,6 +11,7 @@ import { pushRouters } from './push.ts'
 import { shopRouters } from './shop.ts'
 import { shopLikeRouters } from './shopLike.ts'
 import { userRouters } from './user.ts'
+import { walletRouters } from './wallet.ts'
 
 /** Every router the server answers; a route of the table without one answers "功能建设中". */
 export const cloudRouters: Routers = {
@@ -24,6 +26,8 @@ export const cloudRouters: Routers = {
   ...apiRouters,
   ...noticeRouters,
   ...pushRouters,
+  ...aliyunRouters,
+  ...walletRouters,
 }
 
 export const routerMap = (routers: Routers): ReadonlyMap<string, Router> =>

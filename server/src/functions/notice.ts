@@ -1,6 +1,9 @@
-import { noticeSearchInput, type InformationCalls } from '@xiangwei/contract'
+import { billInput, noticeSearchInput, type BillRow, type CashOutState, type InformationCalls, type WalletCalls } from '@xiangwei/contract'
+import { requireJoinedStall } from '../cloud/access.ts'
 import { route, type Routers } from '../cloud/router.ts'
+import { billPage } from '../domain/bill.ts'
 import { searchNotices } from '../domain/notices.ts'
+import { toOrderRecord } from './order.ts'
 
 export const noticeRouters = {
   'notice/search': route({
@@ -8,6 +11,29 @@ export const noticeRouters = {
     input: noticeSearchInput,
     async handler({ db, userId }, req): Promise<InformationCalls['notice/search']['reply']> {
       return searchNotices(db, userId, req)
+    },
+  }),
+
+  // the caller's own stall only
+  'notice/bill': route({
+    auth: 'vendor',
+    input: billInput,
+    async handler({ db, userId }, req): Promise<WalletCalls['notice/bill']['reply']> {
+      const rows = await billPage(db, await requireJoinedStall(db, userId), req)
+      return rows.map(({ line, order }) => {
+        const row: BillRow = {
+          _id: line.id,
+          code: line.code,
+          shopIncome: line.shopIncome,
+          platformIncome: line.platformIncome,
+          price: line.price,
+          createTime: line.createdAt,
+        }
+        if (line.orderId) row.orderId = line.orderId
+        if (order) row.orderData = toOrderRecord(order)
+        if (line.state) row.state = line.state as CashOutState
+        return row
+      })
     },
   }),
 } satisfies Routers

@@ -1,6 +1,8 @@
 import {
   JOINED_SHOP_STATES,
   emptyInput,
+  joinShopInput,
+  type JoiningCalls,
   setOpenInput,
   shopEditInput,
   shopGetInput,
@@ -20,6 +22,7 @@ import { goodsOnSale, shopRecords, toShopRecord } from '../domain/shopRecord.ts'
 import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
+import { applyToJoin, industryTree } from '../domain/joining.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 
@@ -92,6 +95,13 @@ export const shopRouters = {
         price: r.price,
         historyTotalPrice: r.historyTotalPrice,
         statistics: r.statistics,
+        reasons: r.reasons,
+        area: r.area,
+        industry: r.industry,
+        shopType: r.shopType,
+        otherLicense: r.otherLicense,
+        healthLicense: r.healthLicense,
+        otherFile: r.otherFile,
       }))
     },
   }),
@@ -110,6 +120,22 @@ export const shopRouters = {
     input: setOpenInput,
     async handler({ db, userId, now }, { isOpen, _id }): Promise<VendorCalls['shop/setOpen']['reply']> {
       return { isOpen: await setShopOpen(db, await requireJoinedStall(db, userId), _id, isOpen, now()) }
+    },
+  }),
+
+  'shop/classify': route({
+    auth: 'none',
+    input: emptyInput,
+    async handler({ db }): Promise<JoiningCalls['shop/classify']['reply']> {
+      return industryTree(db)
+    },
+  }),
+
+  'shop/joinShop': route({
+    auth: 'user',
+    input: joinShopInput,
+    async handler({ db, settings, userId, now }, input): Promise<JoiningCalls['shop/joinShop']['reply']> {
+      return applyToJoin(db, settings, userId, input, now())
     },
   }),
 } satisfies Routers

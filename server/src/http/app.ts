@@ -19,10 +19,12 @@ import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
 import { logSerializers } from './logging.ts'
 import { registerOperator } from './operator.ts'
+import { registerOperatorConsole } from './operatorConsole.ts'
 import { registerPayNotify } from './payNotify.ts'
 import { PushService, registerPushStream } from './pushStream.ts'
 import { registerRateLimit } from './rateLimit.ts'
 import { registerSandbox } from './sandbox.ts'
+import { registerSandboxFace } from './sandboxFace.ts'
 import { registerSandboxPay } from './sandboxPay.ts'
 
 export interface AppDeps {
@@ -85,8 +87,10 @@ export async function buildApp({
   if (settings.oauth.provider === 'sandbox') registerSandbox(app, { db, now: clock, config: limited })
   registerPayNotify(app, { db, settings, providers, now: clock })
   if (providers.paymentSandbox) registerSandboxPay(app, { sandbox: providers.paymentSandbox, now: clock, config: limited })
+  if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, config: limited })
   registerOperator(app, { db, settings, now: clock }, limited)
+  registerOperatorConsole(app)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })
   app.addHook('onReady', () => pushService.start())

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { failed } from '../cloud/dispatch.ts'
 import { toasts } from '../cloud/errors.ts'
 
-const SERVER_PREFIXES = ['/cloud', '/files', '/healthz', '/sandbox']
+const SERVER_PREFIXES = ['/cloud', '/files', '/healthz', '/operator', '/sandbox']
 const ALWAYS_FRESH = /^(index\.html|sw\.js|manifest\.webmanifest|manifest\.json|registerSW\.js)$/
 
 const isServerPath = (url: string): boolean =>

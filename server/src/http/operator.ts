@@ -1,8 +1,17 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { runAction, type Action } from '../operator/action.ts'
 import { OperatorRefusal, operatorActions, type OperatorContext } from '../operator/actions.ts'
 
 export const OPERATOR_API = '/operator/api'
+
+/** The header that names the operator in the audit; one token is shared, so it is the operator's word. */
+export const OPERATOR_NAME_HEADER = 'x-operator-name'
+
+function operatorName(header: string | string[] | undefined): string {
+  const name = (Array.isArray(header) ? header[0] : header)?.trim().slice(0, 40)
+  return name || 'operator'
+}
 
 function sameToken(given: string | undefined, expected: string): boolean {
   if (!given) return false
@@ -25,7 +34,7 @@ export function registerOperator(app: FastifyInstance, ctx: OperatorContext, con
     const input = act.input.safeParse(req.body ?? {})
     if (!input.success) return reply.code(400).send({ error: input.error.issues.map((i) => i.message).join('; ') })
     try {
-      return { data: await act.run(ctx, input.data as never) }
+      return { data: await runAction(ctx, name, act as Action<typeof act.input>, input.data, operatorName(req.headers[OPERATOR_NAME_HEADER])) }
     } catch (err) {
       if (err instanceof OperatorRefusal) return reply.code(409).send({ error: err.message })
       throw err

@@ -2,28 +2,15 @@ import { APP_PLATFORMS, VERSION_NAME, type AppPlatform } from '@xiangwei/contrac
 import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
 import { eq } from 'drizzle-orm'
 import { z } from 'zod'
-import type { Db } from '../db/client.ts'
+import { OperatorRefusal, action, change, type Action } from './action.ts'
+import { reviewActions } from './reviewActions.ts'
 import { orders } from '../db/storefront.ts'
 import { listVersions, publishVersion } from '../domain/appVersions.ts'
 import { latestFeedback } from '../domain/feedback.ts'
 import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
 import { toOrderRecord } from '../functions/order.ts'
-import type { Settings } from '../settings.ts'
 
-/** What an operator action is refused with: a line for the operator to act on. */
-export class OperatorRefusal extends Error {}
-
-export interface OperatorContext {
-  db: Db
-  settings: Settings
-  now: () => number
-}
-
-interface Action<S extends z.ZodType> {
-  input: S
-  run(ctx: OperatorContext, input: z.output<S>): Promise<unknown>
-}
-const action = <S extends z.ZodType>(a: Action<S>) => a
+export { OperatorRefusal, type OperatorContext } from './action.ts'
 
 const SHA256_HEX = /^[0-9a-f]{64}$/
 
@@ -40,7 +27,7 @@ export const operatorActions = {
     },
   }),
 
-  'version-publish': action({
+  'version-publish': change({
     input: z.object({
       appid: z.string().min(1).max(100),
       version: z.string().regex(VERSION_NAME, 'the version is numbers with dots, such as 1.1.0'),
@@ -59,7 +46,7 @@ export const operatorActions = {
       }
       const published = await publishVersion(db, { ...v, sha256: v.sha256.toLowerCase() }, now())
       if ('taken' in published) throw new OperatorRefusal(`${v.appid} already has version ${v.version}`)
-      return published
+      return { target: `${v.appid}@${v.version}`, before: null, after: published }
     },
   }),
 
@@ -70,7 +57,7 @@ export const operatorActions = {
     },
   }),
 
-  notice: action({
+  notice: change({
     input: z.object({
       to: z.string().min(1).max(64),
       title: z.string().trim().min(1, 'the title is empty').max(60, 'the title takes at most 60 characters'),
@@ -82,7 +69,7 @@ export const operatorActions = {
     async run({ db, now }, input) {
       const sent = await sendPlatformNotice(db, input, now())
       if (sent === 'noUser') throw new OperatorRefusal(`no user ${input.to}`)
-      return sent
+      return { target: input.to, before: null, after: sent }
     },
   }),
 
@@ -92,6 +79,7 @@ export const operatorActions = {
       return latestFeedback(db, limit)
     },
   }),
+  ...reviewActions,
 } satisfies Record<string, Action<z.ZodType>>
 
 export type OperatorActionName = keyof typeof operatorActions

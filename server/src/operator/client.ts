@@ -1,6 +1,17 @@
-import { OPERATOR_API } from '../http/operator.ts'
+import { userInfo } from 'node:os'
+import { OPERATOR_API, OPERATOR_NAME_HEADER } from '../http/operator.ts'
 import type { OperatorActionName } from './actions.ts'
 import { loadSettings } from '../settings.ts'
+
+/** The audit names whoever runs the command by their login on this machine. */
+function whoAmI(): string {
+  try {
+    // a header carries Latin-1 only
+    return userInfo().username.replace(/[^ -~]/g, '') || 'cli'
+  } catch {
+    return 'cli'
+  }
+}
 
 /**
  * Runs an operator action on the server that runs here, with the operator token from the
@@ -14,7 +25,7 @@ export async function askServer<T>(action: OperatorActionName, body: object): Pr
   try {
     res = await fetch(`${base}${OPERATOR_API}/${action}`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${settings.secrets.operatorToken}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${settings.secrets.operatorToken}`, 'content-type': 'application/json', [OPERATOR_NAME_HEADER]: whoAmI() },
       body: JSON.stringify(body),
     })
   } catch {

@@ -1,5 +1,10 @@
+import { applications, approve, reject } from './applications.ts'
+import { audit } from './audit.ts'
+import { cashOuts, pay, rejectCashOut } from './cashOuts.ts'
 import { feedback } from './feedback.ts'
+import { industries, setIndustries } from './industries.ts'
 import { notice } from './notice.ts'
+import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
 import { refunds } from './refunds.ts'
 import { smsOutbox } from './smsOutbox.ts'
@@ -20,11 +25,22 @@ export const commands: Record<string, Command> = {
       for (const [name, cmd] of Object.entries(commands)) console.log(`  ${name.padEnd(width)}  ${cmd.summary}`)
     },
   },
-  'sms-outbox': smsOutbox,
-  refunds,
-  notice,
+  applications,
+  approve,
+  reject,
+  'cash-outs': cashOuts,
+  pay,
+  'reject-cash-out': rejectCashOut,
+  industries,
+  'set-industries': setIndustries,
+  partners,
+  'close-partner': closePartner,
   feedback,
-  receipt,
+  notice,
   'publish-version': publishVersion,
   versions,
+  audit,
+  receipt,
+  refunds,
+  'sms-outbox': smsOutbox,
 }

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
 import { demoStalls } from './demoStalls.ts'
 
 const out = fileURLToPath(new URL('./pictures/', import.meta.url))
@@ -24,7 +25,9 @@ const page = await browser.newPage()
 async function draw(name: string, html: string, w: number, h: number): Promise<void> {
   await page.setViewportSize({ width: w, height: h })
   await page.setContent(html)
-  await page.screenshot({ path: `${out}${name}.png`, clip: { x: 0, y: 0, width: w, height: h } })
+  const shot = await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h } })
+  // flat colours and text: lossless WebP is smaller than PNG or lossy WebP, and keeps the edges sharp
+  await sharp(shot).webp({ lossless: true, effort: 6 }).toFile(`${out}${name}.webp`)
 }
 
 let i = 0

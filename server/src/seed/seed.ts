@@ -60,16 +60,16 @@ export async function seedDemo(
 
     const expiresAt = now + settings.fileUrlTtlMs
     const store = async (ownerId: string, picture: string): Promise<string> => {
-      const body = readFileSync(new URL(`./pictures/${picture}.png`, import.meta.url))
+      const body = readFileSync(new URL(`./pictures/${picture}.webp`, import.meta.url))
       const fileId = newId()
-      const storageKey = `${ownerId}/${fileId}.png`
+      const storageKey = `${ownerId}/${fileId}.webp`
       await storage.put(storageKey, body)
       await tx.insert(storedFiles).values({
         fileId,
         ownerId,
         storageKey,
-        cloudPath: `${ownerId}/${picture}.png`,
-        mime: 'image/png',
+        cloudPath: `${ownerId}/${picture}.webp`,
+        mime: 'image/webp',
         size: body.length,
         createdAt: now,
       })

@@ -1,3 +1,4 @@
+import type { CloudCalls } from '@xiangwei/contract'
 import { getCurrentInstance, nextTick, ref, shallowRef, computed, type Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '../../framework/lifecycle'
 import { showToast } from '../../framework/ui'
@@ -126,13 +127,14 @@ export function listLoader<T = any>(gestures: LoaderGestures = {}) {
     }
     const mine = generation
     const sent = { ...last.data } as PagedRequest
-    callFunction<T[], ListRoute>(
+    // every list route is typed; the loader hands its rows on as the screen's own type
+    callFunction(
       last.name,
-      sent,
+      sent as CloudCalls[ListRoute]['input'],
       (reply) => {
         if (mine !== generation) return
         if (!options.refresh) endAppending()
-        const list = Array.isArray(reply) ? reply : []
+        const list = (Array.isArray(reply) ? reply : []) as T[]
         if (options.refresh) {
           dataList.value = list
           stopPullDownRefresh()

@@ -1,7 +1,7 @@
 import type { FormField } from '@xiangwei/contract'
 
 /** The widget a form row uses. */
-export type FieldTag = 'inputBox' | 'multiSelector' | 'radio' | 'checkbox' | 'textarea' | 'uploadImgs'
+export type FieldTag = 'inputBox' | 'city' | 'multiSelector' | 'radio' | 'checkbox' | 'textarea' | 'uploadImgs'
 
 /** One option of a radio or tick-box row. */
 export interface FieldOption {
@@ -57,7 +57,7 @@ export function fillFields(fields: FieldDesc[], record: Record<string, unknown>)
 
 /** What an untouched row holds. */
 export const emptyValue = (f: Pick<FieldDesc, 'tag' | 'count'>): unknown =>
-  f.tag === 'checkbox' || f.tag === 'multiSelector' || (f.tag === 'uploadImgs' && (f.count ?? 1) > 1) ? [] : ''
+  f.tag === 'checkbox' || f.tag === 'multiSelector' || f.tag === 'city' || (f.tag === 'uploadImgs' && (f.count ?? 1) > 1) ? [] : ''
 
 /** Whether a row holds something. */
 export function hasValue(f: Pick<FieldDesc, 'value'>): boolean {

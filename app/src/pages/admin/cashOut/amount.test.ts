@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { amountForAll, amountOnBlur, formPasses, ruleAmount, submitRefusal, type CashOutForm } from './amount'
+
+const BALANCE = 123.45
+
+describe('the cash-out amount', () => {
+  it.each([
+    ['12.7', '12'],
+    ['500', '123'],
+    ['123', '123'],
+    ['0', ''],
+    ['0.00', ''],
+    ['0.5', ''],
+    ['', ''],
+    ['1', '1'],
+  ])('typed %j with a balance of ¥123.45 reads %j', (typed, kept) => {
+    expect(ruleAmount(typed, BALANCE)).toBe(kept)
+  })
+
+  it.each([
+    [BALANCE, '', { price: '1', toast: '最低提现金额¥1' }],
+    [BALANCE, '0', { price: '1', toast: '最低提现金额¥1' }],
+    // below ¥1 of balance the minimum cannot stand: the field ends empty
+    [0.5, '', { price: '', toast: '最低提现金额¥1' }],
+    [BALANCE, '7', { price: '7' }],
+  ])('leaving the field with a balance of %s and %j gives %j', (balance, typed, out) => {
+    expect(amountOnBlur(typed, balance)).toEqual(out)
+  })
+
+  it.each([
+    [BALANCE, { price: '123' }],
+    [1, { price: '1' }],
+    [0.99, { toast: '最低提现金额¥1' }],
+    [0, { toast: '最低提现金额¥1' }],
+  ])('"全部提现" with a balance of %s gives %j', (balance, out) => {
+    expect(amountForAll(balance)).toEqual(out)
+  })
+})
+
+const form = (over: Partial<CashOutForm> = {}): CashOutForm => ({ price: '', payType: 0, account: '', useName: '', ...over })
+
+describe('sending a cash-out', () => {
+  it.each([
+    [form(), false, '提现金额不能为空'],
+    [form({ price: '0' }), true, '请输入正确金额'],
+    [form({ price: '10', payType: 1 }), false, '请填写支付宝账号'],
+    [form({ price: '10', payType: 1, account: 'a@b.cn' }), false, '请填写账户名'],
+    [form({ price: '10', payType: 1, account: 'a@b.cn', useName: '  ' }), false, '请填写账户名'],
+    [form({ price: '10', payType: 1, account: 'a@b.cn', useName: '王五' }), true, undefined],
+    [form({ price: '10' }), true, undefined],
+    [form({ payType: 1, account: 'a@b.cn', useName: '王五' }), false, '提现金额不能为空'],
+  ])('%j: button active %s, refusal %j', (f, active, refusal) => {
+    expect(formPasses(f)).toBe(active)
+    expect(submitRefusal(f)).toBe(refusal)
+  })
+})

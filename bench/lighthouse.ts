@@ -1,0 +1,179 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { launch } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const CHROME_PATH = '/usr/bin/chromium'
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage']
+// where the demo stalls stand (the server's default position): the phone is among them
+const HERE = { longitude: 121.4737, latitude: 31.2304 }
+const RUNS = 3
+// a folder to keep each run's full report in, for reading what cost the points
+const REPORTS = process.env.LIGHTHOUSE_REPORTS
+
+interface Figures {
+  performance: number
+  accessibility: number
+  lcpMs: number
+  cls: number
+}
+
+/** Budgets: scores at least, LCP and CLS at most. */
+const BUDGET: Figures = { performance: 0.97, accessibility: 0.95, lcpMs: 2000, cls: 0.05 }
+
+// Medians of three on the dev machine (15 cores) before the pictures, preloads and chunks were reworked.
+const BEFORE: Record<string, Figures> = {
+  home: { performance: 0.94, accessibility: 0.94, lcpMs: 2900, cls: 0.053 },
+  shop: { performance: 0.95, accessibility: 0.94, lcpMs: 2950, cls: 0.02 },
+}
+
+interface Run extends Figures {
+  /** audits that cost points, for the reader to look at first */
+  misses: string[]
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+    s.once('error', reject)
+  })
+}
+
+/** `npm start`'s own script on a fresh data directory: PGlite on disk, the demo seeded. */
+async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'xw-lighthouse-'))
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: 'true', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await gone
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + 180_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) return { url, stop }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  await stop()
+  throw new Error('the server did not come up')
+}
+
+/** A demo stall near HERE, as the home list shows it first. */
+async function firstStall(url: string): Promise<string> {
+  const res = await fetch(`${url}/cloud/shop`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      router: 'get',
+      data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', page: 0, limit: 10, location: [HERE.longitude, HERE.latitude] },
+    }),
+  })
+  const reply = (await res.json()) as { data?: { _id: string }[] }
+  const id = reply.data?.[0]?._id
+  if (!id) throw new Error(`no seeded stall: ${JSON.stringify(reply).slice(0, 200)}`)
+  return id
+}
+
+/** One cold Lighthouse mobile run in a fresh Chromium, with location allowed and placed at HERE. */
+async function audit(pageUrl: string, name: string): Promise<Run> {
+  const chrome = await launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS })
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+    await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
+    const page = await browser.newPage()
+    await page.setGeolocation(HERE)
+    const result = await lighthouse(
+      pageUrl,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      undefined,
+      page,
+    )
+    await browser.disconnect()
+    if (!result) throw new Error('lighthouse gave no result')
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true })
+      writeFileSync(join(REPORTS, `${name}-${Date.now()}.json`), JSON.stringify(result.lhr))
+    }
+    const { categories, audits } = result.lhr
+    const misses = Object.values(categories)
+      .flatMap((c) => c.auditRefs.filter((r) => r.weight > 0).map((r) => audits[r.id]))
+      .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+      .map((a) => a.id)
+    return {
+      performance: categories.performance.score ?? 0,
+      accessibility: categories.accessibility.score ?? 0,
+      lcpMs: audits['largest-contentful-paint'].numericValue ?? Infinity,
+      cls: audits['cumulative-layout-shift'].numericValue ?? Infinity,
+      misses,
+    }
+  } finally {
+    chrome.kill()
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const show: Record<keyof Figures, (n: number) => string> = {
+  performance: (n) => n.toFixed(2),
+  accessibility: (n) => n.toFixed(2),
+  lcpMs: (n) => `${(n / 1000).toFixed(2)} s`,
+  cls: (n) => n.toFixed(3),
+}
+const met = (k: keyof Figures, n: number) => (k === 'lcpMs' || k === 'cls' ? n <= BUDGET[k] : n >= BUDGET[k])
+
+function report(name: string, runs: Run[]): void {
+  console.log(`\n${name} — Lighthouse ${RUNS} cold mobile runs, medians`)
+  for (const k of Object.keys(BUDGET) as (keyof Figures)[]) {
+    const now = median(runs.map((r) => r[k]))
+    const ok = met(k, now)
+    const before = BEFORE[name]?.[k]
+    const label = k === 'lcpMs' ? 'LCP' : k === 'cls' ? 'CLS' : k
+    console.log(
+      `  ${label.padEnd(14)} ${show[k](now).padStart(8)}   budget ${k === 'lcpMs' || k === 'cls' ? '≤' : '≥'} ${show[k](BUDGET[k]).padEnd(7)} ${ok ? 'met' : 'NOT met'}` +
+        (before !== undefined ? `   (before: ${show[k](before)})` : ''),
+    )
+  }
+  const misses = [...new Set(runs.flatMap((r) => r.misses))]
+  if (misses.length) console.log(`  audits losing points: ${misses.join(', ')}`)
+}
+
+/** The home tab and a stall's page as a phone on a slow network first opens them. */
+export async function lighthouseReport(): Promise<void> {
+  const server = await startServer()
+  try {
+    const shopId = await firstStall(server.url)
+    const pages: [string, string][] = [
+      ['home', `${server.url}/`],
+      ['shop', `${server.url}/pages/user/shop/shop?shopId=${encodeURIComponent(shopId)}`],
+    ]
+    for (const [name, url] of pages) {
+      const runs: Run[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name))
+      report(name, runs)
+    }
+  } finally {
+    await server.stop()
+  }
+}

@@ -1,0 +1,150 @@
+import { spawn, fork, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { cpus, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
+import { sql } from 'drizzle-orm'
+import { createSession } from '../server/src/cloud/sessions.ts'
+import { openDatabase, type Db } from '../server/src/db/client.ts'
+import { newId } from '../server/src/db/ids.ts'
+import { users } from '../server/src/db/schema.ts'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
+import { goods, shops } from '../server/src/db/storefront.ts'
+import { loadApart, type Load } from './harness.ts'
+import type { OrderLane, OrderRun } from './orderClient.ts'
+import { envelope, grow } from './shopGet.ts'
+
+const COUNTS = [1, 2, 4]
+const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+// Enough callers at once that four processes all have work.
+const CONNECTIONS = 32
+const STALLS = 1_000
+const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url))
+
+/** `npm start` with `workers` processes on `url`; answers its address once it says it runs. */
+async function startServer(url: string, workers: number, dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as AddressInfo
+  await new Promise((resolve) => probe.close(resolve))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      WORKERS: String(workers),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'false',
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_MINUTE: '100000000',
+    },
+    // its banner and warnings would break up the table; they are shown when it fails to start
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')))
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString('utf8')
+      if (out.includes('巷味 is running at')) resolve()
+    })
+    void exited.then(() => reject(new Error(`the server stopped while starting:\n${out}`)))
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** One customer and one stall per lane, as many as there are callers. */
+async function lanes(db: Db): Promise<OrderLane[]> {
+  const out: OrderLane[] = []
+  for (let i = 0; i < CONNECTIONS; i++) {
+    const userId = newId()
+    const vendorId = newId()
+    await db.insert(users).values([{ id: userId, createdAt: 0 }, { id: vendorId, createdAt: 0 }])
+    const shopId = newId()
+    await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: `车${i}`, text: '' }, isOpen: true, state: 10, createdAt: i })
+    const goodsId = newId()
+    await db.insert(goods).values({ id: goodsId, shopId, title: '煎饼', price: 600, sortOrder: 1, createdAt: 0 })
+    out.push({ userId, token: await createSession(db, userId), shopId, goodsId })
+  }
+  return out
+}
+
+/** The ordering client in its own process; answers paid orders per second. */
+function ordersApart(run: OrderRun): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./orderClient.ts', import.meta.url)))
+    child.once('message', (m: { rate?: number; error?: string }) => (m.rate !== undefined ? resolve(m.rate) : reject(new Error(m.error))))
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`order client exited with ${code}`)))
+    child.send(run)
+  })
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function measure(serverUrl: string, workers: number): Promise<{ orders: number; shopGet: Load }> {
+  const scratch = await createScratchDatabase(serverUrl, 'bench')
+  const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-'))
+  const database = await openDatabase({ url: scratch.url })
+  try {
+    await database.db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`)
+    await grow(database.db, 0, STALLS)
+    const ls = await lanes(database.db)
+    const server = await startServer(scratch.url, workers, dataDir)
+    try {
+      const shopUrl = `${server.base}/cloud/shop`
+      // Tomorrow at noon: always an offered slot, whatever the hour of the run.
+      const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
+      await loadApart(shopUrl, envelope(undefined), { connections: CONNECTIONS, seconds: 1 }) // warm-up
+      await ordersApart({ base: server.base, lanes: ls, mealTime, seconds: 1 })
+      const shopRuns: Load[] = []
+      const orderRuns: number[] = []
+      for (let i = 0; i < 3; i++) {
+        shopRuns.push(await loadApart(shopUrl, envelope(undefined), { connections: CONNECTIONS, seconds: SAMPLE_SECONDS }))
+        orderRuns.push(await ordersApart({ base: server.base, lanes: ls, mealTime, seconds: SAMPLE_SECONDS }))
+      }
+      return { orders: median(orderRuns), shopGet: shopRuns.sort((a, b) => a.rps - b.rps)[1] }
+    } finally {
+      await server.stop()
+    }
+  } finally {
+    await database.close()
+    await scratch.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Orders and `shop/get` against `npm start` with 1, 2 and 4 server processes on one PostgreSQL
+ * (BENCH_DATABASE_URL or DATABASE_URL), each on a fresh database.
+ */
+export async function workersReport(): Promise<void> {
+  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL
+  console.log(`\nseveral server processes on one PostgreSQL — median of 3 × ${SAMPLE_SECONDS} s, ${CONNECTIONS} callers, clients in their own processes, ${cpus().length} CPUs`)
+  if (!serverUrl) {
+    console.log('  (set BENCH_DATABASE_URL to a PostgreSQL server to measure this)')
+    return
+  }
+  const rows: { workers: number; orders: number; shopGet: Load }[] = []
+  for (const workers of COUNTS) rows.push({ workers, ...(await measure(serverUrl, workers)) })
+  console.log(`  ${'processes'.padEnd(10)} ${'order/add + pay + notify'.padStart(26)} ${`shop/get, ${STALLS.toLocaleString('en')} stalls, nearby`.padStart(40)}`)
+  for (const r of rows) {
+    console.log(
+      `  ${String(r.workers).padEnd(10)} ${`${r.orders.toFixed(0)} orders/s`.padStart(26)} ${`${r.shopGet.rps.toFixed(0)} req/s p50 ${r.shopGet.p50} ms p99 ${r.shopGet.p99} ms`.padStart(40)}`,
+    )
+  }
+  const [one] = rows
+  for (const r of rows.slice(1)) {
+    console.log(`  ${r.workers} ÷ 1: orders ${(r.orders / one.orders).toFixed(2)}×, shop/get ${(r.shopGet.rps / one.shopGet.rps).toFixed(2)}×`)
+  }
+}

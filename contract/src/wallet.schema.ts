@@ -1,0 +1,21 @@
+import { z } from 'zod'
+import { listRequest } from './routes.schema.ts'
+import { yuanInput } from './vendor.schema.ts'
+
+/** `notice/bill`: the paged request with the tab's `type`; `where` takes no fields. */
+export const billInput = listRequest.extend({ type: z.string().max(20).default('all') })
+export type BillInput = z.input<typeof billInput>
+
+/**
+ * `wallet/cashOut`. `type` "user" asks for a personal cash-out (paid to the vendor in person);
+ * absent, the shop's. Both draw on the stall's balance, the only money a vendor has with us.
+ * The amount is whole yuan, as typed or as a number; the rules that give a toast are the route's.
+ */
+export const cashOutInput = z.object({
+  type: z.string().max(10).optional(),
+  price: yuanInput.default(''),
+  payType: z.union([z.number(), z.string().max(4)]).default(0),
+  account: z.string().max(200).default(''),
+  useName: z.string().max(100).default(''),
+})
+export type CashOutInput = z.input<typeof cashOutInput>

@@ -34,7 +34,7 @@ function announce(s: Settings): void {
   if (sandboxes.length > 0) {
     console.warn(
       `WARNING: sandbox providers are on (${sandboxes.join(', ')}). Anyone who reaches this server can sign in ` +
-        'as any WeChat or Apple user and pay any order without paying. Never let real customers use it.',
+        'as any WeChat or Apple user, pay any order without paying and pass the real-person check. Never let real customers use it.',
     )
   }
 }

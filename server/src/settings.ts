@@ -252,20 +252,22 @@ function geocodeSettings(e: z.output<typeof envSchema>): GeocodeSettings {
 }
 
 /** The sandbox providers that are on, named by the variables that turn them on. */
-export function sandboxProviders(s: { oauth: { provider: string }; payment: { provider: string } }): string[] {
+export function sandboxProviders(s: { oauth: { provider: string }; payment: { provider: string }; face: { provider: string } }): string[] {
   return [
     s.oauth.provider === 'sandbox' ? 'OAUTH_PROVIDER=sandbox' : '',
     s.payment.provider === 'sandbox' ? 'PAY_PROVIDER=sandbox' : '',
+    s.face.provider === 'sandbox' ? 'FACE_PROVIDER=sandbox' : '',
   ].filter(Boolean)
 }
 
-// A sandbox lets anyone sign in as any WeChat or Apple user and pay any order without paying:
+// A sandbox lets anyone sign in as any WeChat or Apple user, pay any order without paying and
+// pass the real-person check as anybody:
 // fine where only the developer can reach it, and never by accident where anyone can.
 function refuseSandboxesInPublic(e: z.output<typeof envSchema>, publicUrl: string): void {
-  const on = sandboxProviders({ oauth: { provider: e.OAUTH_PROVIDER }, payment: { provider: e.PAY_PROVIDER } })
+  const on = sandboxProviders({ oauth: { provider: e.OAUTH_PROVIDER }, payment: { provider: e.PAY_PROVIDER }, face: { provider: e.FACE_PROVIDER } })
   if (on.length === 0 || e.ALLOW_SANDBOX_PROVIDERS === 'true' || isPrivateHost(new URL(publicUrl).hostname)) return
   throw new Error(
-    `invalid settings: the sandbox providers (${on.join(', ')}) let anyone sign in as anyone and pay without paying, ` +
+    `invalid settings: the sandbox providers (${on.join(', ')}) let anyone sign in as anyone, pay without paying and pass the real-person check, ` +
       `and PUBLIC_URL ${publicUrl} is not a loopback or private-network address; ` +
       'use live providers, or set ALLOW_SANDBOX_PROVIDERS=true to run the sandbox there on purpose',
   )

@@ -179,7 +179,7 @@ describe('sandbox providers', () => {
 
   it('name only the sandboxes that are on', () => {
     const env = { DATA_DIR: freshDir(), PUBLIC_URL: 'https://xw.example.com', OAUTH_PROVIDER: 'live' }
-    expect(() => loadSettings(env)).toThrow(/the sandbox providers \(PAY_PROVIDER=sandbox\) let/)
+    expect(() => loadSettings(env)).toThrow(/the sandbox providers \(PAY_PROVIDER=sandbox, FACE_PROVIDER=sandbox\) let/)
   })
 })
 
@@ -215,6 +215,6 @@ describe('starting the server', () => {
   ])('warns while a sandbox is on, at %s', async (_, env) => {
     const { output } = await start(env, /WARNING.*\n/)
     expect(output).toContain(`巷味 is running at ${env.PUBLIC_URL}`)
-    expect(output).toMatch(/WARNING: sandbox providers are on \(OAUTH_PROVIDER=sandbox, PAY_PROVIDER=sandbox\)\. Anyone .* pay any order without paying/)
+    expect(output).toMatch(/WARNING: sandbox providers are on \(OAUTH_PROVIDER=sandbox, PAY_PROVIDER=sandbox, FACE_PROVIDER=sandbox\)\. Anyone .* pay any order without paying and pass the real-person check/)
   }, 60_000)
 })

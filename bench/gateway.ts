@@ -1,6 +1,7 @@
 import { eq } from 'drizzle-orm'
 import { createSession, resolveSession } from '../server/src/cloud/sessions.ts'
 import { users } from '../server/src/db/schema.ts'
+import { noteBudget } from './budgets.ts'
 import { SECONDS, bareRoute, benchApp, load } from './harness.ts'
 
 /** `user/info` through the whole stack against a bare route running the same queries. */
@@ -24,7 +25,9 @@ export async function gatewayReport(): Promise<void> {
     console.log(`\n/cloud round trip (user/info), ${SECONDS} s each, 10 connections`)
     console.log(`  whole stack  ${ours.rps.toFixed(0).padStart(7)} req/s   p50 ${ours.p50} ms   p99 ${ours.p99} ms`)
     console.log(`  bare route   ${base.rps.toFixed(0).padStart(7)} req/s   p50 ${base.p50} ms   p99 ${base.p99} ms`)
-    console.log(`  cost ratio (bare req/s ÷ ours): ${(base.rps / ours.rps).toFixed(2)}× — target ≤ 1.5×`)
+    const ratio = base.rps / ours.rps
+    console.log(`  cost ratio (bare req/s ÷ ours): ${ratio.toFixed(2)}× — target ≤ 1.5×`)
+    noteBudget('/cloud ≤ 1.5× its bare route (user/info)', 'PGlite in memory', `${ratio.toFixed(2)}×`, ratio <= 1.5)
   } finally {
     await bare.close()
     await full.close()

@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fork } from 'node:child_process'
+import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openDatabase, type DatabaseTarget, type Db } from '../server/src/db/client.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { load, type Load, type LoadOrder } from './loadClient.ts'
+import type { OrderRun } from './orderClient.ts'
 
 export { load, type Load }
 
@@ -21,6 +23,28 @@ export function loadApart(url: string, body: string, { connections = 10, seconds
     child.once('error', reject)
     child.once('exit', (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)))
     child.send({ url, body, connections, seconds } satisfies LoadOrder)
+  })
+}
+
+/** The ordering client in its own process; answers paid orders per second. */
+export function ordersApart(run: OrderRun): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./orderClient.ts', import.meta.url)))
+    child.once('message', (m: { rate?: number; error?: string }) => (m.rate !== undefined ? resolve(m.rate) : reject(new Error(m.error))))
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`order client exited with ${code}`)))
+    child.send(run)
+  })
+}
+
+/** A port nobody on 127.0.0.1 listens on just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+    s.once('error', reject)
   })
 }
 

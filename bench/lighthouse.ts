@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { noteBudget } from './budgets.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHROME_PATH = '/usr/bin/chromium'
@@ -150,6 +151,7 @@ function report(name: string, runs: Run[]): void {
     const ok = met(k, now)
     const before = BEFORE[name]?.[k]
     const label = k === 'lcpMs' ? 'LCP' : k === 'cls' ? 'CLS' : k
+    noteBudget(`${name} page ${label} ${k === 'lcpMs' || k === 'cls' ? '≤' : '≥'} ${show[k](BUDGET[k])}`, 'Lighthouse mobile, PGlite', show[k](now), ok)
     console.log(
       `  ${label.padEnd(14)} ${show[k](now).padStart(8)}   budget ${k === 'lcpMs' || k === 'cls' ? '≤' : '≥'} ${show[k](BUDGET[k]).padEnd(7)} ${ok ? 'met' : 'NOT met'}` +
         (before !== undefined ? `   (before: ${show[k](before)})` : ''),

@@ -1,14 +1,4 @@
-import {
-  DEFAULT_STALL_TIME_ZONE,
-  PAYMENT_OK,
-  emptyRemark,
-  isSandboxOrderInfo,
-  pickupDay,
-  pickupTimeText,
-  sandboxPayPath,
-  type OrderShopData,
-} from '@xiangwei/contract'
-import type { FastifyInstance } from 'fastify'
+import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText, type OrderShopData } from '@xiangwei/contract'
 import { createSession } from '../server/src/cloud/sessions.ts'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
@@ -16,54 +6,31 @@ import { payments, pushes, sandboxPayOrders } from '../server/src/db/ordering.ts
 import { users } from '../server/src/db/schema.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, orders, shops } from '../server/src/db/storefront.ts'
-import { benchApp } from './harness.ts'
+import { noteBudget } from './budgets.ts'
+import { SECONDS, benchApp, ordersApart } from './harness.ts'
+import type { OrderLane } from './orderClient.ts'
 
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 300)
-const WORKERS = 10
+const CUSTOMERS = 16
 
-interface Lane {
-  userId: string
-  token: string
-  shopId: string
-  goodsId: string
-}
+type Lane = OrderLane
 
-/** One customer and one stall per lane, so lanes only meet in the database's shared parts. */
-async function lanes(db: Db): Promise<Lane[]> {
+/** A customer per lane, each at a stall of their own (`spread`) or all at one stall. */
+async function lanes(db: Db, spread: boolean): Promise<Lane[]> {
   const out: Lane[] = []
-  for (let i = 0; i < WORKERS; i++) {
+  let stall: { shopId: string; goodsId: string } | undefined
+  for (let i = 0; i < CUSTOMERS; i++) {
     const userId = newId()
-    const vendorId = newId()
-    await db.insert(users).values([{ id: userId, createdAt: 0 }, { id: vendorId, createdAt: 0 }])
-    const shopId = newId()
-    await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: `摊位${i}`, text: '' }, isOpen: true, state: 10, createdAt: i })
-    const goodsId = newId()
-    await db.insert(goods).values({ id: goodsId, shopId, title: '羊肉串', price: 300, sortOrder: 1, createdAt: 0 })
-    out.push({ userId, token: await createSession(db, userId), shopId, goodsId })
+    await db.insert(users).values({ id: userId, createdAt: 0 })
+    if (!stall || spread) {
+      const vendorId = newId()
+      await db.insert(users).values({ id: vendorId, createdAt: 0 })
+      stall = { shopId: newId(), goodsId: newId() }
+      await db.insert(shops).values({ id: stall.shopId, userId: vendorId, shopName: { value: `摊位${i}`, text: '' }, isOpen: true, state: 10, createdAt: i })
+      await db.insert(goods).values({ id: stall.goodsId, shopId: stall.shopId, title: '羊肉串', price: 300, sortOrder: 1, createdAt: 0 })
+    }
+    out.push({ userId, token: await createSession(db, userId), ...stall })
   }
   return out
-}
-
-async function call(app: FastifyInstance, url: string, payload: unknown): Promise<{ code: number; data: unknown; toast?: string }> {
-  const res = await app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> })
-  return res.json()
-}
-
-/** What the app does for one order: submit, ask for the provider order, pay in the sandbox sheet. */
-async function oneOrder(app: FastifyInstance, lane: Lane, mealTime: string): Promise<void> {
-  const who = { token: lane.token, userId: lane.userId }
-  const added = await call(app, '/cloud/order', {
-    ...who,
-    router: 'add',
-    data: { shopId: lane.shopId, checkList: { [lane.goodsId]: 2 }, way: '打包', userPhone: '13800000001', mealTime, remarkInfo: emptyRemark() },
-  })
-  const orderId = (added.data as { orderId?: string } | null)?.orderId
-  if (!orderId) throw new Error(`order/add: ${added.toast}`)
-  const paid = await call(app, '/cloud/pay', { ...who, router: false, data: { provider: 'wxpay', openid: '', outTradeNo: orderId } })
-  const info = (paid.data as { orderInfo?: unknown } | null)?.orderInfo
-  if (!isSandboxOrderInfo(info)) throw new Error(`pay: ${paid.toast}`)
-  const sheet = await call(app, sandboxPayPath('pay', info.prepayId), {})
-  if ((sheet.data as { errMsg?: string } | null)?.errMsg !== PAYMENT_OK) throw new Error(`sandbox: ${sheet.toast}`)
 }
 
 const shopData = (shopId: string): OrderShopData => ({
@@ -94,42 +61,57 @@ async function bareInserts(db: Db, lane: Lane, mealTime: string): Promise<void> 
   await db.insert(pushes).values({ id: newId(), userId: lane.userId, payload: { code: 2002, orderId: id }, createdAt: now })
 }
 
-/** Runs `total` jobs over the lanes, each lane one at a time; answers jobs per second. */
-async function throughput(ls: Lane[], total: number, job: (lane: Lane) => Promise<void>): Promise<number> {
-  let left = total
+/** Every lane runs `job` one after another for `seconds`; answers jobs per second. */
+async function rateFor(ls: Lane[], seconds: number, job: (lane: Lane) => Promise<void>): Promise<number> {
+  let done = 0
   const started = performance.now()
+  const until = started + seconds * 1000
   await Promise.all(
     ls.map(async (lane) => {
-      while (left > 0) {
-        left--
+      while (performance.now() < until) {
         await job(lane)
+        done++
       }
     }),
   )
-  return total / ((performance.now() - started) / 1000)
+  return done / ((performance.now() - started) / 1000)
 }
 
-async function measure(engine: string, target: DatabaseTarget): Promise<void> {
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function measure(engine: string, target: DatabaseTarget | 'disk', floor: number): Promise<void> {
   const { app, db, close } = await benchApp({ target })
   try {
-    const ls = await lanes(db)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
     // Tomorrow at noon: always an offered slot, whatever the hour of the run.
     const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
-    await throughput(ls, WORKERS * 2, (lane) => oneOrder(app, lane, mealTime)) // warm-up
-    const ours = await throughput(ls, ORDERS, (lane) => oneOrder(app, lane, mealTime))
-    const bare = await throughput(ls, ORDERS, (lane) => bareInserts(db, lane, mealTime))
-    console.log(`\norder/add + pay + sandbox payment with its notify, ${ORDERS} orders, ${WORKERS} at a time — ${engine}`)
-    console.log(`  ours          ${ours.toFixed(0).padStart(6)} orders/s   (3 calls and 1 notify an order)`)
-    console.log(`  bare inserts  ${bare.toFixed(0).padStart(6)} orders/s   (its 4 rows as plain INSERTs)`)
-    console.log(`  cost ratio (bare ÷ ours): ${(bare / ours).toFixed(2)}×`)
+    console.log(`
+order/add + pay + sandbox payment with its notify over HTTP, ${CUSTOMERS} customers at once — ${engine}; median of 3 × ${SECONDS} s, client in its own process`)
+    for (const spread of [false, true]) {
+      const ls = await lanes(db, spread)
+      const kind = spread ? `spread over ${CUSTOMERS} stalls` : 'contended (one stall)'
+      await ordersApart({ base, lanes: ls, mealTime, seconds: 1 }) // warm-up
+      const ours: number[] = []
+      const bare: number[] = []
+      // each pair in one run, so the ratio is of like with like on a noisy machine
+      for (let i = 0; i < 3; i++) {
+        ours.push(await ordersApart({ base, lanes: ls, mealTime, seconds: SECONDS }))
+        bare.push(await rateFor(ls, SECONDS, (lane) => bareInserts(db, lane, mealTime)))
+      }
+      const ratios = ours.map((o, i) => bare[i] / o)
+      const [o, b, r] = [median(ours), median(bare), median(ratios)]
+      console.log(`  ${kind.padEnd(28)} ours ${o.toFixed(0).padStart(5)} orders/s   bare inserts ${b.toFixed(0).padStart(6)} orders/s   cost ${r.toFixed(2)}× (bare ÷ ours)`)
+      noteBudget(`orders/s ≥ ${floor}, ${spread ? 'spread' : 'contended'}`, engine, `${o.toFixed(0)} orders/s`, o >= floor)
+      noteBudget(`orders ≤ 3× bare, ${spread ? 'spread' : 'contended'}`, engine, `${r.toFixed(2)}×`, r <= 3)
+    }
   } finally {
     await close()
   }
 }
 
-/** Ordering throughput on one process: PGlite, and PostgreSQL when BENCH_DATABASE_URL is set. */
+/** Ordering throughput over HTTP: PGlite on disk, and PostgreSQL when BENCH_DATABASE_URL is set. */
 export async function ordersReport(): Promise<void> {
-  await measure('PGlite', { pgliteDir: 'memory' })
+  await measure('PGlite on disk', 'disk', 100)
   const serverUrl = process.env.BENCH_DATABASE_URL
   if (!serverUrl) {
     console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL as well)')
@@ -137,7 +119,7 @@ export async function ordersReport(): Promise<void> {
   }
   const scratch = await createScratchDatabase(serverUrl, 'bench')
   try {
-    await measure('PostgreSQL', { url: scratch.url })
+    await measure('PostgreSQL', { url: scratch.url }, 300)
   } finally {
     await scratch.drop()
   }

@@ -19,6 +19,7 @@ import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/schema.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
+import { noteBudget } from './budgets.ts'
 import { benchApp } from './harness.ts'
 
 const BURST = Number(process.env.BENCH_PUSH_BURST ?? 100)
@@ -145,8 +146,10 @@ async function burst(payTo: Post, streamBase: string, ticket: string, orders: { 
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
 
-function print(title: string, runs: Burst[]): void {
+function print(title: string, runs: Burst[], engine: string): void {
   const m = (k: keyof Burst) => median(runs.map((r) => r[k])).toFixed(1).padStart(7)
+  const p99 = median(runs.map((r) => r.pushP99))
+  noteBudget('paid → vendor stream p99 ≤ 200 ms (payment burst)', engine, `${p99.toFixed(0)} ms`, p99 <= 200)
   console.log(`\n${title}: ${BURST} paid orders, ${AT_ONCE} at a time (medians of three bursts), ms`)
   console.log(`  notify's own time        p50 ${m('notifyP50')}   p99 ${m('notifyP99')}`)
   console.log(`  notify → vendor's stream p50 ${m('pushP50')}   p99 ${m('pushP99')}`)
@@ -166,7 +169,7 @@ async function oneProcess(engine: string, target: DatabaseTarget): Promise<void>
     const f = await fixture(db)
     const runs: Burst[] = []
     for (let i = 0; i < 3; i++) runs.push(await burst(post, base, await ticketFor(post, f), await unpaid(post, f, BURST)))
-    print(`push latency, one process — ${engine}`, runs)
+    print(`push latency, one process — ${engine}`, runs, engine)
   } finally {
     await close()
   }
@@ -193,7 +196,7 @@ async function twoProcesses(url: string): Promise<void> {
     const f = await fixture(db)
     const runs: Burst[] = []
     for (let i = 0; i < 3; i++) runs.push(await burst(payTo, streamBase, await ticketFor(postTo(streamBase), f), await unpaid(payTo, f, BURST)))
-    print('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', runs)
+    print('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', runs, 'PostgreSQL, 2 processes')
   } finally {
     other.kill('SIGINT')
     await close()

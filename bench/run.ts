@@ -1,17 +1,33 @@
-// Prints sizes and ratios measured in one run; nothing here passes or fails on time.
+// Prints sizes and ratios measured in one run, ending with every budget and whether it is met;
+// nothing here passes or fails on time. `npm run bench -- budgets` runs only the budgeted reports,
+// `npm run bench -- orders,startup` the ones named.
+import { printBudgets } from './budgets.ts'
 import { bundleReport } from './bundle.ts'
+import { faultsReport } from './faults.ts'
 import { gatewayReport } from './gateway.ts'
 import { lighthouseReport } from './lighthouse.ts'
 import { ordersReport } from './orders.ts'
 import { pushReport } from './push.ts'
 import { shopGetReport } from './shopGet.ts'
+import { startupReport } from './startup.ts'
 import { workersReport } from './workers.ts'
 
-const which = process.argv[2]
-if (!which || which === 'bundle') await bundleReport()
-if (!which || which === 'lighthouse') await lighthouseReport()
-if (!which || which === 'gateway') await gatewayReport()
-if (!which || which === 'shopGet') await shopGetReport()
-if (!which || which === 'orders') await ordersReport()
-if (!which || which === 'push') await pushReport()
-if (!which || which === 'workers') await workersReport()
+const REPORTS: Record<string, () => Promise<void>> = {
+  bundle: bundleReport,
+  lighthouse: lighthouseReport,
+  gateway: gatewayReport,
+  shopGet: shopGetReport,
+  orders: ordersReport,
+  push: pushReport,
+  startup: startupReport,
+  workers: workersReport,
+  faults: faultsReport,
+}
+const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'orders', 'startup', 'push']
+
+const asked = process.argv[2]
+const names = !asked ? Object.keys(REPORTS) : asked === 'budgets' ? BUDGETED : asked.split(',')
+const unknown = names.filter((n) => !REPORTS[n])
+if (unknown.length) throw new Error(`no such report: ${unknown.join(', ')} (have: budgets, ${Object.keys(REPORTS).join(', ')})`)
+for (const name of names) await REPORTS[name]()
+printBudgets(BUDGETED.filter((n) => !names.includes(n)))

@@ -4,6 +4,7 @@ import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
+import { noteBudget } from './budgets.ts'
 import { bareRoute, benchApp, loadApart, medianOfThree, type Load } from './harness.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
@@ -86,14 +87,21 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
     const n = (k: number) => k.toLocaleString('en')
     console.log(`\nshop/get, a page of 10 nearest stalls — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
     console.log(`  ${''.padEnd(32)} ${`${n(small)} stalls`.padStart(22)} ${`${n(big)} stalls`.padStart(22)} ${'bare, ' + n(big)}`)
+    let worstCost = 0
+    let worstGrowth = 0
     for (const c of CASES) {
       const a = route.get(`${c.label}@${small}`)!
       const b = route.get(`${c.label}@${big}`)!
       const r = base.get(c.label)!
+      worstCost = Math.max(worstCost, r.rps / b.rps)
+      worstGrowth = Math.max(worstGrowth, a.rps / b.rps)
       const cell = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p50 ${String(l.p50).padStart(4)} ms`
       console.log(`  ${c.label.padEnd(32)} ${cell(a)} ${cell(b)} ${cell(r)}   (${found.get(`${c.label}@${big}`)} hits)`)
       console.log(`  ${''.padEnd(32)} growth ${(a.rps / b.rps).toFixed(2)}× (req/s at ${n(small)} ÷ at ${n(big)}), cost ${(r.rps / b.rps).toFixed(2)}× (bare ÷ route)`)
     }
+
+    noteBudget('shop/get ≤ 1.5× its own SQL (worst case)', engine, `${worstCost.toFixed(2)}×`, worstCost <= 1.5)
+    noteBudget('shop/get ≤ 1.3× from 1k to 100k stalls (worst)', engine, `${worstGrowth.toFixed(2)}×`, worstGrowth <= 1.3)
 
     const plan = (await db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`)) as unknown as { rows: { 'QUERY PLAN': string }[] }
     console.log('  plan of the open half:')

@@ -1,4 +1,4 @@
-import { spawn, fork, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
@@ -12,8 +12,8 @@ import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/schema.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
-import { loadApart, type Load } from './harness.ts'
-import type { OrderLane, OrderRun } from './orderClient.ts'
+import { loadApart, ordersApart, type Load } from './harness.ts'
+import type { OrderLane } from './orderClient.ts'
 import { envelope, grow } from './shopGet.ts'
 
 const COUNTS = [1, 2, 4]
@@ -77,17 +77,6 @@ async function lanes(db: Db): Promise<OrderLane[]> {
     out.push({ userId, token: await createSession(db, userId), shopId, goodsId })
   }
   return out
-}
-
-/** The ordering client in its own process; answers paid orders per second. */
-function ordersApart(run: OrderRun): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL('./orderClient.ts', import.meta.url)))
-    child.once('message', (m: { rate?: number; error?: string }) => (m.rate !== undefined ? resolve(m.rate) : reject(new Error(m.error))))
-    child.once('error', reject)
-    child.once('exit', (code) => code !== 0 && reject(new Error(`order client exited with ${code}`)))
-    child.send(run)
-  })
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -5,6 +5,12 @@ import type { LocationToAddressInput } from './place.schema.ts'
 import type { ShopLikeCheck, ShopPhone, ShopRecord } from './shop.ts'
 import type { ShopGetInput, ShopIdInput, ShopLikeSearchInput } from './shop.schema.ts'
 
+/**
+ * The id of the element a stall's page address is served with: the `shop/info` record as JSON, so
+ * the page shows the stall without waiting for that call.
+ */
+export const OPENED_SHOP_ELEMENT = 'opened-shop'
+
 /** What each storefront route takes (`input`, before defaults) and answers (`reply`, the `data`). */
 export interface StorefrontCalls {
   /** open stalls first, then nearest first; `distance` only when a position was sent */

@@ -193,9 +193,12 @@ async function readBooks(db: Db, cast: Cast): Promise<CrashBooks> {
     if (!lapsedPayment && (!o.mealCode || kept.length !== 1)) books.badlyBooked.push(o.id)
   }
   for (const s of cast.stalls) {
-    const codes = all.filter((o) => o.shopId === s.shopId && o.mealCode).map((o) => `${o.mealTime.slice(0, 10)} ${o.mealCode}`)
+    const coded = all.filter((o) => o.shopId === s.shopId && o.mealCode)
+    const codes = coded.map((o) => `${o.mealTime.slice(0, 10)} ${o.mealCode}`)
     const repeated = codes.filter((c, i) => codes.indexOf(c) !== i)
-    if (repeated.length > 0) books.badlyBooked.push(`meal codes ${repeated.join(', ')} repeat at ${s.shopId}`)
+    // the orders behind a repeat, so that a failure that cannot be replayed can still be read
+    const holders = coded.filter((_, i) => repeated.includes(codes[i])).map((o) => `${o.id} ${o.state} ${o.mealTime} paid ${o.paidAt}`)
+    if (repeated.length > 0) books.badlyBooked.push(`meal codes ${repeated.join(', ')} repeat at ${s.shopId}: ${holders.join('; ')}`)
     const { balance, ledgerSum } = await stallBooks(db, s.shopId)
     if (balance !== ledgerSum || balance < 0) books.stallsOff.push(`${s.shopId}: balance ${balance}, ledger ${ledgerSum}`)
   }

@@ -1,13 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ResultCode } from '@xiangwei/contract'
+import { OPENED_SHOP_ELEMENT, ResultCode } from '@xiangwei/contract'
+import { eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shops } from '../src/db/storefront.ts'
 import { useTestDatabase, type TestApp } from './helper.ts'
+import { addShop } from './storefront.ts'
 
 const { database, buildApp } = useTestDatabase()
 const appDist = mkdtempSync(join(tmpdir(), 'xw-dist-'))
-const INDEX = `<!doctype html><title>巷味</title>${'<!-- padding -->'.repeat(200)}`
+const INDEX = `<!doctype html><html><head><title>巷味</title></head><body><div id="splash" aria-hidden="true"></div>${'<!-- padding -->'.repeat(200)}</body></html>`
 
 beforeAll(async () => {
   mkdirSync(join(appDist, 'assets'))
@@ -48,6 +51,56 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(INDEX)
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  describe("a stall's address", () => {
+    const NASTY = '</script><script>alert(1)</script><!-- \u2028 & "'
+    const page = (url: string) => t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
+    let shopId: string
+
+    beforeAll(async () => {
+      shopId = await addShop(database.db, { name: NASTY, goods: [{ title: '</SCRIPT >' }] })
+      await database.db
+        .update(shops)
+        .set({ banner: { value: '/files/get/b"a<n>ner.webp', text: '' }, notice: { value: NASTY, text: '' } })
+        .where(eq(shops.id, shopId))
+    })
+
+    it('comes with its banner fetched first and its record inline, exactly as shop/info gives it', async () => {
+      const res = await page(`/pages/user/shop/shop?shopId=${shopId}`)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).toContain(
+        '<link rel="preload" as="image" href="/files/get/b&quot;a&lt;n&gt;ner.webp" fetchpriority="high">',
+      )
+      expect(res.body).toContain('<div id="splash" aria-hidden="true"><img src="/files/get/b&quot;a&lt;n&gt;ner.webp" alt=""')
+      // the stall's own texts neither close the element early nor open another one
+      const open = `<script type="application/json" id="${OPENED_SHOP_ELEMENT}">`
+      const start = res.body.indexOf(open) + open.length
+      const inline = res.body.slice(start, res.body.indexOf('</script>', start))
+      expect(inline).not.toMatch(/<|>/)
+      expect(res.body.match(/<script/gi)).toHaveLength(1)
+      const info = await t.call('shop/info', { data: { shopId } })
+      expect(JSON.parse(inline)).toEqual(info.data)
+      expect(JSON.parse(inline)).toMatchObject({ shopName: { value: NASTY }, goodsList: [{ title: '</SCRIPT >' }] })
+    })
+
+    it.each([
+      ['an unknown stall', '/pages/user/shop/shop?shopId=nope'],
+      ['no stall named', '/pages/user/shop/shop'],
+      ['a stall id too long to be one', `/pages/user/shop/shop?shopId=${'x'.repeat(65)}`],
+      ['another screen naming the stall', '/pages/user/license/license?shopId=SHOP'],
+    ])('%s gets the plain app', async (_, url) => {
+      const res = await page(url.replace('SHOP', shopId))
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toBe(INDEX)
+    })
+
+    it('a disabled stall gets the plain app', async () => {
+      const hidden = await addShop(database.db, { name: '停用的', disable: true })
+      expect((await page(`/pages/user/shop/shop?shopId=${hidden}`)).body).toBe(INDEX)
+    })
   })
 
   it.each([

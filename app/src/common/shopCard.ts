@@ -1,5 +1,5 @@
 import type { ShopRecord } from '@xiangwei/contract'
-import { ShopState, tierText } from '@xiangwei/contract'
+import { OPENED_SHOP_ELEMENT, ShopState, tierText } from '@xiangwei/contract'
 import { push } from '../framework/navigation'
 import { storage } from '../framework/storage'
 
@@ -45,9 +45,22 @@ export function openShop(shop: ShopCardRecord): void {
   push(`/pages/user/shop/shop?shopId=${encodeURIComponent(shop._id)}`)
 }
 
-/** The record `openShop` opened this stall with, once; undefined after a reload. */
+/** The record the server sent with the page when the stall's address was opened directly, once. */
+function servedShop(shopId: string): ShopCardRecord | undefined {
+  const element = document.getElementById(OPENED_SHOP_ELEMENT)
+  if (!element) return undefined
+  element.remove()
+  try {
+    const shop = JSON.parse(element.textContent ?? '') as ShopCardRecord
+    return shop._id === shopId ? shop : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The record `openShop` or the page's own load opened this stall with, once. */
 export function takeOpenedShop(shopId: string): ShopCardRecord | undefined {
-  const shop = opened?._id === shopId ? opened : undefined
+  const shop = opened?._id === shopId ? opened : servedShop(shopId)
   opened = undefined
   return shop
 }

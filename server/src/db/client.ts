@@ -32,6 +32,10 @@ const migrationsFolder = fileURLToPath(new URL('./migrations', import.meta.url))
 /** The extensions the migrations expect; PGlite has to be told to load them. */
 export const pgliteExtensions = { pg_trgm, cube, earthdistance }
 
+// One embedded backend serves the whole process: PostgreSQL's default 128 MB of shared buffers
+// is mostly idle resident memory here, and a stall's working set fits in far less.
+const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if ('url' in target) {
@@ -48,7 +52,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
 
   const dir = target.pgliteDir === 'memory' ? undefined : target.pgliteDir
   if (dir) mkdirSync(dir, { recursive: true })
-  const client = await PGlite.create(dir, { extensions: pgliteExtensions })
+  const client = await PGlite.create(dir, { extensions: pgliteExtensions, startParams: PGLITE_START })
   const db = drizzlePglite(client, { schema })
   try {
     await migratePglite(db, { migrationsFolder })

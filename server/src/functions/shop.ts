@@ -36,6 +36,13 @@ export async function visibleShop(db: Db, shopId: string) {
   return row
 }
 
+/** The stall as `shop/info` answers it; null for one customers may not look at. */
+export async function shopInfo(db: Db, shopId: string) {
+  const row = await visibleShop(db, shopId)
+  if (!row) return null
+  return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [])
+}
+
 export const shopRouters = {
   'shop/get': route({
     auth: 'none',
@@ -56,11 +63,7 @@ export const shopRouters = {
   'shop/info': route({
     auth: 'none',
     input: shopIdInput,
-    async handler({ db }, { shopId }): Promise<Reply<'shop/info'>> {
-      const row = await visibleShop(db, shopId)
-      if (!row) return null
-      return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [])
-    },
+    handler: ({ db }, { shopId }): Promise<Reply<'shop/info'>> => shopInfo(db, shopId),
   }),
 
   'shop/shopPhone': route({

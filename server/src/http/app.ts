@@ -96,7 +96,7 @@ export async function buildApp({
   app.addHook('onReady', () => pushService.start())
   // before the server waits for its connections: open streams would hold it forever
   app.addHook('preClose', () => pushService.stop())
-  await registerAppFiles(app, settings.appDist)
+  await registerAppFiles(app, settings.appDist, db)
 
   return app
 }

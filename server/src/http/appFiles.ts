@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { basename, join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { failed } from '../cloud/dispatch.ts'
 import { toasts } from '../cloud/errors.ts'
+import type { Db } from '../db/client.ts'
+import { shopOfAddress, withOpenedShop } from './openedShop.ts'
 
 const SERVER_PREFIXES = ['/cloud', '/files', '/healthz', '/operator', '/sandbox']
 const ALWAYS_FRESH = /^(index\.html|sw\.js|manifest\.webmanifest|manifest\.json|registerSW\.js)$/
@@ -22,7 +25,7 @@ function setCacheHeaders(reply: FastifyReply, path: string, root: string): void 
  * Serves the built app when there is one. Screens are addressed like /pages/user/shop/shop?id=1,
  * so a page load of any such address gets index.html and the app picks the screen.
  */
-export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, appDist: string, db: Db): Promise<void> {
   const hasApp = existsSync(join(appDist, 'index.html'))
   if (hasApp) {
     await app.register(fastifyStatic, {
@@ -32,9 +35,17 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     })
   }
 
-  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
-    if (hasApp && wantsPage && !isServerPath(req.url)) reply.sendFile('index.html')
-    else reply.code(404).send(failed(toasts.unknownRoute))
+    if (!hasApp || !wantsPage || isServerPath(req.url)) return reply.code(404).send(failed(toasts.unknownRoute))
+    // The inlined stall only speeds the first paint: without the database the plain app still opens.
+    const shop = await shopOfAddress(db, req.url).catch((err: unknown) => {
+      req.log.warn({ err }, 'stall for the page address not read; serving the plain app')
+      return undefined
+    })
+    if (!shop) return reply.sendFile('index.html')
+    const index = await readFile(join(appDist, 'index.html'), 'utf8')
+    setCacheHeaders(reply, 'index.html', appDist)
+    return reply.type('text/html; charset=utf-8').send(withOpenedShop(index, shop))
   })
 }

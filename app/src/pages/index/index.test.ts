@@ -37,7 +37,7 @@ function stubPosition(ok: boolean) {
 let app: VueWrapper
 const home = () => app.find('[data-route="/pages/index/index"]')
 
-async function openHome(routes: Routes) {
+async function openHome(routes: Routes, { bannerLoads = true } = {}) {
   const cloud = stubCloud({
     'api/locationToAddress': () => ({ result: { address: '黄浦区', address_reference: { landmark_l2: { title: '人民广场' } } } }),
     ...routes,
@@ -46,6 +46,8 @@ async function openHome(routes: Routes) {
   app = mountTestApp(screens)
   startNavigation()
   await vi.waitFor(() => expect(home().find('.home-heading').exists()).toBe(true), { timeout: 4000 })
+  // jsdom fetches no pictures: the first banner arrives when the test says so
+  if (bannerLoads) await home().find('.home-banner img').trigger('load')
   await settled()
   await vi.advanceTimersByTimeAsync(300)
   return cloud
@@ -97,6 +99,15 @@ describe('home', () => {
     await openHome({ 'shop/get': () => [] })
     expect(home().find('.home-closed-area').text()).toBe('- 您当前的区域暂未开放 -')
     expect(home().find('.data-state').exists()).toBe(false)
+  })
+
+  it('asks for the stalls once the first banner has loaded, or after a second without it', async () => {
+    stubPosition(true)
+    const cloud = await openHome({ 'shop/get': () => [stall('a', 850)] }, { bannerLoads: false })
+    expect(cloud.of('shop/get')).toEqual([])
+    await vi.advanceTimersByTimeAsync(700)
+    await vi.waitFor(() => expect(home().findAll('.shop-item').length).toBe(1))
+    expect(cloud.of('shop/get').length).toBe(1)
   })
 
   it('without a position it asks for no stalls and keeps the loading footer', async () => {

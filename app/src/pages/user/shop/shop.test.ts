@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { DiscountTier, ShopRecord } from '@xiangwei/contract'
+import { OPENED_SHOP_ELEMENT, type DiscountTier, type ShopRecord } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled } from '../../../framework/testScreens'
@@ -120,6 +120,29 @@ describe('shop page', () => {
     expect(location.pathname + location.search).toBe('/pages/user/shop/shop?shopId=s1')
     expect(opened().findAll('.shop-goods .goods-row')).toHaveLength(60)
     expect(cloud.of('shop/info').map((c) => c.data)).toEqual([{ shopId: 's1' }])
+  })
+
+  it.each([
+    { served: 's1', name: '老王烧烤', goodsRows: 3 },
+    { served: 's2', name: '', goodsRows: 0 },
+  ])('opened at its address with the record the page came with for $served, it shows "$name" before any call answers', async ({ served, name, goodsRows }) => {
+    const cloud = stubCloud({ ...stall(TIERS), 'shop/info': () => new Promise(() => {}) })
+    const element = Object.assign(document.createElement('script'), {
+      type: 'application/json',
+      id: OPENED_SHOP_ELEMENT,
+      textContent: JSON.stringify({ ...shop(TIERS), _id: served }),
+    })
+    document.head.append(element)
+    history.replaceState(null, '', '/pages/user/shop/shop?shopId=s1')
+    app = mountTestApp(screens)
+    startNavigation()
+    await vi.waitFor(() => expect(page().find('.shop-box').exists()).toBe(true), { timeout: 4000 })
+    await settled()
+    await vi.waitFor(() => expect(page().findAll('.shop-goods .goods-row')).toHaveLength(goodsRows))
+    expect(page().find('.shop-box-name').text()).toBe(name)
+    expect(cloud.of('shop/info').map((c) => c.data)).toEqual([{ shopId: 's1' }])
+    // read once: a later visit to the stall asks the back end
+    expect(document.getElementById(OPENED_SHOP_ELEMENT)).toBeNull()
   })
 
   it.each([

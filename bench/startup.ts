@@ -1,0 +1,78 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { noteBudget } from './budgets.ts'
+import { freePort } from './harness.ts'
+
+const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url))
+const BARE = fileURLToPath(new URL('./bareServer.ts', import.meta.url))
+// long enough for start-up work (seeding, the first sweep) to finish and the heap to settle
+const SETTLE_MS = 3_000
+const BUDGET = { rssMb: 300, readyS: 3 }
+
+const residentMb = (pid: number): number => {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m)
+  if (!line) throw new Error(`no VmRSS for ${pid}`)
+  return Number(line[1]) / 1024
+}
+
+/** Spawns `script` as `npm start` would on a fresh data directory; spawn → /healthz ok, then its RSS at idle. */
+async function oneStart(script: string, dataDir: string): Promise<{ readyS: number; rssMb: number }> {
+  const port = await freePort()
+  const started = performance.now()
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  try {
+    const deadline = started + 60_000
+    while (!(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false))) {
+      if (child.exitCode !== null || performance.now() > deadline) throw new Error(`${script} did not become ready`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    const readyS = (performance.now() - started) / 1000
+    await new Promise((r) => setTimeout(r, SETTLE_MS))
+    return { readyS, rssMb: residentMb(child.pid!) }
+  } finally {
+    child.kill('SIGTERM')
+    await exited
+  }
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[1]
+
+type Start = { readyS: number; rssMb: number }
+
+/** Three starts on fresh data directories, then three restarts on the last one's data. */
+async function threeStarts(script: string): Promise<{ fresh: Start; again: Start }> {
+  const fresh: Start[] = []
+  const again: Start[] = []
+  const dirs: string[] = []
+  try {
+    for (let i = 0; i < 3; i++) {
+      dirs.push(mkdtempSync(join(tmpdir(), 'xw-bench-start-')))
+      fresh.push(await oneStart(script, dirs[i]))
+    }
+    for (let i = 0; i < 3; i++) again.push(await oneStart(script, dirs[2]))
+  } finally {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  }
+  const mid = (runs: Start[]) => ({ readyS: median(runs.map((r) => r.readyS)), rssMb: median(runs.map((r) => r.rssMb)) })
+  return { fresh: mid(fresh), again: mid(again) }
+}
+
+/** The server on PGlite as `npm start` runs it, against a bare Fastify started the same way. */
+export async function startupReport(): Promise<void> {
+  const both = await threeStarts(MAIN)
+  const ours = both.fresh
+  const bare = (await threeStarts(BARE)).fresh
+  console.log(`\nserver start (PGlite), spawn → /healthz ok, median of 3; resident memory ${SETTLE_MS / 1000} s after ready`)
+  console.log(`  ours, fresh data directory    ready in ${ours.readyS.toFixed(2)} s   ${ours.rssMb.toFixed(0).padStart(4)} MB resident`)
+  console.log(`  ours, restart on its data     ready in ${both.again.readyS.toFixed(2)} s   ${both.again.rssMb.toFixed(0).padStart(4)} MB resident`)
+  console.log(`  bare Fastify                  ready in ${bare.readyS.toFixed(2)} s   ${bare.rssMb.toFixed(0).padStart(4)} MB resident`)
+  noteBudget(`server idle RSS ≤ ${BUDGET.rssMb} MB`, 'PGlite on disk', `${ours.rssMb.toFixed(0)} MB (bare Fastify ${bare.rssMb.toFixed(0)})`, ours.rssMb <= BUDGET.rssMb)
+  noteBudget(`server ready ≤ ${BUDGET.readyS} s, fresh data dir`, 'PGlite on disk', `${ours.readyS.toFixed(2)} s (bare Fastify ${bare.readyS.toFixed(2)})`, ours.readyS <= BUDGET.readyS)
+}

@@ -27,7 +27,8 @@ export function keepDataPrivate(dataDir: string): void {
 export async function openDataDir(settings: Settings): Promise<Database> {
   keepDataPrivate(settings.dataDir)
   const database = await openDatabase(settings.databaseUrl ? { url: settings.databaseUrl, poolSize: settings.databasePoolSize } : { pgliteDir: join(settings.dataDir, 'db') })
-  // The embedded database unpacks a new cluster with modes of its own, whatever the umask.
-  keepDataPrivate(settings.dataDir)
+  // The embedded database unpacks a new cluster with modes of its own, whatever the umask; only
+  // its own folder needs the second pass, not every stored picture again.
+  if (!settings.databaseUrl) keepDataPrivate(join(settings.dataDir, 'db'))
   return database
 }

@@ -40,6 +40,9 @@ const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if ('url' in target) {
     const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 })
+    // An idle connection the server closed (a restart, a failover) is dropped by the pool and
+    // made anew on the next query; unheard, its error would end the whole process.
+    pool.on('error', () => {})
     const db = drizzlePg(pool, { schema })
     try {
       await migrateAlone(pool, () => migratePg(db, { migrationsFolder }))

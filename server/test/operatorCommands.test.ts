@@ -3,12 +3,14 @@ import { writeFile } from 'node:fs/promises'
 import { userInfo } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { PayType, ShopState } from '@xiangwei/contract'
+import { OrderState, PayType, ShopState } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { newId } from '../src/db/ids.ts'
+import { payments } from '../src/db/ordering.ts'
 import { shops } from '../src/db/storefront.ts'
-import { useTestApp } from './helper.ts'
-import { addShop } from './storefront.ts'
+import { createUser, useTestApp } from './helper.ts'
+import { addOrder, addShop } from './storefront.ts'
 
 const { database, t } = useTestApp()
 let port = 0
@@ -102,10 +104,25 @@ describe('the operator commands, through the running server', () => {
     expect(JSON.parse((await operator(['industries'])).stdout)).toEqual(tree)
   })
 
+  it('list the refunds the provider keeps refusing while the server holds the database', async () => {
+    expect((await operator(['refunds'])).stdout).toContain('no unfinished refunds')
+    const [customer, vendor] = [await createUser(database.db), await createUser(database.db)]
+    const shopId = await addShop(database.db, { ownerId: vendor, name: '退款摊' })
+    const orderId = await addOrder(database.db, { userId: customer, shopId, state: OrderState.refunded })
+    await database.db.insert(payments).values({
+      id: newId(), provider: 'wxpay', tradeNo: orderId, orderId, amount: 1234, transactionId: 'tx-1', state: 'refund_failed',
+      refundReason: '商家拒单', paidAt: Date.now(), refundRequestedAt: Date.now(), refundAttempts: 7, refundError: 'ACCOUNT_FROZEN',
+    })
+    const out = await operator(['refunds'])
+    expect(out.code).toBe(0)
+    expect(out.stdout).toMatch(new RegExp(`^refund_failed .* order ${orderId}  wxpay  ¥12\\.34  商家拒单  tries 7  ACCOUNT_FROZEN$`, 'm'))
+  })
+
   it.each([
     { case: 'no server answers', args: ['cash-outs'], env: () => ({ PORT: '1' }), says: 'no server answers at http://127.0.0.1:1: start it with npm start' },
     { case: 'the server has another token', args: ['audit'], env: () => ({ OPERATOR_TOKEN: 'w'.repeat(40) }), says: 'the server refused the operator token' },
     { case: 'reasons are missing', args: ['reject', 'some-shop'], env: () => ({}), says: 'usage: npm run operator -- reject <shopId> --reasons <text>' },
+    { case: 'the count is no number', args: ['refunds', 'many'], env: () => ({}), says: 'usage: npm run operator -- refunds [count]' },
     { case: 'the state is unknown', args: ['cash-outs', 'lost'], env: () => ({}), says: 'usage: npm run operator -- cash-outs [pending|paid|rejected|all] [count]' },
   ])('say what is wrong when $case, and fail', async ({ args, env, says }) => {
     const out = await operator(args, env())

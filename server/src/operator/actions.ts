@@ -7,6 +7,7 @@ import { reviewActions } from './reviewActions.ts'
 import { orders } from '../db/storefront.ts'
 import { listVersions, publishVersion } from '../domain/appVersions.ts'
 import { latestFeedback } from '../domain/feedback.ts'
+import { unfinishedRefunds } from '../domain/payments.ts'
 import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
 import { toOrderRecord } from '../functions/order.ts'
 
@@ -77,6 +78,12 @@ export const operatorActions = {
     input: z.object({ limit: z.number().int().min(1).max(1000).default(20) }),
     async run({ db }, { limit }) {
       return latestFeedback(db, limit)
+    },
+  }),
+  refunds: action({
+    input: z.object({ limit: z.number().int().min(1).max(1000).default(100) }),
+    async run({ db }, { limit }) {
+      return unfinishedRefunds(db, limit)
     },
   }),
   ...reviewActions,

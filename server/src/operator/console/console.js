@@ -110,6 +110,11 @@ const LABELS = {
   useName: '户名',
   words: '内容',
   appliedAt: '申请时间',
+  orderId: '订单编号',
+  provider: '支付方式',
+  requestedAt: '发起退款',
+  attempts: '已试次数',
+  lastError: '对方最后的答复',
   createdAt: '提交时间',
   reviewedAt: '审核时间',
   decidedAt: '处理时间',
@@ -389,6 +394,29 @@ const sections = [
             h('p', { class: 'words' }, row.words),
             row.imgs?.length ? pictureLinks(row.imgs) : null,
             h('p', { class: 'muted small' }, row.phone ? `电话 ${row.phone} · ` : '', `用户 ${row.userId}`),
+          ),
+      })
+    },
+  },
+  {
+    id: 'refunds',
+    title: '退款待办',
+    render(view) {
+      listView(view, {
+        action: 'refunds',
+        body: { limit: 100 },
+        empty: '没有未完成的退款',
+        card: (row) =>
+          h(
+            'article',
+            { class: 'card', 'data-id': row.orderId },
+            h(
+              'header',
+              {},
+              h('h3', {}, yuan(row.amount), ' ', h('span', { class: 'muted' }, row.reason ?? '')),
+              badge(row.state === 'refund_failed' ? 'rejected' : 'pending', row.state === 'refund_failed' ? '已放弃重试' : '重试中'),
+            ),
+            fields({ orderId: row.orderId, provider: row.provider, requestedAt: row.requestedAt, attempts: row.attempts, lastError: row.lastError }),
           ),
       })
     },

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fork } from 'node:child_process'
@@ -60,21 +60,40 @@ export async function medianOfThree(sample: () => Promise<Load>): Promise<Load> 
  * directory, as `npm start` runs it) with its own data directory and no rate limit to speak of:
  * the benches weigh the server, not its throttle.
  */
-export async function benchApp({ target = { pgliteDir: 'memory' }, env = {} }: { target?: DatabaseTarget | 'disk'; env?: Record<string, string> } = {}): Promise<{
+export async function benchApp({
+  target = { pgliteDir: 'memory' },
+  env = {},
+  logged = false,
+}: {
+  target?: DatabaseTarget | 'disk'
+  env?: Record<string, string>
+  /** logs at the default level, as `npm start` does, to a file written as standard output is */
+  logged?: boolean
+} = {}): Promise<{
   app: FastifyInstance
   db: Db
   close(): Promise<void>
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-'))
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000', ...env })
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: logged ? 'info' : 'warn',
+    RATE_LIMIT_PER_MINUTE: '100000000',
+    ...env,
+  })
   const database = await openDatabase(target === 'disk' ? { pgliteDir: join(dataDir, 'db') } : target)
-  const app = await buildApp({ settings, db: database.db })
+  const log = logged ? openSync(join(dataDir, 'server.log'), 'a') : undefined
+  const logStream = log === undefined ? undefined : { write: (line: string) => void writeSync(log, line) }
+  const app = await buildApp({ settings, db: database.db, logStream })
   return {
     app,
     db: database.db,
     async close() {
       await app.close()
       await database.close()
+      if (log !== undefined) closeSync(log)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

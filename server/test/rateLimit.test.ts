@@ -94,3 +94,70 @@ describe('rate limits', () => {
     expect(keys.length).toBeGreaterThan(0)
   })
 })
+
+/** What `times` calls of user/info from `ip` are told, in order: status and calls left. */
+async function answers(t: TestApp, times: number, ip: string): Promise<{ status: number; left: number }[]> {
+  const out = []
+  for (let i = 0; i < times; i++) {
+    const res = await t.app.inject({ method: 'POST', url: '/cloud/user', payload: { router: 'info' }, remoteAddress: ip })
+    out.push({ status: res.statusCode, left: Number(res.headers['x-ratelimit-remaining'] ?? 0) })
+  }
+  return out
+}
+const leftAfter = async (t: TestApp, ip: string) => (await answers(t, 1, ip))[0].left
+
+// Far from a limit this large, each process counts on its own and shares its counts in batches.
+describe('large rate limits', () => {
+  it('are shared between processes once they have synced', async () => {
+    const [first, second] = [await limitedTo(100), await limitedTo(100)]
+    const ip = '198.51.100.20'
+    expect((await answers(first, 30, ip)).at(-1)).toEqual({ status: 200, left: 70 })
+    await first.app.rateCountsSynced()
+    // the second has not heard of the first's calls until it syncs itself
+    expect(await leftAfter(second, ip)).toBe(99)
+    await second.app.rateCountsSynced()
+    expect(await leftAfter(second, ip)).toBe(100 - 32)
+    expect(await leftAfter(first, ip)).toBe(100 - 31)
+    await second.app.rateCountsSynced()
+    await first.app.rateCountsSynced()
+    expect(await leftAfter(first, ip)).toBe(100 - 34)
+  })
+
+  it('hand over what a process counted when it closes', async () => {
+    const [first, second] = [await limitedTo(100), await limitedTo(100)]
+    const ip = '198.51.100.21'
+    await answers(first, 10, ip)
+    await first.close()
+    await answers(second, 1, ip)
+    await second.app.rateCountsSynced()
+    expect(await leftAfter(second, ip)).toBe(100 - 12)
+  })
+
+  it('start over when the window has passed', async () => {
+    const t = await limitedTo(100)
+    const ip = '198.51.100.22'
+    await answers(t, 10, ip)
+    await t.app.rateCountsSynced()
+    await database.db.update(rateCounts).set({ windowStart: sql`${rateCounts.windowStart} - 61000` })
+    // counted here within the window this process knows; the database then says it has ended
+    expect(await leftAfter(t, ip)).toBe(100 - 11)
+    await t.app.rateCountsSynced()
+    expect(await leftAfter(t, ip)).toBe(100 - 2)
+  })
+
+  it('let exactly the limit through near it, with two processes called at once', async () => {
+    const [first, second] = [await limitedTo(100), await limitedTo(100)]
+    const ip = '198.51.100.23'
+    // past half the limit the first counts each call in the database, its earlier ones with it
+    expect((await answers(first, 51, ip)).at(-1)).toEqual({ status: 200, left: 49 })
+    await answers(second, 1, ip)
+    await second.app.rateCountsSynced()
+    const at = (t: TestApp) => t.app.inject({ method: 'POST', url: '/cloud/user', payload: { router: 'info' }, remoteAddress: ip })
+    const all = await Promise.all([...Array(30)].flatMap(() => [at(first), at(second)]))
+    const statuses = all.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(100 - 52)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - 48)
+    const left = all.filter((r) => r.statusCode === 200).map((r) => Number(r.headers['x-ratelimit-remaining']))
+    expect(left.sort((a, b) => a - b)).toEqual([...Array(48).keys()])
+  })
+})

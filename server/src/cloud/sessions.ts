@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { and, eq, gt, isNull } from 'drizzle-orm'
+import { and, eq, gt, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { sessions } from '../db/schema.ts'
 
@@ -32,13 +32,28 @@ export async function createSession(
   return token
 }
 
-/** The user a token signs in, or null when it is unknown, revoked or expired. */
-export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<{ userId: string } | null> {
-  const [row] = await db
+// Every signed-in call looks its session up: the query is built once per database, not per call.
+const lookups = new WeakMap<Db, ReturnType<typeof prepareLookup>>()
+
+const prepareLookup = (db: Db) =>
+  db
     .select({ userId: sessions.userId })
     .from(sessions)
-    .where(and(eq(sessions.tokenHash, hashToken(token)), isNull(sessions.revokedAt), gt(sessions.expiresAt, now)))
+    .where(
+      and(
+        eq(sessions.tokenHash, sql.placeholder('tokenHash')),
+        isNull(sessions.revokedAt),
+        gt(sessions.expiresAt, sql.placeholder('now')),
+      ),
+    )
     .limit(1)
+    .prepare('resolve_session')
+
+/** The user a token signs in, or null when it is unknown, revoked or expired. */
+export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<{ userId: string } | null> {
+  let lookup = lookups.get(db)
+  if (!lookup) lookups.set(db, (lookup = prepareLookup(db)))
+  const [row] = await lookup.execute({ tokenHash: hashToken(token), now })
   return row ?? null
 }
 

@@ -44,6 +44,16 @@ export interface AppDeps {
   pushTransport?: PushTransport
 }
 
+/**
+ * Request ids: a random prefix per app, so that ids from several processes never collide in one
+ * log, then a count, which costs less than random bytes per request.
+ */
+function requestIds(): () => string {
+  const prefix = randomBytes(4).toString('hex')
+  let n = 0
+  return () => prefix + (n++ >>> 0).toString(16).padStart(8, '0')
+}
+
 /** The whole HTTP side, ready for `listen` or `inject`. */
 export async function buildApp({
   settings,
@@ -59,12 +69,12 @@ export async function buildApp({
     logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream && { stream: logStream }) },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
-    // Random rather than counted, so ids from several processes never collide in one log.
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestIds(),
   })
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-request-id', req.id)
+    done(null, payload)
   })
   app.addHook('preValidation', refuseBadText)
 

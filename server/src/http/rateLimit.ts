@@ -1,9 +1,15 @@
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { filePaths, routes, splitRoute } from '@xiangwei/contract'
-import { lt, sql } from 'drizzle-orm'
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/client.ts'
-import { rateCounts } from '../db/schema.ts'
+import { RateCounter } from './rateCounter.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** resolves once the rate counts so far are shared with the other processes, and theirs known here */
+    rateCountsSynced(): Promise<void>
+  }
+}
 
 const WINDOW_MS = 60_000
 
@@ -27,42 +33,13 @@ function rateKey(req: FastifyRequest): string {
   return `${address} cloud/${cloudFunctions.has(fn) ? fn : '?'}`
 }
 
-/**
- * Counts in one statement per request: a key's window restarts with its first call after the
- * window ended. Ended windows are deleted once a window, in the background.
- */
-function databaseStore(db: Db, onError: (err: unknown) => void, pending: Set<Promise<unknown>>): FastifyRateLimitStoreCtor {
-  let forgotAt = 0
-  const forgetEnded = (now: number, windowMs: number): void => {
-    if (now - forgotAt < windowMs) return
-    forgotAt = now
-    const deleting = db
-      .delete(rateCounts)
-      .where(lt(rateCounts.windowStart, now - windowMs))
-      .catch(onError)
-      .finally(() => pending.delete(deleting))
-    pending.add(deleting)
-  }
-
-  return class DatabaseRateStore implements FastifyRateLimitStore {
-    incr(key: string, callback: Parameters<FastifyRateLimitStore['incr']>[1], windowMs: number): void {
-      const now = Date.now()
-      const ended = sql`${rateCounts.windowStart} <= ${now - windowMs}`
-      db.insert(rateCounts)
-        .values({ key, windowStart: now, count: 1 })
-        .onConflictDoUpdate({
-          target: rateCounts.key,
-          set: {
-            windowStart: sql`CASE WHEN ${ended} THEN ${now} ELSE ${rateCounts.windowStart} END`,
-            count: sql`CASE WHEN ${ended} THEN 1 ELSE ${rateCounts.count} + 1 END`,
-          },
-        })
-        .returning({ count: rateCounts.count, windowStart: rateCounts.windowStart })
-        .then(
-          ([row]) => callback(null, { current: row.count, ttl: row.windowStart + windowMs - now }),
-          (err: Error) => callback(err),
-        )
-      forgetEnded(now, windowMs)
+/** The plugin's store: one counter for every route, its window the one all routes use. */
+function sharedStore(counter: RateCounter): FastifyRateLimitStoreCtor {
+  return class SharedRateStore implements FastifyRateLimitStore {
+    incr(key: string, callback: Parameters<FastifyRateLimitStore['incr']>[1], _windowMs: number, max: number): void {
+      const counted = counter.count(key, max)
+      if (counted instanceof Promise) counted.then((c) => callback(null, c), (err: Error) => callback(err))
+      else callback(null, counted)
     }
 
     child(): FastifyRateLimitStore {
@@ -77,15 +54,11 @@ function databaseStore(db: Db, onError: (err: unknown) => void, pending: Set<Pro
  * second to any one function, while a client hammering one route meets the limit within seconds.
  */
 export async function registerRateLimit(app: FastifyInstance, db: Db, perMinute: number): Promise<FastifyContextConfig> {
-  const pending = new Set<Promise<unknown>>()
-  app.addHook('onClose', async () => {
-    await Promise.all(pending)
-  })
-  await app.register(rateLimit, {
-    global: false,
-    store: databaseStore(db, (err) => app.log.error({ err }, 'cannot forget ended rate windows'), pending),
-    keyGenerator: rateKey,
-  })
+  const counter = new RateCounter(db, WINDOW_MS, (err, what) => app.log.error({ err }, what))
+  // Counts still held here go to the database before it closes.
+  app.addHook('onClose', () => counter.close())
+  app.decorate('rateCountsSynced', () => counter.synced())
+  await app.register(rateLimit, { global: false, store: sharedStore(counter), keyGenerator: rateKey })
   const max = (req: FastifyRequest): number =>
     req.routeOptions.url === `${filePaths.serve}*` ? perMinute * PICTURES_PER_CALL : perMinute
   return { rateLimit: { max, timeWindow: WINDOW_MS } }

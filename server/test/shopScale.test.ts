@@ -1,10 +1,13 @@
-import { ShopState, type ShopRecord } from '@xiangwei/contract'
+import { ResultCode, ShopState, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
 import { sql, type SQLWrapper } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { translateWhere } from '../src/db/where.ts'
 import { keywordCandidatesQuery, shopHalfQuery, shopWhereFields, type KeywordScope, type ShopHalf, type ShopSearch } from '../src/domain/shopSearch.ts'
+import { offsetPosition } from '../src/seed/seed.ts'
 import { createUser, useTestApp } from './helper.ts'
+import { addStall } from './ordering.ts'
 import { ORIGIN } from './storefront.ts'
+import { uploadPicture } from './vendor.ts'
 
 const { database, t } = useTestApp()
 
@@ -13,7 +16,9 @@ const RADIUS_M = 20_000
 const SAME_SPOT = ['spot-q', 'spot-c', 'spot-m', 'spot-a', 'spot-x', 'spot-f', 'spot-k', 'spot-b', 'spot-z', 'spot-h', 'spot-e', 'spot-t']
 
 // A 30 × 30 km grid of stalls (the corners lie outside the radius), four in five open, each with
-// one good on sale; a third sell 烤串. Twelve more stand on one spot right by ORIGIN.
+// one good on sale; a third sell 烤串. Twelve more stand on one spot right by ORIGIN. One more
+// stands 15 km out, past the nearest thousand open stalls: its slogan has every piece of 豆 花
+// without holding it.
 beforeAll(async () => {
   const db = database.db
   const owner = await createUser(db)
@@ -32,6 +37,11 @@ beforeAll(async () => {
     INSERT INTO shops (id, user_id, shop_name, lng, lat, is_open, state, created_at)
     SELECT id, ${owner}, jsonb_build_object('value', '同一处', 'text', ''), ${ORIGIN[0] + 0.00005}::float8, ${ORIGIN[1]}::float8, true, ${ShopState.trading}, 0
     FROM (VALUES ${sql.join(SAME_SPOT.map((id) => sql`(${id})`), sql`, `)}) AS spot (id)`)
+  await db.execute(sql`
+    INSERT INTO shops (id, user_id, shop_name, slogan, lng, lat, is_open, state, created_at)
+    VALUES ('far-out', ${owner}, '{"value": "远处的摊", "text": ""}', '{"value": "BBQ 豆 腐 花", "text": ""}',
+      ${ORIGIN[0]}::float8 + 15000 / (111320 * cos(radians(${ORIGIN[1]}::float8))), ${ORIGIN[1]}::float8, true, ${ShopState.trading}, 0)`)
+  await db.execute(sql`INSERT INTO goods (id, shop_id, title, price, sort_order, created_at) VALUES ('far-good', 'far-out', '现磨豆浆', 300, 1, 0)`)
   // VACUUM empties the trigram indexes' pending lists, as the days of a live database do.
   await db.execute(sql`VACUUM ANALYZE`)
 })
@@ -41,8 +51,8 @@ const home = (data: Record<string, unknown>) =>
 const ids = async (data: Record<string, unknown>) => ((await home(data)).data as ShopRecord[]).map((s) => s._id)
 
 /**
- * The page as a full scan finds it: every visible stall in the radius containing the keyword,
- * open first, then nearest, then by id.
+ * The page as a full scan finds it: every visible stall in the radius whose name, slogan or a
+ * good on sale contains the keyword in any case, open first, then nearest, then by id.
  */
 async function scanned(keyword: string, limit: number): Promise<string[]> {
   const pattern = `%${keyword}%`
@@ -51,8 +61,8 @@ async function scanned(keyword: string, limit: number): Promise<string[]> {
     SELECT s.id FROM shops s
     WHERE NOT s.disable AND (s.is_open AND s.state = 10 OR NOT s.is_open AND s.state IN (10, 0))
       AND earth_distance(ll_to_earth(s.lat, s.lng), ${here}) <= ${RADIUS_M}
-      AND (s.shop_name->>'value' LIKE ${pattern}
-        OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.state = 10 AND NOT g.is_delete AND g.title LIKE ${pattern}))
+      AND (s.shop_name->>'value' ILIKE ${pattern} OR s.slogan->>'value' ILIKE ${pattern}
+        OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.state = 10 AND NOT g.is_delete AND g.title ILIKE ${pattern}))
     ORDER BY s.is_open DESC, ll_to_earth(s.lat, s.lng) <-> ${here}, s.id
     LIMIT ${limit}`)
   return (found as unknown as { rows: { id: string }[] }).rows.map((r) => r.id)
@@ -66,8 +76,15 @@ describe('shop/get among thousands of stalls', () => {
     { case: 'a keyword only a good matches', keyword: '凉面' },
     { case: 'a keyword nothing matches', keyword: '没有这个词' },
     { case: 'a short keyword nothing matches', keyword: '无词' },
-  ])('$case: the same nearest stalls a full scan finds', async ({ keyword }) => {
+    { case: 'a one-character keyword every stall matches', keyword: '夜' },
+    { case: 'a two-character keyword some hundreds match', keyword: '49' },
+    { case: 'a short keyword only a far stall sells', keyword: '豆浆', far: true },
+    { case: 'a short keyword in another case than the far slogan', keyword: 'bQ', far: true },
+    { case: 'a keyword of spaced characters the far slogan holds', keyword: '腐 花', far: true },
+    { case: 'a keyword whose pieces the far slogan has but does not hold', keyword: '豆 花' },
+  ])('$case: the same nearest stalls a full scan finds', async ({ keyword, far }) => {
     const expected = await scanned(keyword, 10)
+    if (far) expect(expected).toContain('far-out')
     expect(await ids({ keyword, limit: 10, page: 0 })).toEqual(expected)
   })
 
@@ -108,17 +125,48 @@ describe('query plans of the shop lists', () => {
   it.each<{ case: string; half: ShopHalf; keyword?: KeywordScope; index: string }>([
     { case: 'open stalls', half: 'open', index: 'shops_open_position_idx' },
     { case: 'closed stalls', half: 'closed', index: 'shops_closed_position_idx' },
-    { case: 'open stalls tried on a short keyword', half: 'open', keyword: { tried: '烤串' }, index: 'shops_open_position_idx' },
+    { case: 'open stalls tried on a short keyword', half: 'open', keyword: { tried: '烤串', nearest: 1_000 }, index: 'shops_open_position_idx' },
   ])('$case are read nearest first from $index, with no sort over every stall', async ({ half, keyword, index }) => {
     const nodes = await planOf(shopHalfQuery(database.db, homeSearch, half, 10, keyword))
     expect(nodes).toContainEqual(expect.objectContaining({ 'Node Type': 'Index Scan', 'Index Name': index, 'Order By': expect.any(String) }))
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort')
   })
 
-  it('looks a keyword up in the three trigram indexes, not by reading the tables', async () => {
-    const nodes = await planOf(keywordCandidatesQuery('没有这个词'))
+  it.each([
+    { keyword: '没有这个词', kind: 'trgm' },
+    { keyword: '无词', kind: 'pieces' },
+    { keyword: '豆', kind: 'pieces' },
+  ])('looks "$keyword" up in the three $kind indexes, not by reading the tables', async ({ keyword, kind }) => {
+    const nodes = await planOf(keywordCandidatesQuery(keyword))
     const indexes = nodes.filter((n) => n['Node Type'] === 'Bitmap Index Scan').map((n) => n['Index Name'])
-    expect(indexes.sort()).toEqual(['goods_title_trgm_idx', 'shops_name_trgm_idx', 'shops_slogan_trgm_idx'])
+    expect(indexes.sort()).toEqual([`goods_title_${kind}_idx`, `shops_name_${kind}_idx`, `shops_slogan_${kind}_idx`])
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Seq Scan')
+  })
+})
+
+describe('a short keyword after the stall changes', () => {
+  // 15 km out, past the stalls a short keyword is first tried on: only the pieces indexes find it.
+  it('finds a far stall by the goods it has on sale and by its slogan, at once', async () => {
+    const stall = await addStall(database.db, { goods: [{ title: '羊肉串', price: 300 }] })
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const { lng, lat } = offsetPosition(ORIGIN, 0, 15_000)
+    expect((await vendor.call('shop/edit', { address: '北边', location: { type: 'Point', coordinates: [lng, lat] } })).code).toBe(ResultCode.ok)
+    const found = async () => (await ids({ keyword: '酥饼', limit: 10, page: 0 })).includes(stall.shopId)
+    expect(await found()).toBe(false)
+
+    const added = await vendor.call('goods/edit', { title: '酥饼', price: '6', mainImg: await uploadPicture(t, vendor) })
+    expect(added.code).toBe(ResultCode.ok)
+    const g = added.data as GoodsRecord
+    expect(await found()).toBe(true)
+    const card = (state: number) => ({ ...g, price: g.price / 100, state })
+    await vendor.call('goods/edit', card(0))
+    expect(await found()).toBe(false)
+    await vendor.call('goods/edit', card(10))
+    expect(await found()).toBe(true)
+    await vendor.call('goods/remove', { goodsId: g._id })
+    expect(await found()).toBe(false)
+
+    expect((await vendor.call('shop/edit', { slogan: { value: '现烤酥饼', text: '' } })).code).toBe(ResultCode.ok)
+    expect(await found()).toBe(true)
   })
 })

@@ -21,8 +21,9 @@ const formField = <T>(name: string, empty: T) =>
     .notNull()
     .default({ value: empty, text: '' })
 
-// Nearby search (GiST on ll_to_earth) and keyword search (GIN trigram) use expression indexes
-// that drizzle cannot declare; they live in a hand-written migration.
+// Nearby search (GiST on ll_to_earth) and keyword search (GIN trigram, and GIN on the one- and
+// two-character pieces for short keywords) use expression indexes that drizzle cannot declare;
+// they live in hand-written migrations.
 export const shops = pgTable(
   'shops',
   {

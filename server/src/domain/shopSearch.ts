@@ -65,8 +65,11 @@ export const likePattern = (keyword: string): string => `%${keyword.replace(/[\\
 
 // A keyword matching more stalls than this is common enough to be found by walking outwards.
 const KEYWORD_CANDIDATES = 500
-// How many of the nearest (or newest) stalls of each half a common or short keyword is tried on.
+// How many of the nearest (or newest) stalls of each half a common keyword is tried on.
 const KEYWORD_WALK = 1_000
+// How many of the nearest (or newest) open stalls a short keyword is tried on before the pieces
+// indexes: most short keywords are common, and those indexes hand over every stall holding one.
+const KEYWORD_PROBE = 100
 // A keyword search that still takes longer is given up on PostgreSQL (PGlite ignores the limit;
 // the two bounds above keep its work in check).
 const KEYWORD_TIMEOUT_MS = 3_000
@@ -74,18 +77,21 @@ const QUERY_CANCELED = '57014'
 
 /**
  * The trigram indexes only help with three letters or digits in a row; shorter keywords
- * (most two-character Chinese words) cannot use them.
+ * (most two-character Chinese words) are looked up by their one- and two-character pieces.
  */
 const usesTrigrams = (keyword: string): boolean => /[\p{L}\p{N}]{3}/u.test(keyword)
 
-/** Which stalls a keyword leaves in a half. */
-export type KeywordScope = { among: string[] } | { tried: string }
+/**
+ * Which stalls a keyword leaves in a half: those among the ids, or those holding it among the
+ * `nearest` stalls (and any as near as the last of them).
+ */
+export type KeywordScope = { among: string[] } | { tried: string; nearest: number }
 
 /** The shop columns a keyword is matched on, in whichever query reads them. */
 interface Matchable {
-  id: PgColumn
-  shopName: PgColumn
-  slogan: PgColumn
+  id: PgColumn | SQL
+  shopName: PgColumn | SQL
+  slogan: PgColumn | SQL
 }
 
 // Checked stall by stall: OFFSET 0 keeps the planner from hashing every matching goods row
@@ -96,20 +102,31 @@ function keywordMatch(keyword: string, s: Matchable): SQL {
   return sql`(${s.shopName}->>'value' ILIKE ${pattern} OR ${s.slogan}->>'value' ILIKE ${pattern} OR EXISTS (${inGoods}))`
 }
 
-/** Up to KEYWORD_CANDIDATES + 1 ids from each of the three trigram indexes, repeats included. */
-export function keywordCandidatesQuery(keyword: string): SQL {
+/**
+ * A text containing the keyword, in a form one of its GIN indexes serves: the trigram one, or
+ * for a short keyword the pieces one (search_pieces, from the migration). In a UTF-8 database
+ * ILIKE is LIKE on both sides lowered; written that way, the check confirming the pieces cannot
+ * be mistaken for a trigram condition, which a short keyword would answer by a scan of every row.
+ */
+function containsKeyword(text: SQL, keyword: string): SQL {
   const pattern = likePattern(keyword)
+  if (usesTrigrams(keyword)) return sql`${text} ILIKE ${pattern}`
+  return sql`search_pieces(${text}) @> search_pieces(${keyword}::text) AND lower(${text}) LIKE lower(${pattern})`
+}
+
+/** Up to KEYWORD_CANDIDATES + 1 ids from each of the three keyword indexes, repeats included. */
+export function keywordCandidatesQuery(keyword: string): SQL {
   const cap = KEYWORD_CANDIDATES + 1
   // UNION ALL with a LIMIT per branch: each stops reading once it has enough.
   return sql`
-    (SELECT ${shops.id} AS id FROM ${shops} WHERE ${shops.shopName}->>'value' ILIKE ${pattern} LIMIT ${cap})
-    UNION ALL (SELECT ${shops.id} FROM ${shops} WHERE ${shops.slogan}->>'value' ILIKE ${pattern} LIMIT ${cap})
-    UNION ALL (SELECT ${goods.shopId} FROM ${goods} WHERE ${goods.title} ILIKE ${pattern}
+    (SELECT ${shops.id} AS id FROM ${shops} WHERE ${containsKeyword(sql`${shops.shopName}->>'value'`, keyword)} LIMIT ${cap})
+    UNION ALL (SELECT ${shops.id} FROM ${shops} WHERE ${containsKeyword(sql`${shops.slogan}->>'value'`, keyword)} LIMIT ${cap})
+    UNION ALL (SELECT ${goods.shopId} FROM ${goods} WHERE ${containsKeyword(sql`${goods.title}`, keyword)}
       AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} LIMIT ${cap})`
 }
 
 /**
- * Stalls whose name, slogan or goods on sale contain the keyword, straight from the trigram
+ * Stalls whose name, slogan or goods on sale contain the keyword, straight from the keyword
  * indexes; undefined when there are more than KEYWORD_CANDIDATES.
  */
 async function keywordCandidates(db: Db, keyword: string): Promise<string[] | undefined> {
@@ -144,20 +161,16 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   const order = here ? [first] : [desc(shops.createdAt), shops.id]
 
   if (keyword && 'tried' in keyword) {
-    const near = db
+    const nearest = db
       .select({ id: shops.id, shopName: shops.shopName, slogan: shops.slogan, first: first.as('first_key') })
       .from(shops)
       .where(and(...filters))
       .orderBy(...order)
-      .limit(KEYWORD_WALK)
-      .as('near')
-    return db
-      .select({ id: near.id, first: near.first })
-      .from(near)
-      .where(keywordMatch(keyword.tried, near))
-      .orderBy(here ? near.first : desc(near.first), near.id)
-      .limit(rows)
-      .getSQL()
+    const near = { id: sql`near.id`, shopName: sql`near.shop_name`, slogan: sql`near.slogan` }
+    return sql`SELECT near.id, near.first_key
+      FROM (${here ? sql`${nearest} FETCH FIRST ${keyword.nearest} ROWS WITH TIES` : nearest.limit(keyword.nearest)}) AS near
+      WHERE ${keywordMatch(keyword.tried, near)}
+      ORDER BY near.first_key ${sql.raw(here ? 'ASC' : 'DESC')}, near.id LIMIT ${rows}`
   }
   const ranked = db
     .select({ id: shops.id, first: first.as('first_key') })
@@ -167,15 +180,19 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   return here ? sql`${ranked} FETCH FIRST ${rows} ROWS WITH TIES` : ranked.limit(rows).getSQL()
 }
 
-/** The first `rows` ids of a half in list order: its sort key, then the id. */
-async function rankHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<string[]> {
-  const found = (await db.execute(shopHalfQuery(db, q, half, rows, keyword))) as unknown as { rows: { id: string; first_key: unknown }[] }
-  if (!q.position) return found.rows.map((r) => r.id)
-  return found.rows
-    .map((r) => ({ id: r.id, first: Number(r.first_key) }))
-    .sort((a, b) => a.first - b.first || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-    .slice(0, rows)
-    .map((r) => r.id)
+/**
+ * The first `rows` stalls of a half in list order: its sort key, then the id. The stalls' rows
+ * come in the same query as their ranking.
+ */
+async function rankHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<ShopRow[]> {
+  const first = sql`ranked.first_key`
+  const found = await db
+    .select({ row: shops })
+    .from(sql`(${shopHalfQuery(db, q, half, rows, keyword)}) AS ranked`)
+    .innerJoin(shops, eq(shops.id, sql`ranked.id`))
+    .orderBy(q.position ? first : desc(first), shops.id)
+    .limit(rows)
+  return found.map((r) => r.row)
 }
 
 const distanceFrom = (position: [number, number], row: ShopRow): number | undefined =>
@@ -192,9 +209,15 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
   try {
     return await db.transaction(async (tx) => {
       await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${KEYWORD_TIMEOUT_MS}`))
-      const among = usesTrigrams(keyword) ? await keywordCandidates(tx, keyword) : undefined
+      if (!usesTrigrams(keyword)) {
+        // Holding every stall nearer than the last one tried, a full page here is the page.
+        const wanted = q.offset + q.limit
+        const near = await readHalf(tx, q, 'open', wanted, { tried: keyword, nearest: KEYWORD_PROBE })
+        if (near.length >= wanted) return near.slice(q.offset, wanted)
+      }
+      const among = await keywordCandidates(tx, keyword)
       if (among?.length === 0) return []
-      return readPage(tx, q, among ? { among } : { tried: keyword })
+      return readPage(tx, q, among ? { among } : { tried: keyword, nearest: KEYWORD_WALK })
     })
   } catch (err) {
     if (sqlState(err) === QUERY_CANCELED) fail(searchToasts.tooSlow)
@@ -202,23 +225,17 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
   }
 }
 
-async function readPage(db: Db, q: ShopSearch, keyword?: KeywordScope): Promise<ShopHit[]> {
+/** The first `rows` stalls of a half in list order, inside the radius. */
+async function readHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<ShopHit[]> {
   const { position, radiusM } = q
-  const wanted = q.offset + q.limit
-  const half = async (which: ShopHalf, rows: number): Promise<ShopHit[]> => {
-    const ids = await rankHalf(db, q, which, rows, keyword)
-    if (ids.length === 0) return []
-    const byId = new Map((await db.select().from(shops).where(inArray(shops.id, ids))).map((row) => [row.id, row]))
-    const hits = ids.flatMap((id): ShopHit[] => {
-      const row = byId.get(id)
-      if (!row) return []
-      return [position ? { row, distance: distanceFrom(position, row) } : { row }]
-    })
-    // Nearest first, so everything after the first stall past the radius is past it too.
-    return !position || radiusM === undefined ? hits : hits.filter((h) => h.distance !== undefined && h.distance <= radiusM)
-  }
+  const hits = (await rankHalf(db, q, half, rows, keyword)).map((row): ShopHit => (position ? { row, distance: distanceFrom(position, row) } : { row }))
+  // Nearest first, so everything after the first stall past the radius is past it too.
+  return !position || radiusM === undefined ? hits : hits.filter((h) => h.distance !== undefined && h.distance <= radiusM)
+}
 
-  const open = await half('open', wanted)
-  const hits = open.length < wanted ? open.concat(await half('closed', wanted - open.length)) : open
+async function readPage(db: Db, q: ShopSearch, keyword?: KeywordScope): Promise<ShopHit[]> {
+  const wanted = q.offset + q.limit
+  const open = await readHalf(db, q, 'open', wanted, keyword)
+  const hits = open.length < wanted ? open.concat(await readHalf(db, q, 'closed', wanted - open.length, keyword)) : open
   return hits.slice(q.offset, wanted)
 }

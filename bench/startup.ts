@@ -3,11 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { prepareServer, serverCommand } from '../scripts/builds.mjs'
 import { noteBudget } from './budgets.ts'
 import { freePort } from './harness.ts'
 
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url))
-const BARE = fileURLToPath(new URL('./bareServer.ts', import.meta.url))
+const BARE = fileURLToPath(new URL('./bareServer.mjs', import.meta.url))
 // long enough for start-up work (seeding, the first sweep) to finish and the heap to settle
 const SETTLE_MS = 3_000
 const BUDGET = { rssMb: 300, readyS: 3 }
@@ -18,19 +18,20 @@ const residentMb = (pid: number): number => {
   return Number(line[1]) / 1024
 }
 
-/** Spawns `script` as `npm start` would on a fresh data directory; spawn → /healthz ok, then its RSS at idle. */
-async function oneStart(script: string, dataDir: string): Promise<{ readyS: number; rssMb: number }> {
+/** Spawns `script` (the server's build unless told) as `npm start` does; spawn → /healthz ok, then its RSS at idle. */
+async function oneStart(script: string | undefined, dataDir: string): Promise<{ readyS: number; rssMb: number }> {
   const port = await freePort()
+  const { command, args, env } = serverCommand(script)
   const started = performance.now()
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+  const child = spawn(command, args, {
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   try {
     const deadline = started + 60_000
     while (!(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false))) {
-      if (child.exitCode !== null || performance.now() > deadline) throw new Error(`${script} did not become ready`)
+      if (child.exitCode !== null || performance.now() > deadline) throw new Error(`${script ?? 'the server'} did not become ready`)
       await new Promise((r) => setTimeout(r, 20))
     }
     const readyS = (performance.now() - started) / 1000
@@ -47,7 +48,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[1]
 type Start = { readyS: number; rssMb: number }
 
 /** Three starts on fresh data directories, then three restarts on the last one's data. */
-async function threeStarts(script: string): Promise<{ fresh: Start; again: Start }> {
+async function threeStarts(script: string | undefined): Promise<{ fresh: Start; again: Start }> {
   const fresh: Start[] = []
   const again: Start[] = []
   const dirs: string[] = []
@@ -66,7 +67,8 @@ async function threeStarts(script: string): Promise<{ fresh: Start; again: Start
 
 /** The server on PGlite as `npm start` runs it, against a bare Fastify started the same way. */
 export async function startupReport(): Promise<void> {
-  const both = await threeStarts(MAIN)
+  await prepareServer()
+  const both = await threeStarts(undefined)
   const ours = both.fresh
   const bare = (await threeStarts(BARE)).fresh
   console.log(`\nserver start (PGlite), spawn → /healthz ok, median of 3; resident memory ${SETTLE_MS / 1000} s after ready`)

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import { createSession } from '../server/src/cloud/sessions.ts'
@@ -12,6 +11,7 @@ import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/schema.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
+import { prepareServer, serverCommand } from '../scripts/builds.mjs'
 import { loadApart, ordersApart, type Load } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import { envelope, grow } from './shopGet.ts'
@@ -21,7 +21,6 @@ const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 // Enough callers at once that four processes all have work.
 const CONNECTIONS = 32
 const STALLS = 1_000
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url))
 
 /** `npm start` with `workers` processes on `url`; answers its address once it says it runs. */
 async function startServer(url: string, workers: number, dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
@@ -29,9 +28,10 @@ async function startServer(url: string, workers: number, dataDir: string): Promi
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
   const { port } = probe.address() as AddressInfo
   await new Promise((resolve) => probe.close(resolve))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const server = serverCommand()
+  const child: ChildProcess = spawn(server.command, server.args, {
     env: {
-      ...process.env,
+      ...server.env,
       DATABASE_URL: url,
       WORKERS: String(workers),
       PORT: String(port),
@@ -124,6 +124,7 @@ export async function workersReport(): Promise<void> {
     console.log('  (set BENCH_DATABASE_URL to a PostgreSQL server to measure this)')
     return
   }
+  await prepareServer()
   const rows: { workers: number; orders: number; shopGet: Load }[] = []
   for (const workers of COUNTS) rows.push({ workers, ...(await measure(serverUrl, workers)) })
   console.log(`  ${'processes'.padEnd(10)} ${'order/add + pay + notify'.padStart(26)} ${`shop/get, ${STALLS.toLocaleString('en')} stalls, nearby`.padStart(40)}`)

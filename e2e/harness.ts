@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
+import { prepareServer, serverCommand } from '../scripts/builds.mjs'
 import { findChromium } from '../scripts/chromium.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -35,12 +36,15 @@ export async function startProduct(): Promise<Product> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-e2e-'))
   const url = `http://127.0.0.1:${port}`
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url }
+  // the server's build, as `npm start` runs it
+  await prepareServer()
+  const server = serverCommand()
+  const env: NodeJS.ProcessEnv = { ...server.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url }
   delete env.DATABASE_URL
   const serverUrl = process.env.E2E_DATABASE_URL
   const scratch = serverUrl ? await createScratchDatabase(serverUrl, 'e2e') : undefined
   if (scratch) env.DATABASE_URL = scratch.url
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(server.command, server.args, {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

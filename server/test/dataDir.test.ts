@@ -56,4 +56,25 @@ describe('the data directory', () => {
     const open = all.filter(([path, mode]) => mode !== (lstatSync(join(dataDir, path)).isDirectory() ? 0o700 : 0o600))
     expect(open).toEqual([])
   })
+
+  it.each([
+    [
+      'a half-made database beside it',
+      () => {
+        mkdirSync(join(dataDir, 'db.new', 'base'), { recursive: true })
+        writeFileSync(join(dataDir, 'db.new', 'PG_VERSION'), '')
+      },
+    ],
+    ['an empty database folder', () => mkdirSync(join(dataDir, 'db'), { recursive: true })],
+  ])('opens a new database over what a start cut short left: %s', async (_, leftover) => {
+    leftover()
+    const database = await openDataDir(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }))
+    try {
+      await database.db.insert(users).values({ id: newId(), createdAt: Date.now() })
+      expect(await database.db.$count(users)).toBe(1)
+    } finally {
+      await database.close()
+    }
+    expect(readdirSync(dataDir)).not.toContain('db.new')
+  })
 })

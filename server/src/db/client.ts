@@ -1,5 +1,9 @@
-import { mkdirSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { PGlite } from '@electric-sql/pglite'
 import { cube } from '@electric-sql/pglite/contrib/cube'
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
@@ -54,6 +58,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   }
 
   const dir = target.pgliteDir === 'memory' ? undefined : target.pgliteDir
+  if (dir && isEmpty(dir)) await makeCluster(dir)
   if (dir) mkdirSync(dir, { recursive: true })
   const client = await PGlite.create(dir, { extensions: pgliteExtensions, startParams: PGLITE_START })
   const db = drizzlePglite(client, { schema })
@@ -64,6 +69,54 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     throw err
   }
   return { db, engine: 'pglite', close: once(() => client.close()) }
+}
+
+const isEmpty = (dir: string): boolean => !existsSync(dir) || readdirSync(dir).length === 0
+
+/**
+ * Makes a new embedded database beside `dir` and moves it into place once whole, so a start that
+ * is cut short leaves no half-made database behind. It is a copy of the pristine one the server's
+ * build makes (scripts/builds.mjs), which takes milliseconds; without one, initdb runs in a child
+ * process: the throw-away instance PGlite runs it in leaves memory behind that only the end of a
+ * process gives back.
+ */
+async function makeCluster(dir: string): Promise<void> {
+  const making = `${dir}.new`
+  rmSync(making, { recursive: true, force: true })
+  if (!copyPristine(making)) await newCluster(making)
+  if (existsSync(dir)) rmdirSync(dir)
+  renameSync(making, dir)
+}
+
+function copyPristine(to: string): boolean {
+  const pristine = pristineCluster()
+  if (!existsSync(join(pristine, 'PG_VERSION'))) return false
+  try {
+    cpSync(pristine, to, { recursive: true })
+    return true
+  } catch {
+    // a build replacing it right now
+    rmSync(to, { recursive: true, force: true })
+    return false
+  }
+}
+
+/** Where the build keeps a new, empty database made by the PGlite installed. */
+function pristineCluster(): string {
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite')
+  const { version } = JSON.parse(readFileSync(join(dirname(entry), '../package.json'), 'utf8')) as { version: string }
+  return fileURLToPath(new URL(`../../dist/pristine-db/${version}`, import.meta.url))
+}
+
+async function newCluster(dir: string): Promise<void> {
+  const script = fileURLToPath(new URL('./newCluster.mjs', import.meta.url))
+  try {
+    await promisify(execFile)(process.execPath, [script, dir, JSON.stringify(PGLITE_START)])
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    const stderr = (err as { stderr?: string }).stderr?.trim()
+    throw new Error(`cannot make the embedded database in ${dir}${stderr ? `: ${stderr}` : ''}`, { cause: err })
+  }
 }
 
 /** Several server processes may start together; only one of them migrates at a time. */

@@ -1,4 +1,4 @@
-// The yardstick for start-up: Fastify alone, started the way the server is.
+// The yardstick for start-up: Fastify alone, in plain JS and started the way the server is.
 import Fastify from 'fastify'
 
 const app = Fastify()

@@ -1,0 +1,3 @@
+export function buildAppIfStale(): void
+export function prepareServer(): Promise<void>
+export function serverCommand(script?: string): { command: string; args: string[]; env: NodeJS.ProcessEnv }

@@ -1,0 +1,132 @@
+// What `npm start` runs, and the builds it makes first when they are missing or older than their sources.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { basename, dirname, join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+// the build itself rewrites these
+const generated = new Set(['components.d.ts'])
+
+function newest(path) {
+  if (!existsSync(path) || generated.has(basename(path))) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let max = st.mtimeMs
+  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)))
+  return max
+}
+
+// A stamp is written after a build finishes, so a build that stopped half-way counts as missing.
+function stale(stamp, sources) {
+  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0
+  return built < Math.max(...sources.map((s) => newest(join(root, s))))
+}
+
+const APP_STAMP = join(root, 'app/dist/.build-stamp')
+const APP_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src']
+
+export function buildAppIfStale() {
+  if (!stale(APP_STAMP, APP_SOURCES)) return
+  console.log('Building the app…')
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+  writeFileSync(APP_STAMP, new Date().toISOString())
+}
+
+const SERVER_OUT = join(root, 'server/dist/main.js')
+const SERVER_STAMP = join(root, 'server/dist/.build-stamp')
+const SERVER_SOURCES = ['server/src', 'server/package.json', 'contract/src', 'scripts/builds.mjs']
+
+/** The server's build and the pristine database it starts new data directories from. */
+export async function prepareServer() {
+  await buildServerIfStale()
+  makePristineDatabase()
+}
+
+/**
+ * The server as one plain-JS file, packages left to node_modules: starting from it skips
+ * transpiling every module at run time, which costs start-up time and memory.
+ */
+async function buildServerIfStale() {
+  if (!stale(SERVER_STAMP, SERVER_SOURCES)) return
+  const { build } = await import('esbuild')
+  const { outputFiles } = await build({
+    entryPoints: [join(root, 'server/src/main.ts')],
+    outfile: SERVER_OUT,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    write: false,
+    logLevel: 'warning',
+    plugins: [packagesStayOutside, filesStayWhereTheyAre],
+  })
+  // each file whole or not at all, for a server starting from them just now
+  mkdirSync(dirname(SERVER_OUT), { recursive: true })
+  for (const file of outputFiles) {
+    writeFileSync(`${file.path}.${process.pid}`, file.contents)
+    renameSync(`${file.path}.${process.pid}`, file.path)
+  }
+  writeFileSync(SERVER_STAMP, new Date().toISOString())
+}
+
+// Our own workspaces are TypeScript and go in; every other package is loaded from node_modules.
+const packagesStayOutside = {
+  name: 'packages-stay-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@xiangwei/') ? undefined : { path: args.path, external: true }))
+  },
+}
+
+// Modules find their files (migrations, pictures, the console's pages) next to their source;
+// each keeps its own import.meta.url, made from the bundle's so the checkout can move.
+const filesStayWhereTheyAre = {
+  name: 'files-stay-where-they-are',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, (args) => {
+      const source = relative(dirname(SERVER_OUT), args.path).split(sep).join('/')
+      const contents = readFileSync(args.path, 'utf8').replaceAll('import.meta.url', `new URL(${JSON.stringify(source)}, import.meta.url).href`)
+      return { contents, loader: 'ts' }
+    })
+  },
+}
+
+/**
+ * A new, empty embedded database for the PGlite installed, made once: the server copies it into
+ * a new data directory, where initdb would take seconds. The server finds it by the same path.
+ */
+function makePristineDatabase() {
+  const entry = createRequire(join(root, 'server/package.json')).resolve('@electric-sql/pglite')
+  const { version } = JSON.parse(readFileSync(join(dirname(entry), '../package.json'), 'utf8'))
+  const all = join(root, 'server/dist/pristine-db')
+  const pristine = join(all, version)
+  if (existsSync(join(pristine, 'PG_VERSION'))) return
+  const making = join(root, `server/dist/pristine-db.new-${process.pid}`)
+  const r = spawnSync(process.execPath, [join(root, 'server/src/db/newCluster.mjs'), making], { stdio: 'inherit' })
+  if (r.status !== 0) {
+    // the server makes each new database itself instead, only slower
+    rmSync(making, { recursive: true, force: true })
+    return
+  }
+  mkdirSync(all, { recursive: true })
+  // those of other PGlite versions are of no more use
+  for (const other of readdirSync(all)) if (other !== version) rmSync(join(all, other), { recursive: true, force: true })
+  try {
+    renameSync(making, pristine)
+  } catch {
+    // another start made it first
+    rmSync(making, { recursive: true, force: true })
+  }
+}
+
+/**
+ * How `npm start` runs a server script: node, its arguments and environment. glibc keeps the
+ * memory freed after start-up (PGlite's copies of its files, compiling its WebAssembly) in its
+ * arenas for good; served from mmap instead, large blocks go back to the system once freed.
+ */
+export function serverCommand(script = SERVER_OUT) {
+  return { command: process.execPath, args: [script], env: { MALLOC_MMAP_THRESHOLD_: '65536', ...process.env } }
+}

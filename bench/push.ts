@@ -1,17 +1,14 @@
-import { spawn } from 'node:child_process'
+import { fork, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import {
   DEFAULT_STALL_TIME_ZONE,
-  PAYMENT_OK,
-  PUSH_STREAM_PATH,
   emptyRemark,
   isSandboxOrderInfo,
   pickupDay,
   pickupTimeText,
-  sandboxPayPath,
 } from '@xiangwei/contract'
 import { createSession } from '../server/src/cloud/sessions.ts'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
@@ -20,10 +17,18 @@ import { users } from '../server/src/db/schema.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp } from './harness.ts'
+import { benchApp, ordersApart } from './harness.ts'
+import type { OrderLane } from './orderClient.ts'
+import type { Burst, BurstRun } from './pushClient.ts'
 
 const BURST = Number(process.env.BENCH_PUSH_BURST ?? 100)
 const AT_ONCE = 10
+// The orders load around each burst: customers at stalls of their own, and some at the measured stall.
+const ELSEWHERE = 12
+const ALONGSIDE = 4
+// The load starts this long before the burst, so the burst meets it at full rate.
+const LEAD_MS = 1_000
+const LOAD_SECONDS = 6
 
 type Post = (path: string, body: unknown) => Promise<{ code?: number; data?: unknown; toast?: string }>
 
@@ -34,32 +39,6 @@ const postTo =
       Awaited<ReturnType<Post>>
     >
 
-/** The vendor's stream, noting when each order's push arrived. */
-async function vendorStream(base: string, ticket: string, arrived: Map<string, number>): Promise<() => void> {
-  const abort = new AbortController()
-  const res = await fetch(`${base}${PUSH_STREAM_PATH}?ticket=${encodeURIComponent(ticket)}`, { signal: abort.signal })
-  if (!res.ok || !res.body) throw new Error(`stream: HTTP ${res.status}`)
-  void (async () => {
-    const decoder = new TextDecoder()
-    let buffer = ''
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true })
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const data = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data:'))
-          buffer = buffer.slice(end + 2)
-          const orderId = data && (JSON.parse(data.slice(5)) as { payload: { orderId?: string } }).payload.orderId
-          if (orderId) arrived.set(orderId, performance.now())
-        }
-      }
-    } catch {
-      // closed
-    }
-  })()
-  return () => abort.abort()
-}
-
 interface Fixture {
   vendor: { userId: string; token: string }
   customer: { userId: string; token: string }
@@ -67,22 +46,50 @@ interface Fixture {
   goodsId: string
 }
 
-async function fixture(db: Db): Promise<Fixture> {
-  const [customerId, vendorId, shopId, goodsId] = [newId(), newId(), newId(), newId()]
-  await db.insert(users).values([{ id: customerId, createdAt: 0 }, { id: vendorId, createdAt: 0 }])
-  await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: '摊位', text: '' }, isOpen: true, state: 10, createdAt: 0 })
+async function stall(db: Db, name: string): Promise<{ vendorId: string; shopId: string; goodsId: string }> {
+  const [vendorId, shopId, goodsId] = [newId(), newId(), newId()]
+  await db.insert(users).values({ id: vendorId, createdAt: 0 })
+  await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: name, text: '' }, isOpen: true, state: 10, createdAt: 0 })
   await db.insert(goods).values({ id: goodsId, shopId, title: '羊肉串', price: 300, sortOrder: 1, createdAt: 0 })
-  return {
-    vendor: { userId: vendorId, token: await createSession(db, vendorId) },
-    customer: { userId: customerId, token: await createSession(db, customerId) },
-    shopId,
-    goodsId,
-  }
+  return { vendorId, shopId, goodsId }
+}
+
+async function customer(db: Db): Promise<{ userId: string; token: string }> {
+  const userId = newId()
+  await db.insert(users).values({ id: userId, createdAt: 0 })
+  return { userId, token: await createSession(db, userId) }
+}
+
+async function fixture(db: Db): Promise<Fixture> {
+  const { vendorId, shopId, goodsId } = await stall(db, '摊位')
+  return { vendor: { userId: vendorId, token: await createSession(db, vendorId) }, customer: await customer(db), shopId, goodsId }
+}
+
+/** The other customers: most at stalls of their own, a few queueing at the measured stall. */
+async function loadLanes(db: Db, f: Fixture): Promise<OrderLane[]> {
+  const out: OrderLane[] = []
+  for (let i = 0; i < ELSEWHERE; i++) out.push({ ...(await customer(db)), ...(await stall(db, `摊位${i}`)) })
+  for (let i = 0; i < ALONGSIDE; i++) out.push({ ...(await customer(db)), shopId: f.shopId, goodsId: f.goodsId })
+  return out
+}
+
+const mealTimeTomorrow = () => pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
+
+/** Runs `measured` while the ordering client keeps the server busy; answers its result and the load's orders per second. */
+async function underLoad<T>(base: string, lanes: OrderLane[], measured: () => Promise<T>): Promise<{ result: T; loadRate: number; outlasted: boolean }> {
+  const started = performance.now()
+  const load = ordersApart({ base, lanes, mealTime: mealTimeTomorrow(), seconds: LOAD_SECONDS })
+  // a load that fails early should fail the run, not hang it
+  load.catch(() => {})
+  await new Promise((r) => setTimeout(r, LEAD_MS))
+  const result = await measured()
+  const outlasted = performance.now() - started > LOAD_SECONDS * 1000
+  return { result, loadRate: await load, outlasted }
 }
 
 /** Orders submitted and given provider orders up front, so the burst is payments alone. */
 async function unpaid(post: Post, f: Fixture, n: number): Promise<{ orderId: string; prepayId: string }[]> {
-  const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
+  const mealTime = mealTimeTomorrow()
   const out = []
   for (let i = 0; i < n; i++) {
     const added = await post('/cloud/order', {
@@ -100,59 +107,54 @@ async function unpaid(post: Post, f: Fixture, n: number): Promise<{ orderId: str
   return out
 }
 
-const percentile = (xs: number[], p: number): number => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
-}
-
-interface Burst {
-  notifyP50: number
-  notifyP99: number
-  pushP50: number
-  pushP99: number
-}
-
-/** Pays the orders AT_ONCE at a time; for each, the notify's own time and the time until the vendor's stream had it. */
-async function burst(payTo: Post, streamBase: string, ticket: string, orders: { orderId: string; prepayId: string }[]): Promise<Burst> {
-  const arrived = new Map<string, number>()
-  const close = await vendorStream(streamBase, ticket, arrived)
-  const notify: number[] = []
-  const started = new Map<string, number>()
-  try {
-    const queue = [...orders]
-    await Promise.all(
-      Array.from({ length: AT_ONCE }, async () => {
-        for (let o = queue.shift(); o; o = queue.shift()) {
-          const at = performance.now()
-          started.set(o.orderId, at)
-          // the sandbox sheet's "支付": the provider's signed notify is handled before this answers
-          const sheet = await payTo(sandboxPayPath('pay', o.prepayId), {})
-          if ((sheet.data as { errMsg?: string } | null)?.errMsg !== PAYMENT_OK) throw new Error(`sandbox: ${sheet.toast}`)
-          notify.push(performance.now() - at)
-        }
-      }),
-    )
-    const deadline = Date.now() + 30_000
-    while (arrived.size < orders.length) {
-      if (Date.now() > deadline) throw new Error(`${orders.length - arrived.size} pushes never reached the stream`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  } finally {
-    close()
-  }
-  const toStream = orders.map((o) => (arrived.get(o.orderId) as number) - (started.get(o.orderId) as number))
-  return { notifyP50: percentile(notify, 50), notifyP99: percentile(notify, 99), pushP50: percentile(toStream, 50), pushP99: percentile(toStream, 99) }
+/** A burst from the paying client in a process of its own. */
+function burstApart(run: BurstRun): Promise<Burst> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./pushClient.ts', import.meta.url)))
+    child.once('message', (m: { result?: Burst; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(m.error))))
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`push client exited with ${code}`)))
+    child.send(run)
+  })
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
 
-function print(title: string, runs: Burst[], engine: string): void {
+function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted: boolean; engine: string }): void {
   const m = (k: keyof Burst) => median(runs.map((r) => r[k])).toFixed(1).padStart(7)
-  const p99 = median(runs.map((r) => r.pushP99))
-  noteBudget('paid → vendor stream p99 ≤ 200 ms (payment burst)', engine, `${p99.toFixed(0)} ms`, p99 <= 200)
-  console.log(`\n${title}: ${BURST} paid orders, ${AT_ONCE} at a time (medians of three bursts), ms`)
+  const around = load
+    ? `, amid ${ELSEWHERE} customers at other stalls and ${ALONGSIDE} at the same one ordering (${median(load.rates).toFixed(0)} orders/s)`
+    : ', nothing else running'
+  console.log(`\n${title}: ${BURST} paid orders, ${AT_ONCE} at a time${around} (medians of three bursts), ms`)
   console.log(`  notify's own time        p50 ${m('notifyP50')}   p99 ${m('notifyP99')}`)
   console.log(`  notify → vendor's stream p50 ${m('pushP50')}   p99 ${m('pushP99')}`)
+  if (!load) return
+  if (load.outlasted) console.log(`  (a burst outlasted the ${LOAD_SECONDS} s of load: its end ran without it)`)
+  const p99 = median(runs.map((r) => r.pushP99))
+  noteBudget('paid → vendor stream p99 ≤ 200 ms, under the orders load', load.engine, `${p99.toFixed(0)} ms`, p99 <= 200)
+}
+
+/** Three bursts alone, then three under the orders load; payments and the load go to `payBase`. */
+async function measure(title: string, engine: string, db: Db, payBase: string, streamBase: string): Promise<void> {
+  const payTo = postTo(payBase)
+  const f = await fixture(db)
+  const ticket = () => ticketFor(postTo(streamBase), f)
+  const quiet: Burst[] = []
+  const run = async (): Promise<BurstRun> => ({ payBase, streamBase, orders: await unpaid(payTo, f, BURST), ticket: await ticket(), atOnce: AT_ONCE })
+  for (let i = 0; i < 3; i++) quiet.push(await burstApart(await run()))
+  print(title, quiet)
+  const lanes = await loadLanes(db, f)
+  const loaded: Burst[] = []
+  const rates: number[] = []
+  let outlasted = false
+  for (let i = 0; i < 3; i++) {
+    const next = await run()
+    const loadedRun = await underLoad(payBase, lanes, () => burstApart(next))
+    loaded.push(loadedRun.result)
+    rates.push(loadedRun.loadRate)
+    outlasted ||= loadedRun.outlasted
+  }
+  print(title, loaded, { rates, outlasted, engine })
 }
 
 async function ticketFor(post: Post, f: Fixture): Promise<string> {
@@ -161,15 +163,11 @@ async function ticketFor(post: Post, f: Fixture): Promise<string> {
 }
 
 /** Payments and the stream on one server process. */
-async function oneProcess(engine: string, target: DatabaseTarget): Promise<void> {
+async function oneProcess(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
   const { app, db, close } = await benchApp({ target })
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const post = postTo(base)
-    const f = await fixture(db)
-    const runs: Burst[] = []
-    for (let i = 0; i < 3; i++) runs.push(await burst(post, base, await ticketFor(post, f), await unpaid(post, f, BURST)))
-    print(`push latency, one process — ${engine}`, runs, engine)
+    await measure(`push latency, one process — ${engine}`, engine, db, base, base)
   } finally {
     await close()
   }
@@ -192,11 +190,7 @@ async function twoProcesses(url: string): Promise<void> {
       await new Promise((r) => setTimeout(r, 100))
     }
     const streamBase = await app.listen({ port: 0, host: '127.0.0.1' })
-    const payTo = postTo(otherBase)
-    const f = await fixture(db)
-    const runs: Burst[] = []
-    for (let i = 0; i < 3; i++) runs.push(await burst(payTo, streamBase, await ticketFor(postTo(streamBase), f), await unpaid(payTo, f, BURST)))
-    print('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', runs, 'PostgreSQL, 2 processes')
+    await measure('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', 'PostgreSQL, 2 processes', db, otherBase, streamBase)
   } finally {
     other.kill('SIGINT')
     await close()
@@ -204,9 +198,12 @@ async function twoProcesses(url: string): Promise<void> {
   }
 }
 
-/** From the payment notify to the vendor's stream: PGlite, and PostgreSQL (one and two processes) with BENCH_DATABASE_URL. */
+/**
+ * From the payment notify to the vendor's stream, alone and under the orders load: PGlite on disk
+ * as `npm start` runs it, and PostgreSQL (one and two processes) with BENCH_DATABASE_URL.
+ */
 export async function pushReport(): Promise<void> {
-  await oneProcess('PGlite', { pgliteDir: 'memory' })
+  await oneProcess('PGlite on disk', 'disk')
   const serverUrl = process.env.BENCH_DATABASE_URL
   if (!serverUrl) {
     console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL, with two processes, as well)')

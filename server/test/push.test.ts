@@ -152,6 +152,36 @@ describe('the push stream', () => {
     stream.close()
   })
 
+  it('brings a message too big to announce whole, and those after it, once and in order', async () => {
+    const user = await t.injectWithSession()
+    const stream = await openStream(base, await ticketOf(user))
+    const long = '长'.repeat(4000)
+    await push(user.userId, say('前'))
+    await push(user.userId, say(long))
+    await push(user.userId, say('后'))
+    const events = await stream.until(3)
+    await push(user.userId, say('再后'))
+    await stream.until(4)
+    stream.close()
+    expect(titles(events)).toEqual(['前', long, '后', '再后'])
+  })
+
+  it('gives each of a user’s open streams every message once', async () => {
+    const user = await t.injectWithSession()
+    const phone = await openStream(base, await ticketOf(user))
+    const tablet = await openStream(base, await ticketOf(user))
+    await Promise.all(['一', '二', '三', '四'].map((title) => push(user.userId, say(title))))
+    const [onPhone, onTablet] = [await phone.until(4), await tablet.until(4)]
+    await push(user.userId, say('五'))
+    await Promise.all([phone.until(5), tablet.until(5)])
+    phone.close()
+    tablet.close()
+    expect(onPhone).toHaveLength(5)
+    expect(onPhone.map((e) => e.message.id)).toEqual(onTablet.map((e) => e.message.id))
+    expect(new Set(onPhone.map((e) => e.message.id)).size).toBe(5)
+    expect(onPhone.map((e) => Number(e.id))).toEqual([...onPhone.map((e) => Number(e.id))].sort((a, b) => a - b))
+  })
+
   it('keeps each of many orders paid at once, once and in order, on an open stream', async () => {
     const stall = await addStall(database.db)
     const vendor = await t.injectWithSession(stall.vendorId)

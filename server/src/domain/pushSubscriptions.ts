@@ -1,5 +1,5 @@
 import { webPushSubscription, type WebPushSubscription } from '@xiangwei/contract'
-import { and, eq, gt, isNull, ne, sql } from 'drizzle-orm'
+import { and, eq, gt, inArray, isNull, ne, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { sessions } from '../db/schema.ts'
 
@@ -34,24 +34,33 @@ export async function keepSubscription(db: Db, sessionHash: string, subscription
 
 /** The Web Push subscriptions of the user's signed-in installations, one per browser. */
 export async function subscriptionsOf(db: Db, userId: string, now: number): Promise<WebPushSubscription[]> {
+  return (await subscriptionsOfUsers(db, [userId], now)).get(userId) ?? []
+}
+
+/** The same for many users in one read; a user with none is not in the answer. */
+export async function subscriptionsOfUsers(db: Db, userIds: readonly string[], now: number): Promise<Map<string, WebPushSubscription[]>> {
+  const byUser = new Map<string, Map<string, WebPushSubscription>>()
+  if (userIds.length === 0) return new Map()
   const rows = await db
-    .select({ info: sessions.clientInfo })
+    .select({ userId: sessions.userId, info: sessions.clientInfo })
     .from(sessions)
     .where(
       and(
-        eq(sessions.userId, userId),
+        inArray(sessions.userId, [...userIds]),
         isNull(sessions.revokedAt),
         gt(sessions.expiresAt, now),
         sql`${sessions.clientInfo} ? 'pushSubscription'`,
       ),
     )
-  const byEndpoint = new Map<string, WebPushSubscription>()
-  for (const { info } of rows) {
+  for (const { userId, info } of rows) {
     // what a login call sent is the phone's to say; only a well-formed subscription is used
     const parsed = webPushSubscription.safeParse(info?.pushSubscription)
-    if (parsed.success) byEndpoint.set(parsed.data.endpoint, parsed.data)
+    if (!parsed.success) continue
+    let mine = byUser.get(userId)
+    if (!mine) byUser.set(userId, (mine = new Map()))
+    mine.set(parsed.data.endpoint, parsed.data)
   }
-  return [...byEndpoint.values()]
+  return new Map([...byUser].map(([userId, subs]) => [userId, [...subs.values()]]))
 }
 
 /** A push service said the subscription is gone: no session keeps it any longer. */

@@ -41,6 +41,22 @@ export async function recordPush(tx: Db, userId: string, payload: PushPayload, n
   await recordPushes(tx, [userId], payload, now)
 }
 
+/**
+ * What a NOTIFY on PUSH_CHANNEL says: the user's new message with the number of the one before
+ * it, so a stream that has sent that one sends this at once instead of reading it back.
+ */
+export interface PushNote {
+  userId: string
+  seq: number
+  /** the user's message before this one; 0 for the first */
+  after: number
+  /** empty when the message was too big to travel in the NOTIFY */
+  message: PushMessage | null
+}
+
+// A NOTIFY payload stops at 8000 bytes; a bigger message is read from the table instead.
+const NOTE_PAYLOAD_BYTES = 7000
+
 /** The same message for many users at once. */
 export async function recordPushes(tx: Db, userIds: readonly string[], payload: PushPayload, now: number): Promise<void> {
   // sorted, so two transactions that lock the same users never wait on each other in a circle
@@ -49,8 +65,38 @@ export async function recordPushes(tx: Db, userIds: readonly string[], payload: 
   for (const userId of unique) {
     await tx.execute(sql`SELECT pg_advisory_xact_lock(${PUSH_ORDER_LOCK}, hashtext(${userId}))`)
   }
-  await tx.insert(pushes).values(unique.map((userId) => ({ id: newId(), userId, payload, createdAt: now })))
-  for (const userId of unique) await tx.execute(sql`SELECT pg_notify(${PUSH_CHANNEL}, ${userId})`)
+  const json = JSON.stringify(payload)
+  const rows = sql.join(
+    unique.map((userId) => sql`(${newId()}, ${userId}, ${json}::jsonb, ${now})`),
+    sql`, `,
+  )
+  const message = Buffer.byteLength(json) <= NOTE_PAYLOAD_BYTES ? sql`json_build_object('id', added.id, 'payload', added.payload)` : sql`NULL`
+  // The number before each message is read in this statement's snapshot, taken after the lock:
+  // every earlier message of the user has committed by then, and the new rows are not seen yet.
+  await tx.execute(sql`
+    WITH added AS (
+      INSERT INTO pushes (id, user_id, payload, created_at) VALUES ${rows}
+      RETURNING id, user_id, seq, payload
+    )
+    SELECT pg_notify(${PUSH_CHANNEL}, json_build_object(
+      'userId', added.user_id,
+      'seq', added.seq,
+      'after', coalesce((SELECT max(p.seq) FROM pushes p WHERE p.user_id = added.user_id), 0),
+      'message', ${message}
+    )::text)
+    FROM added`)
+}
+
+/** A NOTIFY's payload as a note; null for one this version does not write. */
+export function readPushNote(text: string): PushNote | null {
+  let note: Partial<PushNote>
+  try {
+    note = JSON.parse(text) as Partial<PushNote>
+  } catch {
+    return null
+  }
+  if (typeof note.userId !== 'string' || typeof note.seq !== 'number' || typeof note.after !== 'number') return null
+  return { userId: note.userId, seq: note.seq, after: note.after, message: note.message ?? null }
 }
 
 export interface StreamedPush {
@@ -63,7 +109,8 @@ const asStreamed = (row: { id: string; seq: number; payload: PushPayload }): Str
   message: { id: row.id, payload: row.payload },
 })
 
-const STREAM_BATCH = 100
+/** The most messages one read of a stream's backlog answers. */
+export const STREAM_BATCH = 100
 
 /** A message nobody took within a day is not delivered any more: a day-old "new order" would only print a stale slip. */
 export const PUSH_LIFETIME_MS = 24 * 60 * 60 * 1000
@@ -106,11 +153,13 @@ export async function markDelivered(db: Db, ids: readonly string[], now: number)
 }
 
 /** Messages no process has taken for Web Push, taken now by this one; older than `since` are left. */
+export const WEB_PUSH_BATCH = 50
+
 export async function takeForWebPush(
   db: Db,
   since: number,
   now: number,
-  limit = 50,
+  limit = WEB_PUSH_BATCH,
 ): Promise<{ id: string; userId: string; payload: PushPayload }[]> {
   // SKIP LOCKED: several processes take disjoint messages instead of waiting on each other
   const result = await db.execute(sql`

@@ -5,8 +5,21 @@ import { failed } from '../cloud/dispatch.ts'
 import { toasts } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { listen, type Listening } from '../db/notify.ts'
-import { markDelivered, PUSH_CHANNEL, PUSH_LIFETIME_MS, pushesAfter, pushesWaiting, redeemTicket, takeForWebPush, type StreamedPush } from '../domain/pushes.ts'
-import { forgetSubscription, sessionAlive, subscriptionsOf } from '../domain/pushSubscriptions.ts'
+import {
+  markDelivered,
+  PUSH_CHANNEL,
+  PUSH_LIFETIME_MS,
+  pushesAfter,
+  pushesWaiting,
+  readPushNote,
+  redeemTicket,
+  STREAM_BATCH,
+  takeForWebPush,
+  WEB_PUSH_BATCH,
+  type PushNote,
+  type StreamedPush,
+} from '../domain/pushes.ts'
+import { forgetSubscription, sessionAlive, subscriptionsOfUsers } from '../domain/pushSubscriptions.ts'
 import { openWebPush, type PushTransport } from '../providers/push/webPush.ts'
 import type { WebPushSettings } from '../settings.ts'
 
@@ -14,6 +27,10 @@ import type { WebPushSettings } from '../settings.ts'
 const HEARTBEAT_MS = 25_000
 // Web Push looks again this often for messages whose NOTIFY nobody heard (no process was up).
 const WEB_PUSH_SWEEP_MS = 30_000
+// Book-keeping after a message has gone out on its streams (Web Push, delivered marks) waits this
+// long, so a busy moment's messages share a round of queries instead of one round each.
+const GATHER_MS = 20
+const gathered = () => new Promise((resolve) => setTimeout(resolve, GATHER_MS))
 
 export interface PushServiceDeps {
   db: Db
@@ -26,7 +43,11 @@ export interface PushServiceDeps {
 
 const frame = (p: StreamedPush): string => `id: ${p.seq}\nevent: ${PUSH_EVENT}\ndata: ${JSON.stringify(p.message)}\n\n`
 
-/** One open stream: sends the user's messages after its cursor, one pull at a time. */
+/**
+ * One open stream: sends the user's messages after its cursor, in order and each once. A message
+ * announced right after the last one sent goes out at once; anything else is read from the table,
+ * one pull at a time.
+ */
 class Stream {
   private pulling = false
   private again = false
@@ -38,12 +59,26 @@ class Stream {
     readonly sessionHash: string,
     private readonly res: ServerResponse,
     private cursor: number,
-    private readonly now: () => number,
+    private readonly onSent: (ids: string[]) => void,
     private readonly onFailure: (err: unknown) => void,
   ) {}
 
   send(batch: StreamedPush[]): void {
-    for (const p of batch) this.res.write(frame(p))
+    const sent: string[] = []
+    for (const p of batch) {
+      if (p.seq <= this.cursor) continue
+      this.res.write(frame(p))
+      this.cursor = p.seq
+      sent.push(p.message.id)
+    }
+    if (sent.length > 0) this.onSent(sent)
+  }
+
+  heard(note: PushNote): void {
+    if (this.closed || note.seq <= this.cursor) return
+    // while a pull reads, it decides what comes next; a gap means a message this stream has not seen
+    if (!this.pulling && note.message && note.after === this.cursor) this.send([{ seq: note.seq, message: note.message }])
+    else void this.pull()
   }
 
   /** Looks for new messages; a pull asked for while one runs makes that one look once more. */
@@ -60,11 +95,9 @@ class Stream {
         let batch: StreamedPush[]
         do {
           batch = await pushesAfter(this.db, this.userId, this.cursor)
-          if (this.closed || batch.length === 0) break
+          if (this.closed) break
           this.send(batch)
-          this.cursor = batch[batch.length - 1].seq
-          await markDelivered(this.db, batch.map((p) => p.message.id), this.now())
-        } while (batch.length > 0)
+        } while (batch.length === STREAM_BATCH)
       } while (this.again && !this.closed)
     } catch (err) {
       this.onFailure(err)
@@ -95,6 +128,9 @@ export class PushService {
   private webPushRunning = false
   private webPushAgain = false
   private webPushDone: Promise<void> = Promise.resolve()
+  // sent on a stream, not yet marked delivered: marked a round at a time, off the stream's way
+  private nextMarks?: Set<string>
+  private marksWritten: Promise<void> = Promise.resolve()
   private readonly sender
 
   constructor(private readonly deps: PushServiceDeps) {
@@ -105,7 +141,7 @@ export class PushService {
     this.listening = await listen(
       this.deps.db,
       PUSH_CHANNEL,
-      (userId) => this.wake(userId),
+      (text) => this.heard(text),
       () => this.wakeAll(),
     )
     this.timers.push(setInterval(() => this.heartbeat(), HEARTBEAT_MS).unref())
@@ -121,6 +157,7 @@ export class PushService {
     for (const set of this.streams.values()) for (const s of set) s.end()
     this.streams.clear()
     await this.webPushDone
+    await this.marksWritten
   }
 
   /** Starts a stream on an open response: after `after` when the app names its last id, else with what nobody has had yet. */
@@ -128,20 +165,46 @@ export class PushService {
     const { db, now, log } = this.deps
     let cursor = after ?? 0
     let waiting: StreamedPush[] = []
-    if (after === null) ({ waiting, after: cursor } = await pushesWaiting(db, userId, now()))
-    const stream = new Stream(db, userId, sessionHash, res, cursor, now, (err) => {
-      log.error({ err, userId }, 'push stream failed')
-      this.drop(stream)
-    })
+    if (after === null) {
+      // what this process has just sent elsewhere is not "waiting" any more
+      await this.marksWritten
+      ;({ waiting, after: cursor } = await pushesWaiting(db, userId, now()))
+    }
+    const stream = new Stream(
+      db,
+      userId,
+      sessionHash,
+      res,
+      cursor,
+      (ids) => this.markSoon(ids),
+      (err) => {
+        log.error({ err, userId }, 'push stream failed')
+        this.drop(stream)
+      },
+    )
     let set = this.streams.get(userId)
     if (!set) this.streams.set(userId, (set = new Set()))
     set.add(stream)
     res.on('close', () => this.drop(stream))
     // the app may have gone while the backlog was read
     if (res.destroyed) return this.drop(stream)
-    stream.send(waiting)
-    await markDelivered(db, waiting.map((p) => p.message.id), now())
+    // the backlog goes first (its numbers are below the cursor), then whatever came meanwhile
+    for (const p of waiting) res.write(frame(p))
+    this.markSoon(waiting.map((p) => p.message.id))
     await stream.pull()
+  }
+
+  private markSoon(ids: readonly string[]): void {
+    if (ids.length === 0) return
+    if (!this.nextMarks) {
+      const marks = (this.nextMarks = new Set())
+      this.marksWritten = this.marksWritten.then(gathered).then(async () => {
+        if (this.nextMarks === marks) this.nextMarks = undefined
+        const { db, now, log } = this.deps
+        await markDelivered(db, [...marks], now()).catch((err: unknown) => log.warn({ err }, 'pushes not marked delivered'))
+      })
+    }
+    for (const id of ids) this.nextMarks.add(id)
   }
 
   private drop(stream: Stream): void {
@@ -151,8 +214,9 @@ export class PushService {
     if (set?.size === 0) this.streams.delete(stream.userId)
   }
 
-  private wake(userId: string): void {
-    for (const s of this.streams.get(userId) ?? []) void s.pull()
+  private heard(text: string): void {
+    const note = readPushNote(text)
+    if (note) for (const s of this.streams.get(note.userId) ?? []) s.heard(note)
     this.kickWebPush()
   }
 
@@ -187,21 +251,29 @@ export class PushService {
     const { db, now, log } = this.deps
     try {
       do {
+        await gathered()
+        if (this.timers.length === 0) return
         this.webPushAgain = false
         for (;;) {
-          const taken = await takeForWebPush(db, now() - PUSH_LIFETIME_MS, now())
+          const taken = await takeForWebPush(db, now() - PUSH_LIFETIME_MS, now(), WEB_PUSH_BATCH)
           if (taken.length === 0) break
+          const subscriptions = await subscriptionsOfUsers(db, [...new Set(taken.map((p) => p.userId))], now())
+          const sent: string[] = []
           for (const push of taken) {
-            const subscriptions = await subscriptionsOf(db, push.userId, now())
-            let sent = false
-            for (const sub of subscriptions) {
+            let reached = false
+            for (const sub of subscriptions.get(push.userId) ?? []) {
               const outcome = await this.sender.send(sub, { id: push.id, payload: push.payload })
-              if (outcome === 'gone') await forgetSubscription(db, sub.endpoint)
+              if (outcome === 'gone') {
+                await forgetSubscription(db, sub.endpoint)
+                subscriptions.set(push.userId, (subscriptions.get(push.userId) ?? []).filter((s) => s !== sub))
+              }
               if (outcome === 'failed') log.warn({ pushId: push.id }, 'web push not accepted')
-              sent ||= outcome === 'sent'
+              reached ||= outcome === 'sent'
             }
-            if (sent) await markDelivered(db, [push.id], now())
+            if (reached) sent.push(push.id)
           }
+          await markDelivered(db, sent, now())
+          if (taken.length < WEB_PUSH_BATCH) break
         }
       } while (this.webPushAgain && this.timers.length > 0)
     } catch (err) {

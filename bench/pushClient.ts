@@ -1,0 +1,95 @@
+// The paying customer and the vendor's open app, run in a process of their own so the server's
+// process only serves: pays a burst of orders in the sandbox sheet and notes when each order's
+// push reaches the vendor's stream.
+import { PAYMENT_OK, PUSH_STREAM_PATH, sandboxPayPath } from '@xiangwei/contract'
+
+export interface BurstRun {
+  payBase: string
+  streamBase: string
+  ticket: string
+  orders: { orderId: string; prepayId: string }[]
+  atOnce: number
+}
+
+export interface Burst {
+  notifyP50: number
+  notifyP99: number
+  pushP50: number
+  pushP99: number
+}
+
+/** The vendor's stream, noting when each order's push arrived. */
+async function vendorStream(base: string, ticket: string, arrived: Map<string, number>): Promise<() => void> {
+  const abort = new AbortController()
+  const res = await fetch(`${base}${PUSH_STREAM_PATH}?ticket=${encodeURIComponent(ticket)}`, { signal: abort.signal })
+  if (!res.ok || !res.body) throw new Error(`stream: HTTP ${res.status}`)
+  void (async () => {
+    const decoder = new TextDecoder()
+    let buffer = ''
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true })
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const data = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data:'))
+          buffer = buffer.slice(end + 2)
+          const orderId = data && (JSON.parse(data.slice(5)) as { payload: { orderId?: string } }).payload.orderId
+          if (orderId) arrived.set(orderId, performance.now())
+        }
+      }
+    } catch {
+      // closed
+    }
+  })()
+  return () => abort.abort()
+}
+
+const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
+}
+
+/** Pays the orders `atOnce` at a time; for each, the notify's own time and the time until the vendor's stream had it. */
+export async function burst({ payBase, streamBase, ticket, orders, atOnce }: BurstRun): Promise<Burst> {
+  // a fresh process's first requests are slow on its own side (fetch loads and compiles); not timed
+  for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: atOnce }, () => fetch(`${payBase}/healthz`).then((r) => r.arrayBuffer())))
+  const arrived = new Map<string, number>()
+  const close = await vendorStream(streamBase, ticket, arrived)
+  const notify: number[] = []
+  const started = new Map<string, number>()
+  try {
+    const queue = [...orders]
+    await Promise.all(
+      Array.from({ length: atOnce }, async () => {
+        for (let o = queue.shift(); o; o = queue.shift()) {
+          const at = performance.now()
+          started.set(o.orderId, at)
+          // the sandbox sheet's "支付": the provider's signed notify is handled before this answers
+          const res = await fetch(`${payBase}${sandboxPayPath('pay', o.prepayId)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+          const sheet = (await res.json()) as { data?: { errMsg?: string } | null; toast?: string }
+          if (sheet.data?.errMsg !== PAYMENT_OK) throw new Error(`sandbox: ${sheet.toast}`)
+          notify.push(performance.now() - at)
+        }
+      }),
+    )
+    // other customers' orders at the same stall reach the stream too; only these are timed
+    const deadline = Date.now() + 30_000
+    while (!orders.every((o) => arrived.has(o.orderId))) {
+      if (Date.now() > deadline) throw new Error(`${orders.filter((o) => !arrived.has(o.orderId)).length} pushes never reached the stream`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  } finally {
+    close()
+  }
+  const toStream = orders.map((o) => (arrived.get(o.orderId) as number) - (started.get(o.orderId) as number))
+  return { notifyP50: percentile(notify, 50), notifyP99: percentile(notify, 99), pushP50: percentile(toStream, 50), pushP99: percentile(toStream, 99) }
+}
+
+if (process.send) {
+  process.once('message', (run: BurstRun) => {
+    burst(run).then(
+      (result) => process.send!({ result }, () => process.exit(0)),
+      (err: Error) => process.send!({ error: err.message }, () => process.exit(1)),
+    )
+  })
+}

@@ -10,7 +10,7 @@ import { openDatabase, type Database } from '../src/db/client.ts'
 import { orders } from '../src/db/storefront.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'
 import { PUSH_CHANNEL } from '../src/domain/pushes.ts'
-import { SWEEP_LOCK } from '../src/domain/sweeper.ts'
+import { advisoryLocks } from '../src/db/advisoryLocks.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
 import { createUser } from './helper.ts'
 import { addStall, mealTimeOn, orderRequest, setVoucher, voucherOf, type Stall } from './ordering.ts'
@@ -144,7 +144,7 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
     holder.on('error', () => {})
     await holder.connect()
     try {
-      await holder.query('SELECT pg_advisory_lock($1)', [SWEEP_LOCK])
+      await holder.query('SELECT pg_advisory_lock($1)', [advisoryLocks.sweep])
       const server = await launch({ DATABASE_URL: fresh.url, DATA_DIR: dir, WORKERS: '3', SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'debug', SEED_DEMO: 'true' })
       expect(server.lines.filter((l) => l.startsWith('巷味 is running at'))).toEqual([`巷味 is running at ${server.base.replace('127.0.0.1', 'localhost')} (3 server processes)`])
       expect(server.logs().filter((l) => l.msg === 'demo data seeded into the empty database')).toHaveLength(1)
@@ -177,7 +177,7 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
       expect([...skippedBy()].sort()).toEqual([...workers].sort())
       expect(await voucherOf(db, customerId)).toBe(0)
 
-      await holder.query('SELECT pg_advisory_unlock($1)', [SWEEP_LOCK])
+      await holder.query('SELECT pg_advisory_unlock($1)', [advisoryLocks.sweep])
       expect(await eventually(() => voucherOf(db, customerId), (n) => n > 0)).toBe(250)
 
       // a worker that dies is replaced, and the port keeps answering

@@ -14,6 +14,7 @@ import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import pg from 'pg'
+import { advisoryLocks } from './advisoryLocks.ts'
 import * as schema from './schema.ts'
 
 /** What handlers get, whichever engine runs underneath. */
@@ -121,14 +122,13 @@ async function newCluster(dir: string): Promise<void> {
 
 /** Several server processes may start together; only one of them migrates at a time. */
 async function migrateAlone(pool: pg.Pool, migrate: () => Promise<void>): Promise<void> {
-  const MIGRATION_LOCK = 7_226_584_123
   const lock = await pool.connect()
   try {
-    await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    await lock.query('SELECT pg_advisory_lock($1)', [advisoryLocks.migration])
     try {
       await migrate()
     } finally {
-      await lock.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+      await lock.query('SELECT pg_advisory_unlock($1)', [advisoryLocks.migration])
     }
   } finally {
     lock.release()

@@ -5,15 +5,13 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
+import { advisoryLocks } from '../db/advisoryLocks.ts'
 
 /** The NOTIFY channel on which a new message names its user. */
 export const PUSH_CHANNEL = 'xw_pushes'
 
 /** The vendor's list of accepted orders, which a tap on the notification opens. */
 const NEW_ORDER_SCREEN = '/pages/adminOrderList/adminOrderList'
-
-// Advisory lock class of the per-user push order; the second key is the user id's hash.
-const PUSH_ORDER_LOCK = 7_226_585
 
 export const newOrderPush = (orderId: string, music?: string): PushPayload => ({
   title: '您有新的订单，请及时处理',
@@ -63,7 +61,7 @@ export async function recordPushes(tx: Db, userIds: readonly string[], payload: 
   const unique = [...new Set(userIds)].sort()
   if (unique.length === 0) return
   for (const userId of unique) {
-    await tx.execute(sql`SELECT pg_advisory_xact_lock(${PUSH_ORDER_LOCK}, hashtext(${userId}))`)
+    await tx.execute(sql`SELECT pg_advisory_xact_lock(${advisoryLocks.pushOrder}, hashtext(${userId}))`)
   }
   const json = JSON.stringify(payload)
   const rows = sql.join(

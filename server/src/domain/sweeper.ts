@@ -10,6 +10,7 @@ import { settleOrder } from './ledger.ts'
 import { finishRefund, pendingRefunds } from './payments.ts'
 import { reconcilePayments } from './reconciliation.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
+import { advisoryLocks } from '../db/advisoryLocks.ts'
 
 export interface SweepDeps {
   db: Db
@@ -69,8 +70,6 @@ export async function sweep({ db, payment, ordering, log, timeZone, now, resendN
   return { notified, found, lapsed, settled, refunded }
 }
 
-/** The advisory lock a process holds while it runs a pass. */
-export const SWEEP_LOCK = 7_226_584_125
 
 /**
  * Runs `sweep` every `sweepIntervalMs`, in one process at a time: the others on the database
@@ -80,7 +79,7 @@ export function startSweeper(deps: SweepDeps): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
     running = running
-      .then(() => runAlone(deps.db, SWEEP_LOCK, () => sweep(deps)))
+      .then(() => runAlone(deps.db, advisoryLocks.sweep, () => sweep(deps)))
       .then((r) => {
         if (!r.ran) deps.log.debug('sweep skipped: another process is sweeping')
         else if (Object.values(r.value).some((n) => n > 0)) deps.log.info(r.value, 'sweep')

@@ -9,13 +9,13 @@ import { findOrCreateByPhone } from '../domain/accounts.ts'
 import type { FileStorage } from '../providers/storage/storage.ts'
 import type { Settings } from '../settings.ts'
 import { demoStalls, intervalText } from './demoStalls.ts'
+import { advisoryLocks } from '../db/advisoryLocks.ts'
 
 /** Sign in with these numbers; the codes arrive in the SMS outbox like anyone's. */
 export const DEMO_CUSTOMER_PHONE = '13800000001'
 export const DEMO_VENDOR_PHONE = '13800000002'
 
 const METRES_PER_DEGREE = 111_320
-const SEED_LOCK = 7_226_584_124
 
 const MEAL_WAY_TEXT: Record<string, string> = { '1': '打包', '2': '堂食' }
 
@@ -46,7 +46,7 @@ export async function seedDemo(
   { onlyIntoEmpty = false, now = Date.now() }: { onlyIntoEmpty?: boolean; now?: number } = {},
 ): Promise<SeedResult> {
   return db.transaction(async (tx) => {
-    await tx.execute(sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`)
+    await tx.execute(sql`SELECT pg_advisory_xact_lock(${advisoryLocks.seed})`)
     const txDb = tx as unknown as Db
     if (onlyIntoEmpty) {
       const [any] = await tx.select({ id: shops.id }).from(shops).limit(1)

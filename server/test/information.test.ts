@@ -1,4 +1,4 @@
-import { NoticeCode, NoticeType, ResultCode, type LoginReply, type NoticeRecord } from '@xiangwei/contract'
+import { NoticeCode, NoticeType, ResultCode, yuan, type LoginReply, type NoticeRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { users } from '../src/db/schema.ts'
@@ -74,11 +74,14 @@ describe('the message centre lists the caller’s notices and the platform’s f
     const vendor = await t.injectWithSession(stall.vendorId)
     const customer = await t.injectWithSession()
     const orderId = await paidOrder(t, customer, orderRequest(stall, clock.now()))
+    const paid = await orderRow(database.db, orderId)
+    expect(paid.mealCode).toMatch(/^\d{3}$/)
     expect((await search(vendor, NoticeType.vendor))[0]).toMatchObject({
       code: NoticeCode.orderPaid,
       title: '您有新的订单，请及时处理',
+      content: `取餐码${paid.mealCode}，顾客已支付¥${yuan(paid.price)}，请按时制作`,
       navigateTo: '/pages/adminOrderList/adminOrderList',
-      price: (await orderRow(database.db, orderId)).price,
+      price: paid.price,
     })
     expect(await vendor.call('order/markEnd', { _id: orderId })).toMatchObject({ code: ResultCode.ok })
     const [made] = await search(customer, NoticeType.customer)

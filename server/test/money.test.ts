@@ -429,3 +429,20 @@ describe('the first-order reduction', () => {
     expect(answers.map((a) => (a.data as { price: number }).price).sort((a, b) => a - b)).toEqual([800, 1000])
   })
 })
+
+// Last in the file: it moves the shared clock on, past the slots the tests above order for.
+describe('vouchers that come back from a lapsed order', () => {
+  it('are spent by the next order, once', async () => {
+    const stall = await addStall(database.db, { goods: [{ title: '一份', price: 1000 }] })
+    const customer = await t.injectWithSession()
+    await setVoucher(database.db, customer.userId, 250, clock.now())
+    const tomorrow = { mealTime: mealTimeOn(clock.now(), 1, '12:00') }
+    const lapsing = await placeOrder(customer, orderRequest(stall, clock.now(), tomorrow))
+    clock.advance(10 * 60_000 + LAPSE_GRACE_MS + 1000)
+    // No sweep and no look in between: the next order itself gives the voucher back and spends it.
+    const next = await placeOrder(customer, orderRequest(stall, clock.now(), tomorrow))
+    expect((await orderRow(database.db, next.orderId)).useIntegralNum).toBe(250)
+    expect((await orderRow(database.db, lapsing.orderId)).voucherReturnedAt).not.toBeNull()
+    expect(await voucherOf(database.db, customer.userId)).toBe(0)
+  })
+})

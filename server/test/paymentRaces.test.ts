@@ -1,6 +1,7 @@
 import { OrderState, PAYMENT_OK, ResultCode, type PayProvider } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
+import { notices } from '../src/db/information.ts'
 import { mealCodeCounters, payments, pushes, sandboxPayOrders } from '../src/db/ordering.ts'
 import { sandboxPayment } from '../src/providers/payment/sandbox.ts'
 import { testClock, useTestApp } from './helper.ts'
@@ -102,5 +103,29 @@ describe('two payments of one order at once', () => {
       const booked = await database.db.select().from(payments).where(eq(payments.orderId, orderId))
       expect(booked.map((p) => p.state)).toEqual(['refunded', 'refunded'])
     }
+  })
+})
+
+describe('payments of many orders at one stall at once', () => {
+  it('give every order its own meal code, and the stall counts, pushes and tells of each one', async () => {
+    const stall = await addStall(database.db, { goods: [{ title: '煎饼果子', price: 800 }] })
+    const ORDERS = 8
+    const infos = await Promise.all(
+      Array.from({ length: ORDERS }, async () => {
+        const customer = await t.injectWithSession()
+        const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))
+        return { orderId, info: await providerOrder(customer, orderId) }
+      }),
+    )
+    const sheets = await Promise.all(infos.map(({ info }) => sheetPays(t, info.prepayId)))
+    expect(sheets.every((s) => s.code === ResultCode.ok)).toBe(true)
+
+    const paid = await Promise.all(infos.map(({ orderId }) => orderRow(database.db, orderId)))
+    expect(paid.every((o) => o.state === OrderState.paid)).toBe(true)
+    expect(paid.map((o) => o.mealCode).sort()).toEqual(Array.from({ length: ORDERS }, (_, i) => String(i + 1).padStart(3, '0')))
+    expect(await shopRow(database.db, stall.shopId)).toMatchObject({ statistics: { order: { '10': ORDERS } }, popularity: ORDERS })
+    expect(await database.db.select().from(pushes).where(eq(pushes.userId, stall.vendorId))).toHaveLength(ORDERS)
+    const told = await database.db.select().from(notices).where(eq(notices.userId, stall.vendorId))
+    expect(told.map((n) => n.content.match(/取餐码(\d+)/)?.[1]).sort()).toEqual(paid.map((o) => o.mealCode).sort())
   })
 })

@@ -1,7 +1,5 @@
 import { parsePickupTime, wallClock, type CalendarDay } from '@xiangwei/contract'
-import { sql } from 'drizzle-orm'
-import type { Db } from '../db/client.ts'
-import { mealCodeCounters } from '../db/ordering.ts'
+import { sql, type SQL } from 'drizzle-orm'
 
 const two = (n: number): string => String(n).padStart(2, '0')
 const dayKey = (d: CalendarDay): string => `${d.year}-${two(d.month)}-${two(d.day)}`
@@ -15,17 +13,11 @@ export function mealCodeDay(mealTime: string, now: number, timeZone: string): st
 }
 
 /**
- * The next meal code of a stall for a day: 001, 002, … The upsert takes the counter row's
- * lock, so two payments at once never get the same code.
+ * The next meal code of a stall for a day (001, 002, …) as a statement answering `code`, nothing
+ * when `onlyIf` is false. The upsert takes the counter row's lock, so two payments at once never
+ * get the same code; a payment writes it into its order in the statement that takes it.
  */
-export async function nextMealCode(tx: Db, shopId: string, day: string): Promise<string> {
-  const [row] = await tx
-    .insert(mealCodeCounters)
-    .values({ shopId, day, last: 1 })
-    .onConflictDoUpdate({
-      target: [mealCodeCounters.shopId, mealCodeCounters.day],
-      set: { last: sql`${mealCodeCounters.last} + 1` },
-    })
-    .returning({ last: mealCodeCounters.last })
-  return String(row.last).padStart(3, '0')
-}
+export const takeMealCode = (shopId: string, day: string, onlyIf: SQL = sql`true`): SQL =>
+  sql`INSERT INTO meal_code_counters (shop_id, day, last) SELECT ${shopId}, ${day}, 1 WHERE ${onlyIf}
+    ON CONFLICT (shop_id, day) DO UPDATE SET last = meal_code_counters.last + 1
+    RETURNING lpad(last::text, greatest(3, length(last::text)), '0') AS code`

@@ -1,5 +1,5 @@
 import { JOINED_SHOP_STATES, NoticeCode, NoticeType, whereToasts, type ListRequest, type NoticeRecord } from '@xiangwei/contract'
-import { and, asc, desc, eq, inArray, isNull, or } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, isNull, or, sql, type SQL } from 'drizzle-orm'
 import { fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
@@ -55,6 +55,17 @@ const values = (notice: Notice, now: number) => ({
 /** Keeps a notice for one user; part of the transaction whose change it tells of. */
 export async function recordNotice(tx: Db, userId: string, notice: Notice, now: number): Promise<void> {
   await tx.insert(notices).values({ ...values(notice, now), userId })
+}
+
+/**
+ * `recordNotice` as a statement of a WITH list, for a change told in the statement that makes
+ * it: one row per row of `from`, its content worked out there (`content`).
+ */
+export function noticeFrom(userId: string, notice: Notice, now: number, { from, content }: { from: SQL; content: SQL }): SQL {
+  const v = values(notice, now)
+  return sql`INSERT INTO ${notices} (id, user_id, type, code, title, content, navigate_to, num, price, created_at)
+    SELECT ${v.id}, ${userId}, ${v.type}::int, ${v.code}::int, ${v.title}, ${content}, ${v.navigateTo}, ${v.num}::int, ${v.price}::bigint, ${v.createdAt}::bigint
+    FROM ${from}`
 }
 
 /** A notice for every user of an audience, present and future: one row, read by each. */

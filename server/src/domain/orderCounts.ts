@@ -1,4 +1,4 @@
-import { eq, sql } from 'drizzle-orm'
+import { eq, sql, type SQL } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { shops } from '../db/storefront.ts'
 
@@ -10,8 +10,12 @@ const bump = (stats: ReturnType<typeof sql>, state: number, by: number) =>
 
 /** One order of the stall leaves state `from` (null: it was not counted yet) for `to`. */
 export async function moveOrderCount(tx: Db, shopId: string, from: number | null, to: number): Promise<void> {
+  await tx.update(shops).set({ statistics: movedOrderCount(from, to) }).where(eq(shops.id, shopId))
+}
+
+/** The stall's `statistics` after such a move, for an update that changes more of the row. */
+export function movedOrderCount(from: number | null, to: number): SQL {
   let stats = sql`${shops.statistics}`
   if (from !== null) stats = bump(stats, from, -1)
-  stats = bump(stats, to, 1)
-  await tx.update(shops).set({ statistics: stats }).where(eq(shops.id, shopId))
+  return bump(stats, to, 1)
 }

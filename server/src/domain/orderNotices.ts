@@ -12,7 +12,7 @@ const VENDOR_BILL = '/pages/admin/bill/bill'
 
 const stallName = (o: OrderRow): string => o.shopData.shopName?.value || '店铺'
 
-export const orderPaidNotice = (o: OrderRow, mealCode: number | string): Notice => ({
+export const orderPaidNotice = (o: Pick<OrderRow, 'price'>, mealCode: number | string): Notice => ({
   type: NoticeType.vendor,
   code: NoticeCode.orderPaid,
   title: '您有新的订单，请及时处理',

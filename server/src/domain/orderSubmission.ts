@@ -28,17 +28,32 @@ import {
   type addOrderInput,
   type remarkInput,
 } from '@xiangwei/contract'
-import { and, count, eq, gte, inArray, isNull, or } from 'drizzle-orm'
+import { and, count, eq, gte, inArray, isNull, or, sql } from 'drizzle-orm'
 import type { z } from 'zod'
 import { fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
+import { preparedPer } from '../db/prepared.ts'
 import { users } from '../db/schema.ts'
 import { goods, orders, shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
-import { lapseUnpaidOrders, reserveVoucher } from './vouchers.ts'
+import { creditLapsed, lapsingVouchers, reserveVoucher } from './vouchers.ts'
 
-type ShopRow = typeof shops.$inferSelect
+// What an order needs of its stall: its checks and the copy it keeps.
+const shopColumns = {
+  id: shops.id,
+  shopName: shops.shopName,
+  logo: shops.logo,
+  address: shops.address,
+  lng: shops.lng,
+  lat: shops.lat,
+  time: shops.time,
+  mealWay: shops.mealWay,
+  discountList: shops.discountList,
+  isOpen: shops.isOpen,
+}
+
+type ShopRow = { [K in keyof typeof shopColumns]: (typeof shops.$inferSelect)[K] }
 
 /**
  * Orders that have used up the first-order reduction: paid or made ones, and unpaid ones that
@@ -54,14 +69,36 @@ const countsAgainstFirstOrder = (now: number) =>
 
 const WAY_OF: Record<string, string> = { [OrderWay.takeAway]: MealWay.takeAway, [OrderWay.eatIn]: MealWay.eatIn }
 
-async function findShop(db: Db, shopId: string): Promise<ShopRow> {
+async function findShop(db: Db, shopId: string): Promise<{ id: string }> {
   const [row] = await db
-    .select()
+    .select({ id: shops.id })
     .from(shops)
     .where(and(eq(shops.id, shopId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
     .limit(1)
   return row ?? fail(orderToasts.noShop)
 }
+
+type CartGoods = Pick<typeof goods.$inferSelect, 'id' | 'title' | 'mainImg' | 'price' | 'state' | 'isDelete' | 'sortOrder'>
+
+// The stall with those of the cart's goods it sells now, in one statement.
+const stallWithGoods = preparedPer((db) =>
+  db
+    .select({
+      ...shopColumns,
+      // written out: drizzle leaves the columns of a one-table select unqualified
+      goods: sql<CartGoods[]>`(
+        SELECT coalesce(json_agg(json_build_object(
+          'id', g.id, 'title', g.title, 'mainImg', g.main_img, 'price', g.price,
+          'state', g.state, 'isDelete', g.is_delete, 'sortOrder', g.sort_order)), '[]')
+        FROM goods g
+        WHERE g.shop_id = shops.id AND g.id = ANY(${sql.placeholder('goodsIds')}::text[])
+          AND g.state = ${GoodsState.onSale} AND NOT g.is_delete)`,
+    })
+    .from(shops)
+    .where(and(eq(shops.id, sql.placeholder('shopId')), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
+    .limit(1)
+    .prepare('stall_with_goods'),
+)
 
 /** A pickup time within the three days offered that has not passed yet, read in the stalls' zone. */
 function pickupWithinDays(text: string, now: number, timeZone: string): PickupTime {
@@ -131,15 +168,13 @@ export async function submitOrder(
   now: number,
   timeZone: string,
 ): Promise<AddOrderReply> {
-  const shop = await findShop(db, req.shopId)
+  const cart = Object.entries(req.checkList)
+  const [shop] = await stallWithGoods(db).execute({ shopId: req.shopId, goodsIds: cart.map(([id]) => id) })
+  if (!shop) fail(orderToasts.noShop)
   if (!shop.isOpen) fail(orderToasts.shopClosed)
 
-  const cart = Object.entries(req.checkList)
   if (cart.length === 0) fail(orderToasts.emptyCart)
-  const rows = await db
-    .select()
-    .from(goods)
-    .where(and(eq(goods.shopId, shop.id), inArray(goods.id, cart.map(([id]) => id)), eq(goods.state, GoodsState.onSale), eq(goods.isDelete, false)))
+  const rows = shop.goods
   const byId = new Map(rows.map((g) => [g.id, g]))
   if (cart.some(([id]) => !byId.has(id))) fail(orderToasts.goodsGone)
   if (cart.some(([, n]) => !Number.isInteger(n) || n < 1 || n > GOODS_COUNT_MAX)) fail(orderToasts.badCount)
@@ -164,16 +199,29 @@ export async function submitOrder(
 
   return moneyTransaction(db, async (tx) => {
     // One order of a user at a time: the first-order reduction and the voucher are decided
-    // against the orders and the balance as they are now.
-    await tx.select({ id: users.id }).from(users).where(eq(users.id, userId)).for('update')
-    await lapseUnpaidOrders(tx, now, { userId })
-    const [user] = await tx.select({ integralNum: users.integralNum, integralTime: users.integralTime }).from(users).where(eq(users.id, userId))
-    const earlier = await tx
-      .select({ id: orders.id })
-      .from(orders)
-      .where(and(eq(orders.userId, userId), countsAgainstFirstOrder(now)))
-      .limit(1)
-    const price = checkout({ totalPrice, discountList: shop.discountList, firstOrder: earlier.length === 0, voucher: user, now })
+    // against the orders and the balance as they are now. The earlier orders are read in a
+    // statement after the lock, so they include one that the lock waited for.
+    const [locked] = await tx
+      .select({ integralNum: users.integralNum, integralTime: users.integralTime })
+      .from(users)
+      .where(eq(users.id, userId))
+      .for('update')
+    // Lapsing leaves the earlier orders' answer alone: an order it lapses never counted.
+    const lapsed = lapsingVouchers(tx, userId, now)
+    const [{ returned, firstOrder }] = await tx
+      .with(lapsed)
+      .select({
+        returned: sql<number>`coalesce(sum(${lapsed.amount}), 0)`.mapWith(Number),
+        firstOrder: sql<boolean>`NOT EXISTS (${tx
+          .select({ id: orders.id })
+          .from(orders)
+          .where(and(eq(orders.userId, userId), countsAgainstFirstOrder(now)))
+          .limit(1)})`,
+      })
+      .from(lapsed)
+    await creditLapsed(tx, userId, returned)
+    const user = { ...locked, integralNum: locked.integralNum + returned }
+    const price = checkout({ totalPrice, discountList: shop.discountList, firstOrder, voucher: user, now })
     if (req.price !== undefined && chargeable(req.price) !== chargeable(price.price)) fail(orderToasts.priceChanged)
     if (!(await reserveVoucher(tx, userId, price.useIntegralNum))) fail(orderToasts.priceChanged)
 

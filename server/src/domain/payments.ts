@@ -4,13 +4,14 @@ import { and, asc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { payments, providerOrders } from '../db/ordering.ts'
+import { preparedPer } from '../db/prepared.ts'
+import { payments } from '../db/ordering.ts'
 import { orders, shops } from '../db/storefront.ts'
-import { lockOrder, moneyTransaction } from '../db/transactions.ts'
+import { moneyTransaction } from '../db/transactions.ts'
 import { PaymentRefused, type PaymentNotice, type PaymentProvider } from '../providers/payment/index.ts'
-import { mealCodeDay, nextMealCode } from './mealCodes.ts'
-import { moveOrderCount } from './orderCounts.ts'
-import { recordNotice } from './notices.ts'
+import { mealCodeDay, takeMealCode } from './mealCodes.ts'
+import { movedOrderCount } from './orderCounts.ts'
+import { noticeFrom } from './notices.ts'
 import { orderPaidNotice } from './orderNotices.ts'
 import { newOrderPush, recordPush } from './pushes.ts'
 import { giveVoucherBack } from './vouchers.ts'
@@ -23,6 +24,34 @@ export const FIRST_CHECK_AFTER_MS = 60_000
 /** Where each provider sends its notify. */
 export const notifyPath = (provider: PayProvider): string => `/pay/notify/${provider}`
 
+// Reads the order to pay; and writes its provider order down before the provider is asked, so
+// that a payment whose notify never comes is still looked for, whatever happens to this
+// process. Only for an order the checks in `startPayment` let through.
+const orderToPay = preparedPer((db) => {
+  const p = sql.placeholder
+  const booked = db.$with('booked', {}).as(
+    sql`INSERT INTO provider_orders (order_id, provider, created_at, check_at)
+      SELECT id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders
+      WHERE id = ${p('outTradeNo')} AND user_id = ${p('userId')} AND state = 0 AND pay_deadline >= ${p('now')}
+      ON CONFLICT DO NOTHING`,
+  )
+  return db
+    .with(booked)
+    .select({
+      id: orders.id,
+      userId: orders.userId,
+      state: orders.state,
+      payDeadline: orders.payDeadline,
+      price: orders.price,
+      // the stall's name alone, not the whole copy of the stall
+      stallName: sql<string | null>`${orders.shopData} -> 'shopName' ->> 'value'`,
+    })
+    .from(orders)
+    .where(eq(orders.id, p('outTradeNo')))
+    .limit(1)
+    .prepare('order_to_pay')
+})
+
 /**
  * A provider order for the caller's own unpaid order, still inside its payment window, for the
  * amount worked out when it was made (at least one fen). The provider closes it at the deadline.
@@ -33,23 +62,17 @@ export async function startPayment(
   { userId, provider, openid, outTradeNo, now }: { userId: string; provider: string; openid: string; outTradeNo: string; now: number },
 ): Promise<PayReply> {
   if (!isPayProvider(provider)) fail(orderToasts.unknownProvider)
-  const [order] = await db.select().from(orders).where(eq(orders.id, outTradeNo)).limit(1)
+  const [order] = await orderToPay(db).execute({ outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
   if (!order) fail(orderToasts.noOrder)
   if (order.userId !== userId) throw new Forbidden()
   if (order.state !== 0) fail(orderToasts.paid)
   if (now > order.payDeadline) fail(orderToasts.overdue)
-  // Written down before the provider is asked, so that a payment whose notify never comes is
-  // still looked for, whatever happens to this process.
-  await db
-    .insert(providerOrders)
-    .values({ orderId: order.id, provider, createdAt: now, checkAt: now + FIRST_CHECK_AFTER_MS })
-    .onConflictDoNothing()
   try {
     const orderInfo = await payment.createOrder({
       channel: provider,
       tradeNo: order.id,
       amount: chargeable(order.price),
-      subject: order.shopData.shopName.value || '巷味订单',
+      subject: order.stallName || '巷味订单',
       expiresAt: order.payDeadline,
       notifyPath: notifyPath(provider),
       payerOpenId: openid || undefined,
@@ -73,13 +96,78 @@ export interface NoticeDeps {
   timeZone: string
 }
 
-type OrderRow = typeof orders.$inferSelect
+/** What booking a payment reads of its order, and who runs the stall. */
+const lockedColumns = {
+  id: orders.id,
+  shopId: orders.shopId,
+  state: orders.state,
+  price: orders.price,
+  payDeadline: orders.payDeadline,
+  voucherReturnedAt: orders.voucherReturnedAt,
+  mealTime: orders.mealTime,
+  vendorId: shops.userId,
+}
+
+/** The order's row, locked until the transaction ends (the stall's row is only read). */
+async function lockForPayment(tx: Db, orderId: string) {
+  const [row] = await tx
+    .select(lockedColumns)
+    .from(orders)
+    .innerJoin(shops, eq(shops.id, orders.shopId))
+    .where(eq(orders.id, orderId))
+    .for('update', { of: orders })
+  return row
+}
+
+type LockedOrder = NonNullable<Awaited<ReturnType<typeof lockForPayment>>>
 
 /** Past its payment window and grace, or its voucher given back: it can no longer be paid. */
-const isLapsed = (order: OrderRow, now: number): boolean => order.voucherReturnedAt !== null || order.payDeadline < now - LAPSE_GRACE_MS
+const isLapsed = (order: LockedOrder, now: number): boolean => order.voucherReturnedAt !== null || order.payDeadline < now - LAPSE_GRACE_MS
+
+const paymentRow = (order: LockedOrder, notice: PaymentNotice, refused?: { reason: string; now: number }) => ({
+  id: newId(),
+  provider: notice.channel,
+  tradeNo: notice.tradeNo,
+  orderId: order.id,
+  amount: notice.amount,
+  transactionId: notice.transactionId,
+  state: refused ? ('refunding' as const) : ('paid' as const),
+  paidAt: notice.paidAt,
+  ...(refused ? { refundNo: newId(), refundReason: refused.reason, refundRequestedAt: refused.now } : {}),
+})
+
+// Stands for the meal code in the vendor's notice until the statement that takes the code.
+const MEAL_CODE = '{{mealCode}}'
+
+/**
+ * Takes the payment row and, when it was not taken already, marks the order paid with the
+ * stall's next meal code, moves the stall's counts and tells the vendor, all in one statement:
+ * every payment at a stall waits for its counter and its row, so they are taken last and held
+ * only until the commit that follows. Answers the meal code, or null for a payment booked before.
+ */
+async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: number, timeZone: string): Promise<string | null> {
+  const told = orderPaidNotice(order, MEAL_CODE)
+  const result = await tx.execute(sql`
+    WITH taken AS (${tx.insert(payments).values(paymentRow(order, notice)).onConflictDoNothing().returning({ id: payments.id }).getSQL()}),
+    code AS (${takeMealCode(order.shopId, mealCodeDay(order.mealTime, now, timeZone), sql`EXISTS (SELECT 1 FROM taken)`)}),
+    paid AS (
+      UPDATE orders SET state = ${OrderState.paid}, paid_at = ${now}, trade_no = ${notice.tradeNo}, pay_provider = ${notice.channel}, meal_code = code.code
+      FROM code WHERE orders.id = ${order.id}
+      RETURNING orders.meal_code
+    ),
+    stall AS (
+      UPDATE shops SET statistics = ${movedOrderCount(null, OrderState.paid)}, popularity = shops.popularity + 1
+      WHERE shops.id = ${order.shopId} AND EXISTS (SELECT 1 FROM taken)
+      RETURNING shops.id
+    ),
+    told AS (${noticeFrom(order.vendorId, told, now, { from: sql`code`, content: sql`replace(${told.content}, ${MEAL_CODE}, code.code)` })})
+    SELECT paid.meal_code FROM paid, stall`)
+  const [row] = (result as unknown as { rows: { meal_code: string }[] }).rows
+  return row?.meal_code ?? null
+}
 
 /** Why money the provider took for this order cannot be kept; null when it pays the order. */
-function refusalReason(order: OrderRow, amount: number, now: number): string | null {
+function refusalReason(order: LockedOrder, amount: number, now: number): string | null {
   if (amount !== chargeable(order.price)) return 'amount differs'
   if (order.state === OrderState.unpaid) return isLapsed(order, now) ? 'order lapsed' : null
   return order.state === OrderState.refunded ? 'order refunded already' : 'order paid already'
@@ -95,41 +183,19 @@ function refusalReason(order: OrderRow, amount: number, now: number): string | n
  */
 export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone }: NoticeDeps, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
   const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string }> => {
-    const order = await lockOrder(tx, notice.tradeNo)
+    const order = await lockForPayment(tx, notice.tradeNo)
     if (!order) return { kind: 'unknown' }
-    const paymentId = newId()
     const reason = refusalReason(order, notice.amount, now)
-    const [taken] = await tx
-      .insert(payments)
-      .values({
-        id: paymentId,
-        provider: notice.channel,
-        tradeNo: notice.tradeNo,
-        orderId: order.id,
-        amount: notice.amount,
-        transactionId: notice.transactionId,
-        state: reason ? 'refunding' : 'paid',
-        paidAt: notice.paidAt,
-        ...(reason ? { refundNo: newId(), refundReason: reason, refundRequestedAt: now } : {}),
-      })
-      .onConflictDoNothing()
-      .returning({ id: payments.id })
-    if (!taken) return { kind: 'repeated' }
-
     if (!reason) {
-      await tx.update(orders).set({ state: OrderState.paid, paidAt: now, tradeNo: notice.tradeNo, payProvider: notice.channel }).where(eq(orders.id, order.id))
-      const mealCode = await nextMealCode(tx, order.shopId, mealCodeDay(order.mealTime, now, timeZone))
-      await tx.update(orders).set({ mealCode }).where(eq(orders.id, order.id))
-      await moveOrderCount(tx, order.shopId, null, 10)
-      const [shop] = await tx
-        .update(shops)
-        .set({ popularity: sql`${shops.popularity} + 1` })
-        .where(eq(shops.id, order.shopId))
-        .returning({ vendorId: shops.userId })
-      await recordPush(tx, shop.vendorId, newOrderPush(order.id, newOrderMusic), now)
-      await recordNotice(tx, shop.vendorId, orderPaidNotice(order, mealCode), now)
+      const mealCode = await bookPaid(tx, order, notice, now, timeZone)
+      if (mealCode === null) return { kind: 'repeated' }
+      await recordPush(tx, order.vendorId, newOrderPush(order.id, newOrderMusic), now)
       return { kind: 'accepted' }
     }
+
+    const refusal = paymentRow(order, notice, { reason, now })
+    const [taken] = await tx.insert(payments).values(refusal).onConflictDoNothing().returning({ id: payments.id })
+    if (!taken) return { kind: 'repeated' }
 
     // A lapsed order the customer paid all the same: it reads refunded, its voucher comes back.
     if (order.state === OrderState.unpaid && isLapsed(order, now)) {
@@ -137,7 +203,7 @@ export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone 
       await giveVoucherBack(tx, order.id, now)
     }
     log.warn({ orderId: order.id, provider: notice.channel, reason }, 'payment cannot be kept: refunding it')
-    return { kind: 'refunding', paymentId }
+    return { kind: 'refunding', paymentId: refusal.id }
   })
   if (outcome.paymentId) await finishRefund(db, payment, outcome.paymentId, now, log)
   return outcome.kind

@@ -41,34 +41,66 @@ async function creditVouchers(tx: Db, returned: readonly { userId: string; amoun
   }
 }
 
-/**
- * Gives back the vouchers of unpaid orders whose payment window (and grace) has passed: for
- * one user when `userId` is given (read paths), else a batch of anyone's (the sweeper). Orders
- * another transaction holds are skipped, to be taken next time. Answers how many lapsed.
- */
-export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 100 }: { userId?: string; limit?: number } = {}): Promise<number> {
-  const due = and(
+const lapsedUnpaid = (now: number, userId?: string) =>
+  and(
     eq(orders.state, 0),
     lt(orders.payDeadline, now - LAPSE_GRACE_MS),
     gt(orders.useIntegralNum, 0),
     isNull(orders.voucherReturnedAt),
     userId === undefined ? undefined : eq(orders.userId, userId),
   )
-  const run = async (tx: Db): Promise<number> => {
-    const picked = tx
-      .select({ id: orders.id })
-      .from(orders)
-      .where(due)
-      .orderBy(asc(orders.payDeadline))
-      .limit(limit)
-      .for('update', { skipLocked: true })
-    const returned = await tx
+
+/** Marks lapsed orders' vouchers returned and credits them; inside the caller's transaction. */
+async function lapseIn(tx: Db, now: number, userId: string | undefined, limit: number): Promise<{ userId: string; amount: number }[]> {
+  const due = lapsedUnpaid(now, userId)
+  const picked = tx
+    .select({ id: orders.id })
+    .from(orders)
+    .where(due)
+    .orderBy(asc(orders.payDeadline))
+    .limit(limit)
+    .for('update', { skipLocked: true })
+  const returned = await tx
+    .update(orders)
+    .set({ voucherReturnedAt: now })
+    .where(and(sql`${orders.id} IN (${picked})`, due))
+    .returning({ userId: orders.userId, amount: orders.useIntegralNum })
+  await creditVouchers(tx, returned)
+  return returned
+}
+
+/**
+ * Gives back the vouchers of unpaid orders whose payment window (and grace) has passed: for
+ * one user when `userId` is given (read paths), else a batch of anyone's (the sweeper). Orders
+ * another transaction holds are skipped, to be taken next time. Answers how many lapsed.
+ */
+export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 100 }: { userId?: string; limit?: number } = {}): Promise<number> {
+  // A read path runs this on every call and almost never finds anything: looking first is a
+  // plain read instead of a transaction.
+  if (userId !== undefined) {
+    const due = await db.select({ id: orders.id }).from(orders).where(lapsedUnpaid(now, userId)).limit(1)
+    if (due.length === 0) return 0
+  }
+  return moneyTransaction(db, async (tx) => (await lapseIn(tx, now, userId, limit)).length)
+}
+
+/**
+ * The same for one user, as a CTE for a statement of a transaction that holds the user's row
+ * already; it answers the orders' `amount`s, which the caller has to credit (`creditLapsed`).
+ */
+export function lapsingVouchers(tx: Db, userId: string, now: number) {
+  const due = lapsedUnpaid(now, userId)
+  const picked = tx.select({ id: orders.id }).from(orders).where(due).limit(100).for('update', { skipLocked: true })
+  return tx.$with('lapsed').as(
+    tx
       .update(orders)
       .set({ voucherReturnedAt: now })
       .where(and(sql`${orders.id} IN (${picked})`, due))
-      .returning({ userId: orders.userId, amount: orders.useIntegralNum })
-    await creditVouchers(tx, returned)
-    return returned.length
-  }
-  return moneyTransaction(db, run)
+      .returning({ amount: orders.useIntegralNum }),
+  )
+}
+
+/** Credits what `lapsingVouchers` gave back. */
+export async function creditLapsed(tx: Db, userId: string, amount: number): Promise<void> {
+  if (amount > 0) await creditVouchers(tx, [{ userId, amount }])
 }

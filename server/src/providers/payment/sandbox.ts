@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PayProvider, SandboxOrderInfo } from '@xiangwei/contract'
-import { and, eq, isNotNull, isNull, lte, or, sql } from 'drizzle-orm'
+import { and, eq, gte, isNotNull, isNull, lte, or, sql } from 'drizzle-orm'
 import type { Db } from '../../db/client.ts'
 import { sandboxPayOrders } from '../../db/ordering.ts'
 import { PaymentRefused, type NotifyRequest, type PaymentNotice, type PaymentProvider } from './payment.ts'
@@ -105,12 +105,22 @@ export interface SandboxPayment extends PaymentProvider {
   cancel(prepayId: string): Promise<void>
 }
 
+// What a notify is signed from.
+const notifyColumns = {
+  tradeNo: sandboxPayOrders.tradeNo,
+  transactionId: sandboxPayOrders.transactionId,
+  amount: sandboxPayOrders.amount,
+  paidAt: sandboxPayOrders.paidAt,
+  notifyPath: sandboxPayOrders.notifyPath,
+}
+type NotifyColumn = keyof typeof notifyColumns
+
 export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
   const find = async (prepayId: string) =>
     (await db.select().from(sandboxPayOrders).where(eq(sandboxPayOrders.prepayId, prepayId)).limit(1))[0]
 
   // Signed afresh on every sending, as the providers do: the signature's time must be recent.
-  const notifyOf = (paid: typeof sandboxPayOrders.$inferSelect, now: number): SignedNotify => {
+  const notifyOf = (paid: Pick<typeof sandboxPayOrders.$inferSelect, NotifyColumn>, now: number): SignedNotify => {
     const body: SandboxNotifyBody = {
       id: randomBytes(12).toString('hex'),
       event_type: 'TRANSACTION.SUCCESS',
@@ -124,6 +134,20 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
     }
     return signSandboxNotify(key, paid.notifyPath, body, now)
   }
+
+  // The sheet's payment and its notify's answer run for every order: built once.
+  const p = sql.placeholder
+  const payOpen = db
+    .update(sandboxPayOrders)
+    .set({ paidAt: sql`${p('now')}`, transactionId: sql`${p('transactionId')}`, notifyAt: sql`${p('notifyAt')}`, notifyAttempts: 0 })
+    .where(and(eq(sandboxPayOrders.prepayId, p('prepayId')), isNull(sandboxPayOrders.paidAt), gte(sandboxPayOrders.expiresAt, p('now'))))
+    .returning(notifyColumns)
+    .prepare('sandbox_pay')
+  const notifyAccepted = db
+    .update(sandboxPayOrders)
+    .set({ notifyAt: null })
+    .where(and(eq(sandboxPayOrders.prepayId, p('prepayId')), isNotNull(sandboxPayOrders.notifyAt)))
+    .prepare('sandbox_notify_accepted')
 
   return {
     async createOrder(order) {
@@ -146,7 +170,13 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
           set: { amount: order.amount, subject: order.subject, expiresAt: order.expiresAt, notifyPath: order.notifyPath },
           setWhere: isNull(sandboxPayOrders.paidAt),
         })
-        .returning()
+        .returning({
+          prepayId: sandboxPayOrders.prepayId,
+          tradeNo: sandboxPayOrders.tradeNo,
+          amount: sandboxPayOrders.amount,
+          subject: sandboxPayOrders.subject,
+          expiresAt: sandboxPayOrders.expiresAt,
+        })
       if (!row) throw new PaymentRefused('ORDERPAID', 'already paid')
       const info: SandboxOrderInfo = {
         sandbox: true,
@@ -205,21 +235,22 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
     },
 
     async pay(prepayId, now) {
-      const open = await find(prepayId)
-      if (!open) throw new PaymentRefused('NOT_FOUND', 'no such provider order')
-      if (open.paidAt === null && now > open.expiresAt) throw new PaymentRefused('ORDER_CLOSED', 'closed')
       // Paying twice is refused; a paid order's notify is only sent again. Its first sending is
       // the caller's; should that never be answered, it is due again once the claim runs out.
-      const [paid] = await db
-        .update(sandboxPayOrders)
-        .set({ paidAt: now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}`, notifyAt: now + NOTIFY_CLAIM_MS, notifyAttempts: 0 })
-        .where(and(eq(sandboxPayOrders.prepayId, prepayId), isNull(sandboxPayOrders.paidAt)))
-        .returning()
-      if (!paid) throw new PaymentRefused('ORDERPAID', 'already paid')
-      return notifyOf(paid, now)
+      const [paid] = await payOpen.execute({ prepayId, now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}`, notifyAt: now + NOTIFY_CLAIM_MS })
+      if (paid) return notifyOf(paid, now)
+      // Not paid now: say why.
+      const open = await find(prepayId)
+      if (!open) throw new PaymentRefused('NOT_FOUND', 'no such provider order')
+      if (open.paidAt === null) throw new PaymentRefused('ORDER_CLOSED', 'closed')
+      throw new PaymentRefused('ORDERPAID', 'already paid')
     },
 
     async notifyAnswered(prepayId, accepted, now) {
+      if (accepted) {
+        await notifyAccepted.execute({ prepayId })
+        return
+      }
       const [row] = await db
         .select({ attempts: sandboxPayOrders.notifyAttempts })
         .from(sandboxPayOrders)
@@ -228,7 +259,7 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
       const wait = NOTIFY_RETRY_MS[row.attempts]
       await db
         .update(sandboxPayOrders)
-        .set(accepted || wait === undefined ? { notifyAt: null } : { notifyAt: now + wait, notifyAttempts: row.attempts + 1 })
+        .set(wait === undefined ? { notifyAt: null } : { notifyAt: now + wait, notifyAttempts: row.attempts + 1 })
         .where(eq(sandboxPayOrders.prepayId, prepayId))
     },
 

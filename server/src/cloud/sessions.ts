@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { and, eq, gt, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
+import { preparedPer } from '../db/prepared.ts'
 import { sessions } from '../db/schema.ts'
 
 const DEFAULT_TTL_MS = 30 * 24 * 60 * 60 * 1000
@@ -33,9 +34,7 @@ export async function createSession(
 }
 
 // Every signed-in call looks its session up: the query is built once per database, not per call.
-const lookups = new WeakMap<Db, ReturnType<typeof prepareLookup>>()
-
-const prepareLookup = (db: Db) =>
+const lookup = preparedPer((db) =>
   db
     .select({ userId: sessions.userId })
     .from(sessions)
@@ -47,13 +46,12 @@ const prepareLookup = (db: Db) =>
       ),
     )
     .limit(1)
-    .prepare('resolve_session')
+    .prepare('resolve_session'),
+)
 
 /** The user a token signs in, or null when it is unknown, revoked or expired. */
 export async function resolveSession(db: Db, token: string, now = Date.now()): Promise<{ userId: string } | null> {
-  let lookup = lookups.get(db)
-  if (!lookup) lookups.set(db, (lookup = prepareLookup(db)))
-  const [row] = await lookup.execute({ tokenHash: hashToken(token), now })
+  const [row] = await lookup(db).execute({ tokenHash: hashToken(token), now })
   return row ?? null
 }
 

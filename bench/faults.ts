@@ -1,5 +1,5 @@
-import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { crashRounds, type CrashReport } from '../server/test/crashRounds.ts'
+import { onPgliteThenServer } from './harness.ts'
 
 const ROUNDS = Number(process.env.BENCH_FAULT_ROUNDS ?? 20)
 // longer bursts than the test suite's: more calls in flight at each kill
@@ -29,16 +29,9 @@ function print(engine: string, seed: number, r: CrashReport): void {
 export async function faultsReport(): Promise<void> {
   console.log(`\nfault injection — ${ROUNDS} rounds of kill -9 during orders, payments, refunds, settlements and cash-outs`)
   const seed = Date.now()
-  print('PGlite on disk', seed, await crashRounds({ rounds: ROUNDS, seed, maxCalls: MAX_CALLS }))
-  const serverUrl = process.env.BENCH_DATABASE_URL
-  if (!serverUrl) {
-    console.log('  (set BENCH_DATABASE_URL to run it on PostgreSQL as well)')
-    return
-  }
-  const scratch = await createScratchDatabase(serverUrl, 'bench')
-  try {
-    print('PostgreSQL', seed, await crashRounds({ databaseUrl: scratch.url, rounds: ROUNDS, seed, maxCalls: MAX_CALLS }))
-  } finally {
-    await scratch.drop()
-  }
+  await onPgliteThenServer(
+    async () => print('PGlite on disk', seed, await crashRounds({ rounds: ROUNDS, seed, maxCalls: MAX_CALLS })),
+    async (url) => print('PostgreSQL', seed, await crashRounds({ databaseUrl: url, rounds: ROUNDS, seed, maxCalls: MAX_CALLS })),
+    'run it on PostgreSQL as well',
+  )
 }

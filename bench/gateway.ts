@@ -2,11 +2,10 @@ import { identifyCaller } from '../server/src/cloud/access.ts'
 import { createSession } from '../server/src/cloud/sessions.ts'
 import type { DatabaseTarget } from '../server/src/db/client.ts'
 import { users } from '../server/src/db/schema.ts'
-import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { findUser, userRecord } from '../server/src/domain/accounts.ts'
 import { lapseUnpaidOrders } from '../server/src/domain/vouchers.ts'
 import { noteBudget } from './budgets.ts'
-import { bareRoute, benchApp, loadApart, type Load } from './harness.ts'
+import { bareRoute, benchApp, type Load, loadApart, onPgliteThenServer } from './harness.ts'
 
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 
@@ -56,16 +55,8 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
  * names a server.
  */
 export async function gatewayReport(): Promise<void> {
-  await measure('PGlite on disk', 'disk')
-  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL
-  if (!serverUrl) {
-    console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL as well)')
-    return
-  }
-  const scratch = await createScratchDatabase(serverUrl, 'bench')
-  try {
-    await measure('PostgreSQL', { url: scratch.url })
-  } finally {
-    await scratch.drop()
-  }
+  await onPgliteThenServer(
+    () => measure('PGlite on disk', 'disk'),
+    (url) => measure('PostgreSQL', { url }),
+  )
 }

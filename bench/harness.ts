@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openDatabase, type DatabaseTarget, type Db } from '../server/src/db/client.ts'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { buildApp } from '../server/src/http/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { load, type Load, type LoadOrder } from './loadClient.ts'
@@ -105,4 +106,27 @@ export async function bareRoute(handler: (body: unknown) => Promise<unknown>): P
   bare.post('/bare', (req) => handler(req.body))
   const url = `${await bare.listen({ port: 0, host: '127.0.0.1' })}/bare`
   return { url, close: () => bare.close() }
+}
+
+/**
+ * Runs `onPglite`, then `onServer` on a scratch database (dropped afterwards) of the PostgreSQL
+ * server BENCH_DATABASE_URL (or DATABASE_URL) names; without one, says how to measure there too.
+ */
+export async function onPgliteThenServer(
+  onPglite: () => Promise<void>,
+  onServer: (url: string) => Promise<void>,
+  what = 'measure on PostgreSQL as well',
+): Promise<void> {
+  await onPglite()
+  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL
+  if (!serverUrl) {
+    console.log(`  (set BENCH_DATABASE_URL to ${what})`)
+    return
+  }
+  const scratch = await createScratchDatabase(serverUrl, 'bench')
+  try {
+    await onServer(scratch.url)
+  } finally {
+    await scratch.drop()
+  }
 }

@@ -5,10 +5,9 @@ import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { mealCodeCounters, payments, providerOrders, pushes, sandboxPayOrders } from '../server/src/db/ordering.ts'
 import { sessions, users } from '../server/src/db/schema.ts'
-import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, orders, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
-import { SECONDS, benchApp, ordersApart } from './harness.ts'
+import { benchApp, onPgliteThenServer, ordersApart, SECONDS } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 
 const CUSTOMERS = 16
@@ -139,16 +138,8 @@ order/add + pay + sandbox payment with its notify over HTTP, ${CUSTOMERS} custom
 
 /** Ordering throughput over HTTP: PGlite on disk, and PostgreSQL when BENCH_DATABASE_URL is set. */
 export async function ordersReport(): Promise<void> {
-  await measure('PGlite on disk', 'disk', 100)
-  const serverUrl = process.env.BENCH_DATABASE_URL
-  if (!serverUrl) {
-    console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL as well)')
-    return
-  }
-  const scratch = await createScratchDatabase(serverUrl, 'bench')
-  try {
-    await measure('PostgreSQL', { url: scratch.url }, 300)
-  } finally {
-    await scratch.drop()
-  }
+  await onPgliteThenServer(
+    () => measure('PGlite on disk', 'disk', 100),
+    (url) => measure('PostgreSQL', { url }, 300),
+  )
 }

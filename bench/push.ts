@@ -14,10 +14,9 @@ import { createSession } from '../server/src/cloud/sessions.ts'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/schema.ts'
-import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, ordersApart } from './harness.ts'
+import { benchApp, onPgliteThenServer, ordersApart } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import type { Burst, BurstRun } from './pushClient.ts'
 
@@ -203,17 +202,12 @@ async function twoProcesses(url: string): Promise<void> {
  * as `npm start` runs it, and PostgreSQL (one and two processes) with BENCH_DATABASE_URL.
  */
 export async function pushReport(): Promise<void> {
-  await oneProcess('PGlite on disk', 'disk')
-  const serverUrl = process.env.BENCH_DATABASE_URL
-  if (!serverUrl) {
-    console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL, with two processes, as well)')
-    return
-  }
-  const scratch = await createScratchDatabase(serverUrl, 'bench')
-  try {
-    await oneProcess('PostgreSQL', { url: scratch.url })
-    await twoProcesses(scratch.url)
-  } finally {
-    await scratch.drop()
-  }
+  await onPgliteThenServer(
+    () => oneProcess('PGlite on disk', 'disk'),
+    async (url) => {
+      await oneProcess('PostgreSQL', { url })
+      await twoProcesses(url)
+    },
+    'measure on PostgreSQL, with two processes, as well',
+  )
 }

@@ -1,11 +1,10 @@
 import { sql } from 'drizzle-orm'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
-import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
 import { noteBudget } from './budgets.ts'
-import { bareRoute, benchApp, loadApart, medianOfThree, type Load } from './harness.ts'
+import { bareRoute, benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
 const RADIUS_M = 20_000
@@ -117,16 +116,8 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
  * data directory, and on PostgreSQL when BENCH_DATABASE_URL (or DATABASE_URL) names a server.
  */
 export async function shopGetReport(): Promise<void> {
-  await measure('PGlite on disk', 'disk')
-  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL
-  if (!serverUrl) {
-    console.log('  (set BENCH_DATABASE_URL to measure on PostgreSQL as well)')
-    return
-  }
-  const scratch = await createScratchDatabase(serverUrl, 'bench')
-  try {
-    await measure('PostgreSQL', { url: scratch.url })
-  } finally {
-    await scratch.drop()
-  }
+  await onPgliteThenServer(
+    () => measure('PGlite on disk', 'disk'),
+    (url) => measure('PostgreSQL', { url }),
+  )
 }

@@ -1,7 +1,8 @@
 // The paying customer and the vendor's open app, run in a process of their own so the server's
 // process only serves: pays a burst of orders in the sandbox sheet and notes when each order's
 // push reaches the vendor's stream.
-import { PAYMENT_OK, PUSH_STREAM_PATH, sandboxPayPath } from '@xiangwei/contract'
+import { PAYMENT_OK, sandboxPayPath } from '@xiangwei/contract'
+import { openStream } from '../server/test/pushStream.ts'
 
 export interface BurstRun {
   payBase: string
@@ -20,28 +21,12 @@ export interface Burst {
 
 /** The vendor's stream, noting when each order's push arrived. */
 async function vendorStream(base: string, ticket: string, arrived: Map<string, number>): Promise<() => void> {
-  const abort = new AbortController()
-  const res = await fetch(`${base}${PUSH_STREAM_PATH}?ticket=${encodeURIComponent(ticket)}`, { signal: abort.signal })
-  if (!res.ok || !res.body) throw new Error(`stream: HTTP ${res.status}`)
-  void (async () => {
-    const decoder = new TextDecoder()
-    let buffer = ''
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true })
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const data = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data:'))
-          buffer = buffer.slice(end + 2)
-          const orderId = data && (JSON.parse(data.slice(5)) as { payload: { orderId?: string } }).payload.orderId
-          if (orderId) arrived.set(orderId, performance.now())
-        }
-      }
-    } catch {
-      // closed
-    }
-  })()
-  return () => abort.abort()
+  const stream = await openStream(base, ticket, undefined, (e) => {
+    const orderId = (e.message.payload as { orderId?: string }).orderId
+    if (orderId) arrived.set(orderId, performance.now())
+  })
+  if (stream.status !== 200) throw new Error(`stream: HTTP ${stream.status}`)
+  return () => stream.close()
 }
 
 const percentile = (xs: number[], p: number): number => {

@@ -18,7 +18,8 @@ export interface OpenStream {
   close(): void
 }
 
-export async function openStream(base: string, ticket: string, lastEventId?: string): Promise<OpenStream> {
+/** `onEvent` hears each event as it is read, for timing its arrival. */
+export async function openStream(base: string, ticket: string, lastEventId?: string, onEvent?: (e: StreamEvent) => void): Promise<OpenStream> {
   const abort = new AbortController()
   const res = await fetch(`${base}${PUSH_STREAM_PATH}?ticket=${encodeURIComponent(ticket)}`, {
     headers: lastEventId ? { 'last-event-id': lastEventId } : {},
@@ -51,7 +52,10 @@ export async function openStream(base: string, ticket: string, lastEventId?: str
                 .filter((l) => l && !l.startsWith(':'))
                 .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trimStart()]),
             )
-            if (fields.data) events.push({ id: fields.id, event: fields.event, message: JSON.parse(fields.data) })
+            if (!fields.data) continue
+            const event: StreamEvent = { id: fields.id, event: fields.event, message: JSON.parse(fields.data) }
+            events.push(event)
+            onEvent?.(event)
           }
           settle()
         }

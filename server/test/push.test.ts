@@ -5,7 +5,7 @@ import { openDatabase } from '../src/db/client.ts'
 import { pushes } from '../src/db/ordering.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'
 import { recordPush } from '../src/domain/pushes.ts'
-import { subscriptionsOf } from '../src/domain/pushSubscriptions.ts'
+import { subscriptionsOfUsers } from '../src/domain/pushSubscriptions.ts'
 import { buildTestApp, testClock, useTestDatabase, type TestApp } from './helper.ts'
 import { OPENING, addStall, orderRequest, paidOrder } from './ordering.ts'
 import { fakePushService, openStream } from './pushStream.ts'
@@ -223,7 +223,7 @@ describe('Web Push', () => {
     await user.call('push/subscribe', { subscription: gone })
     pushService.answer(gone.endpoint, 410)
     await push(user.userId, say('一'))
-    await expect.poll(() => subscriptionsOf(database.db, user.userId, clock.now())).toEqual([])
+    await expect.poll(async () => (await subscriptionsOfUsers(database.db, [user.userId], clock.now())).get(user.userId)).toBeUndefined()
 
     pushService.answer(gone.endpoint, 201)
     const tablet = await t.injectWithSession(user.userId)

@@ -32,12 +32,10 @@ export async function keepSubscription(db: Db, sessionHash: string, subscription
   })
 }
 
-/** The Web Push subscriptions of the user's signed-in installations, one per browser. */
-export async function subscriptionsOf(db: Db, userId: string, now: number): Promise<WebPushSubscription[]> {
-  return (await subscriptionsOfUsers(db, [userId], now)).get(userId) ?? []
-}
-
-/** The same for many users in one read; a user with none is not in the answer. */
+/**
+ * The Web Push subscriptions of the users' signed-in installations, one per browser, in one
+ * read; a user with none is not in the answer.
+ */
 export async function subscriptionsOfUsers(db: Db, userIds: readonly string[], now: number): Promise<Map<string, WebPushSubscription[]>> {
   const byUser = new Map<string, Map<string, WebPushSubscription>>()
   if (userIds.length === 0) return new Map()

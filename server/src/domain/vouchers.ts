@@ -50,8 +50,11 @@ const lapsedUnpaid = (now: number, userId?: string) =>
     userId === undefined ? undefined : eq(orders.userId, userId),
   )
 
-/** Marks lapsed orders' vouchers returned and credits them; inside the caller's transaction. */
-async function lapseIn(tx: Db, now: number, userId: string | undefined, limit: number): Promise<{ userId: string; amount: number }[]> {
+/**
+ * Marks the vouchers of lapsed unpaid orders returned, answering whose and how much, oldest
+ * first; orders another transaction holds are skipped, to be taken next time.
+ */
+function markLapsed(tx: Db, now: number, userId: string | undefined, limit: number) {
   const due = lapsedUnpaid(now, userId)
   const picked = tx
     .select({ id: orders.id })
@@ -60,13 +63,11 @@ async function lapseIn(tx: Db, now: number, userId: string | undefined, limit: n
     .orderBy(asc(orders.payDeadline))
     .limit(limit)
     .for('update', { skipLocked: true })
-  const returned = await tx
+  return tx
     .update(orders)
     .set({ voucherReturnedAt: now })
     .where(and(sql`${orders.id} IN (${picked})`, due))
     .returning({ userId: orders.userId, amount: orders.useIntegralNum })
-  await creditVouchers(tx, returned)
-  return returned
 }
 
 /**
@@ -81,7 +82,11 @@ export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 1
     const due = await db.select({ id: orders.id }).from(orders).where(lapsedUnpaid(now, userId)).limit(1)
     if (due.length === 0) return 0
   }
-  return moneyTransaction(db, async (tx) => (await lapseIn(tx, now, userId, limit)).length)
+  return moneyTransaction(db, async (tx) => {
+    const returned = await markLapsed(tx, now, userId, limit)
+    await creditVouchers(tx, returned)
+    return returned.length
+  })
 }
 
 /**
@@ -89,15 +94,7 @@ export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 1
  * already; it answers the orders' `amount`s, which the caller has to credit (`creditLapsed`).
  */
 export function lapsingVouchers(tx: Db, userId: string, now: number) {
-  const due = lapsedUnpaid(now, userId)
-  const picked = tx.select({ id: orders.id }).from(orders).where(due).limit(100).for('update', { skipLocked: true })
-  return tx.$with('lapsed').as(
-    tx
-      .update(orders)
-      .set({ voucherReturnedAt: now })
-      .where(and(sql`${orders.id} IN (${picked})`, due))
-      .returning({ amount: orders.useIntegralNum }),
-  )
+  return tx.$with('lapsed').as(markLapsed(tx, now, userId, 100))
 }
 
 /** Credits what `lapsingVouchers` gave back. */

@@ -51,7 +51,7 @@ async function call(
   try {
     const caller = await identifyCaller(deps.db, token, userId, deps.now())
     if (auth !== 'none' && caller === undefined) throw new SignedOut()
-    if (auth === 'vendor') await requireJoinedStall(deps.db, caller as string)
+    const stallId = auth === 'vendor' ? await requireJoinedStall(deps.db, caller as string) : undefined
 
     const input = handler.input.safeParse(data)
     if (!input.success) return failed(toasts.badInput)
@@ -63,6 +63,7 @@ async function call(
       log: deps.log,
       userId: caller,
       token: caller === undefined ? undefined : token,
+      stallId,
       ip: deps.ip,
       reqId: deps.reqId,
       now: deps.now,

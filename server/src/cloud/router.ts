@@ -14,6 +14,8 @@ export interface CloudContext<A extends Auth = Auth> {
   userId: A extends 'none' ? string | undefined : string
   /** the caller's session token, set whenever `userId` is */
   token: A extends 'none' ? string | undefined : string
+  /** the caller's joined stall, for a vendor route (checked before the handler runs) */
+  stallId: A extends 'vendor' ? string : string | undefined
   ip: string
   reqId: string
   /** the time of the call in epoch ms; tests move it instead of waiting */

@@ -41,6 +41,9 @@ export const pgliteExtensions = { pg_trgm, cube, earthdistance }
 // is mostly idle resident memory here, and a stall's working set fits in far less.
 const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
 
+/** The rows of a raw `db.execute`, which both drivers answer as `{ rows }`. */
+export const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).rows
+
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if ('url' in target) {

@@ -7,6 +7,7 @@ import {
   NoticeCode,
   NoticeType,
   PayType,
+  charCount,
   walletToasts,
   yuan,
   yuanToFen,
@@ -25,7 +26,6 @@ import { moneyTransaction } from '../db/transactions.ts'
 import { recordNotice } from './notices.ts'
 
 type CashOutRequest = z.output<typeof cashOutInput>
-const chars = (s: string): number => [...s].length
 
 /** The whole fen of a cash-out request, checked in the order the screen checks it. */
 function amountOf(price: CashOutRequest['price']): number {
@@ -44,9 +44,9 @@ async function payeeOf(db: Db, userId: string, req: CashOutRequest): Promise<Cas
     const account = req.account.trim()
     const useName = req.useName.trim()
     if (account === '') fail(walletToasts.noAccount)
-    if (chars(account) > CASH_OUT_ACCOUNT_MAX_CHARS) fail(walletToasts.longAccount)
+    if (charCount(account) > CASH_OUT_ACCOUNT_MAX_CHARS) fail(walletToasts.longAccount)
     if (useName === '') fail(walletToasts.noName)
-    if (chars(useName) > CASH_OUT_NAME_MAX_CHARS) fail(walletToasts.longName)
+    if (charCount(useName) > CASH_OUT_NAME_MAX_CHARS) fail(walletToasts.longName)
     return { kind, payType, account, useName }
   }
   if (payType !== PayType.weChat || String(req.payType).trim() === '') fail(walletToasts.badPayType)

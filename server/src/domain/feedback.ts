@@ -1,4 +1,4 @@
-import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX, informationToasts } from '@xiangwei/contract'
+import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX, charCount, informationToasts } from '@xiangwei/contract'
 import { desc, eq } from 'drizzle-orm'
 import { fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
@@ -8,7 +8,6 @@ import { users } from '../db/schema.ts'
 import type { Settings } from '../settings.ts'
 import { adoptPicture } from './pictures.ts'
 
-const chars = (s: string): number => [...s].length
 
 /** Keeps a complaint or suggestion for the operator; the pictures must be the sender's own uploads. */
 export async function sendFeedback(
@@ -19,7 +18,7 @@ export async function sendFeedback(
   now: number,
 ): Promise<void> {
   if (words.trim() === '') fail(informationToasts.emptyFeedback)
-  if (chars(words) > FEEDBACK_WORDS_MAX) fail(informationToasts.longFeedback)
+  if (charCount(words) > FEEDBACK_WORDS_MAX) fail(informationToasts.longFeedback)
   if (imgs.length > FEEDBACK_IMAGES_MAX) fail(informationToasts.tooManyImages)
   const pictures: string[] = []
   for (const ref of imgs) pictures.push(await adoptPicture(db, settings, userId, ref))

@@ -5,6 +5,7 @@ import {
   SHOP_NAME_MAX_CHARS,
   SHOP_TYPE_OPTIONS,
   ShopState,
+  charCount,
   industryAt,
   joinToasts,
   regionAt,
@@ -31,7 +32,6 @@ type ShopRow = typeof shops.$inferSelect
 type JoinInput = z.output<typeof joinShopInput>
 
 const TREE_ID = 'industry'
-const chars = (s: string): number => [...s].length
 
 let regions: RegionNode[] | undefined
 /** The region picker's tree, built once from the same list the app's picker shows. */
@@ -65,7 +65,7 @@ const positionsOf = (value: number[] | ''): number[] | null => (Array.isArray(va
 async function checkedFields(db: Db, settings: Settings, userId: string, input: JoinInput, current?: ShopRow) {
   const name = input.shopName.value.trim()
   if (name === '') fail(joinToasts.emptyName)
-  if (chars(name) > SHOP_NAME_MAX_CHARS) fail(joinToasts.longName)
+  if (charCount(name) > SHOP_NAME_MAX_CHARS) fail(joinToasts.longName)
 
   const areaPositions = positionsOf(input.area.value)
   if (!areaPositions) fail(joinToasts.noArea)

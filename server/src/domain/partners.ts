@@ -1,4 +1,4 @@
-import { PARTNER_LIMITS, accountToasts, isPhoneNumber, partnerToasts, type partnerInput } from '@xiangwei/contract'
+import { PARTNER_LIMITS, accountToasts, charCount, isPhoneNumber, partnerToasts, type partnerInput } from '@xiangwei/contract'
 import { and, desc, eq } from 'drizzle-orm'
 import type { z } from 'zod'
 import { fail } from '../cloud/errors.ts'
@@ -8,12 +8,11 @@ import { partnerApplications } from '../db/joining.ts'
 import { useCode } from './verificationCodes.ts'
 
 type PartnerForm = z.output<typeof partnerInput>
-const chars = (s: string): number => [...s].length
 
 function filled(value: string, empty: string, long: string, max: number): string {
   const v = value.trim()
   if (v === '') fail(empty)
-  if (chars(v) > max) fail(long)
+  if (charCount(v) > max) fail(long)
   return v
 }
 

@@ -2,7 +2,7 @@ import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type
 import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../cloud/errors.ts'
-import type { Db } from '../db/client.ts'
+import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { preparedPer } from '../db/prepared.ts'
 import { payments } from '../db/ordering.ts'
@@ -162,7 +162,7 @@ async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: 
     ),
     told AS (${noticeFrom(order.vendorId, told, now, { from: sql`code`, content: sql`replace(${told.content}, ${MEAL_CODE}, code.code)` })})
     SELECT paid.meal_code FROM paid, stall`)
-  const [row] = (result as unknown as { rows: { meal_code: string }[] }).rows
+  const [row] = rowsOf<{ meal_code: string }>(result)
   return row?.meal_code ?? null
 }
 

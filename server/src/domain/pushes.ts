@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangwei/contract'
 import { and, asc, eq, gt, gte, inArray, isNull, lte, sql } from 'drizzle-orm'
-import type { Db } from '../db/client.ts'
+import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
+import { hashToken } from '../cloud/sessions.ts'
 import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
@@ -173,17 +174,12 @@ export async function takeForWebPush(
   return rowsOf<{ id: string; user_id: string; payload: PushPayload }>(result).map((r) => ({ id: r.id, userId: r.user_id, payload: r.payload }))
 }
 
-// node-postgres answers {rows}; PGlite answers {rows} too, but typed apart
-const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).rows
-
-const hash = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex')
-
 /** A ticket lives long enough to open the stream at once, not to be kept. */
 export const TICKET_TTL_MS = 30_000
 
 export async function issueTicket(db: Db, userId: string, sessionHash: string, now: number): Promise<string> {
   const ticket = randomBytes(24).toString('base64url')
-  await db.insert(pushTickets).values({ ticketHash: hash(ticket), userId, sessionHash, expiresAt: now + TICKET_TTL_MS })
+  await db.insert(pushTickets).values({ ticketHash: hashToken(ticket), userId, sessionHash, expiresAt: now + TICKET_TTL_MS })
   // old tickets go with each new one, so the table stays small without a sweeper
   await db.delete(pushTickets).where(lte(pushTickets.expiresAt, now))
   return ticket
@@ -193,7 +189,7 @@ export async function issueTicket(db: Db, userId: string, sessionHash: string, n
 export async function redeemTicket(db: Db, ticket: string, now: number): Promise<{ userId: string; sessionHash: string } | null> {
   const [row] = await db
     .delete(pushTickets)
-    .where(eq(pushTickets.ticketHash, hash(ticket)))
+    .where(eq(pushTickets.ticketHash, hashToken(ticket)))
     .returning({ userId: pushTickets.userId, sessionHash: pushTickets.sessionHash, expiresAt: pushTickets.expiresAt })
   if (!row || row.expiresAt <= now) return null
   return { userId: row.userId, sessionHash: row.sessionHash }

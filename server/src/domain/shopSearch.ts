@@ -1,7 +1,7 @@
 import { GoodsState, ShopState, whereToasts } from '@xiangwei/contract'
 import { and, desc, eq, inArray, sql, type SQL } from 'drizzle-orm'
 import type { PgColumn } from 'drizzle-orm/pg-core'
-import type { Db } from '../db/client.ts'
+import { rowsOf, type Db } from '../db/client.ts'
 import { metresBetween } from './geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../cloud/errors.ts'
@@ -131,7 +131,7 @@ export function keywordCandidatesQuery(keyword: string): SQL {
  */
 async function keywordCandidates(db: Db, keyword: string): Promise<string[] | undefined> {
   const found = await db.execute(keywordCandidatesQuery(keyword))
-  const ids = [...new Set((found as unknown as { rows: { id: string }[] }).rows.map((r) => r.id))]
+  const ids = [...new Set(rowsOf<{ id: string }>(found).map((r) => r.id))]
   return ids.length > KEYWORD_CANDIDATES ? undefined : ids
 }
 

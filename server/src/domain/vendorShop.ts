@@ -3,6 +3,7 @@ import {
   MealWay,
   NOTICE_MAX_CHARS,
   SLOGAN_MAX_CHARS,
+  charCount,
   vendorToasts,
   type FormField,
   type PushPayload,
@@ -22,7 +23,6 @@ type ShopRow = typeof shops.$inferSelect
 type ShopEdit = z.output<typeof shopEditInput>
 type Settable = Partial<Pick<ShopRow, 'address' | 'lng' | 'lat' | 'discountList' | 'slogan' | 'time' | 'notice' | 'mealWay' | 'logo' | 'banner'>>
 
-const chars = (s: string): number => [...s].length
 const MEAL_WAYS: readonly string[] = [MealWay.takeAway, MealWay.eatIn]
 
 /** The caller's own stall; an `_id` naming any other is refused, never quietly redirected. */
@@ -35,7 +35,7 @@ async function ownStall(db: Db, stallId: string, sentId: string | undefined): Pr
 
 function text(field: FormField<string>, empty: string, long: string, max: number): FormField<string> {
   if (field.value.trim() === '') fail(empty)
-  if (chars(field.value) > max) fail(long)
+  if (charCount(field.value) > max) fail(long)
   return { value: field.value, text: '' }
 }
 

@@ -1,6 +1,7 @@
 import {
   GOODS_TITLE_MAX_CHARS,
   GoodsState,
+  charCount,
   goodsEditInput,
   goodsIdInput,
   goodsToTopInput,
@@ -11,7 +12,6 @@ import {
   type VendorCalls,
 } from '@xiangwei/contract'
 import { and, asc, desc, eq, sql } from 'drizzle-orm'
-import { requireJoinedStall } from '../cloud/access.ts'
 import { fail } from '../cloud/errors.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
@@ -43,10 +43,9 @@ export const goodsRouters = {
   'goods/getMyGoods': route({
     auth: 'vendor',
     input: myGoodsInput,
-    async handler({ db, userId }, req): Promise<Reply<'goods/getMyGoods'>> {
+    async handler({ db, stallId: shopId }, req): Promise<Reply<'goods/getMyGoods'>> {
       if (req.orderByKey !== undefined && req.orderByKey !== 'order') fail(whereToasts.unsupported)
       const direction = sortDirection(req.orderByType) === 'asc' ? asc : desc
-      const shopId = await requireJoinedStall(db, userId)
       const { offset, limit } = pageWindow(req)
       const rows = await db
         .select()
@@ -62,13 +61,12 @@ export const goodsRouters = {
   'goods/edit': route({
     auth: 'vendor',
     input: goodsEditInput,
-    async handler({ db, settings, userId, now }, input): Promise<Reply<'goods/edit'>> {
-      const shopId = await requireJoinedStall(db, userId)
+    async handler({ db, settings, userId, stallId: shopId, now }, input): Promise<Reply<'goods/edit'>> {
       const stored = input._id === undefined ? undefined : await findOwnGoods(db, shopId, input._id)
       if (input.mainImg.trim() === '') fail(vendorToasts.noGoodsImg)
       const title = input.title.trim()
       if (title === '') fail(vendorToasts.emptyTitle)
-      if ([...title].length > GOODS_TITLE_MAX_CHARS) fail(vendorToasts.longTitle)
+      if (charCount(title) > GOODS_TITLE_MAX_CHARS) fail(vendorToasts.longTitle)
       if (input.price === '') fail(vendorToasts.noPrice)
       const price = yuanToFen(input.price, 'exact')
       if (price === null || price <= 0) return fail(vendorToasts.badPrice)
@@ -96,8 +94,7 @@ export const goodsRouters = {
   'goods/remove': route({
     auth: 'vendor',
     input: goodsIdInput,
-    async handler({ db, userId }, { goodsId }): Promise<Reply<'goods/remove'>> {
-      const shopId = await requireJoinedStall(db, userId)
+    async handler({ db, stallId: shopId }, { goodsId }): Promise<Reply<'goods/remove'>> {
       const removed = await db
         .update(goods)
         .set({ isDelete: true })
@@ -111,8 +108,7 @@ export const goodsRouters = {
   'goods/cOrder': route({
     auth: 'vendor',
     input: goodsToTopInput,
-    async handler({ db, userId, now }, { goodsId }): Promise<Reply<'goods/cOrder'>> {
-      const shopId = await requireJoinedStall(db, userId)
+    async handler({ db, stallId: shopId, now }, { goodsId }): Promise<Reply<'goods/cOrder'>> {
       const [row] = await db
         .update(goods)
         .set({ sortOrder: topOrder(shopId, now()) })

@@ -1,5 +1,4 @@
 import { billInput, noticeSearchInput, type BillRow, type CashOutState, type InformationCalls, type WalletCalls } from '@xiangwei/contract'
-import { requireJoinedStall } from '../cloud/access.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import { billPage } from '../domain/bill.ts'
 import { searchNotices } from '../domain/notices.ts'
@@ -18,8 +17,8 @@ export const noticeRouters = {
   'notice/bill': route({
     auth: 'vendor',
     input: billInput,
-    async handler({ db, userId }, req): Promise<WalletCalls['notice/bill']['reply']> {
-      const rows = await billPage(db, await requireJoinedStall(db, userId), req)
+    async handler({ db, stallId }, req): Promise<WalletCalls['notice/bill']['reply']> {
+      const rows = await billPage(db, stallId, req)
       return rows.map(({ line, order }) => {
         const row: BillRow = {
           _id: line.id,

@@ -13,7 +13,6 @@ import {
   type StorefrontCalls,
 } from '@xiangwei/contract'
 import { and, asc, desc, eq, type SQL } from 'drizzle-orm'
-import { requireJoinedStall } from '../cloud/access.ts'
 import { fail } from '../cloud/errors.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
@@ -99,8 +98,7 @@ export const orderRouters = {
   'order/getMyOrder': route({
     auth: 'vendor',
     input: myOrderInput,
-    async handler({ db, userId }, req): Promise<OrderingReply<'order/getMyOrder'>> {
-      const stallId = await requireJoinedStall(db, userId)
+    async handler({ db, stallId }, req): Promise<OrderingReply<'order/getMyOrder'>> {
       return orderPage(db, eq(orders.shopId, stallId), req, stallOrderWhereFields)
     },
   }),
@@ -133,8 +131,8 @@ export const orderRouters = {
   'order/markEnd': route({
     auth: 'vendor',
     input: markEndInput,
-    async handler({ db, userId, now }, { _id }): Promise<OrderingReply<'order/markEnd'>> {
-      await markMade(db, await requireJoinedStall(db, userId), _id, now())
+    async handler({ db, stallId, now }, { _id }): Promise<OrderingReply<'order/markEnd'>> {
+      await markMade(db, stallId, _id, now())
       return null
     },
   }),
@@ -142,8 +140,8 @@ export const orderRouters = {
   'order/refund': route({
     auth: 'vendor',
     input: orderIdInput,
-    async handler({ db, providers, log, userId, now }, { orderId }): Promise<OrderingReply<'order/refund'>> {
-      await refundOrder(db, providers.payment, log, await requireJoinedStall(db, userId), orderId, now())
+    async handler({ db, providers, log, stallId, now }, { orderId }): Promise<OrderingReply<'order/refund'>> {
+      await refundOrder(db, providers.payment, log, stallId, orderId, now())
       return null
     },
   }),

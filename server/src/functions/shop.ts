@@ -13,7 +13,6 @@ import {
   type VendorCalls,
 } from '@xiangwei/contract'
 import { and, asc, eq, inArray } from 'drizzle-orm'
-import { requireJoinedStall } from '../cloud/access.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { shops } from '../db/storefront.ts'
@@ -112,8 +111,8 @@ export const shopRouters = {
   'shop/edit': route({
     auth: 'vendor',
     input: shopEditInput,
-    async handler({ db, settings, userId }, input): Promise<VendorCalls['shop/edit']['reply']> {
-      await editShop(db, settings, userId, await requireJoinedStall(db, userId), input)
+    async handler({ db, settings, userId, stallId }, input): Promise<VendorCalls['shop/edit']['reply']> {
+      await editShop(db, settings, userId, stallId, input)
       return null
     },
   }),
@@ -121,8 +120,8 @@ export const shopRouters = {
   'shop/setOpen': route({
     auth: 'vendor',
     input: setOpenInput,
-    async handler({ db, userId, now }, { isOpen, _id }): Promise<VendorCalls['shop/setOpen']['reply']> {
-      return { isOpen: await setShopOpen(db, await requireJoinedStall(db, userId), _id, isOpen, now()) }
+    async handler({ db, stallId, now }, { isOpen, _id }): Promise<VendorCalls['shop/setOpen']['reply']> {
+      return { isOpen: await setShopOpen(db, stallId, _id, isOpen, now()) }
     },
   }),
 

@@ -1,5 +1,4 @@
 import { cashOutInput, type WalletCalls } from '@xiangwei/contract'
-import { requireJoinedStall } from '../cloud/access.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import { requestCashOut } from '../domain/cashOuts.ts'
 
@@ -7,8 +6,8 @@ export const walletRouters = {
   'wallet/cashOut': route({
     auth: 'vendor',
     input: cashOutInput,
-    async handler({ db, userId, now }, req): Promise<WalletCalls['wallet/cashOut']['reply']> {
-      return requestCashOut(db, userId, await requireJoinedStall(db, userId), req, now())
+    async handler({ db, userId, stallId, now }, req): Promise<WalletCalls['wallet/cashOut']['reply']> {
+      return requestCashOut(db, userId, stallId, req, now())
     },
   }),
 } satisfies Routers

@@ -22,11 +22,13 @@ function setCacheHeaders(reply: FastifyReply, path: string, root: string): void 
 }
 
 /**
- * Serves the built app when there is one. Screens are addressed like /pages/user/shop/shop?id=1,
+ * Serves the built app when there is one. Screens are addressed like /pages/user/shop/shop?shopId=…,
  * so a page load of any such address gets index.html and the app picks the screen.
  */
 export async function registerAppFiles(app: FastifyInstance, appDist: string, db: Db): Promise<void> {
   const hasApp = existsSync(join(appDist, 'index.html'))
+  // read once, as the files beside it are served: a new build takes a restart
+  const index = hasApp ? await readFile(join(appDist, 'index.html'), 'utf8') : ''
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: appDist,
@@ -44,7 +46,6 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string, db
       return undefined
     })
     if (!shop) return reply.sendFile('index.html')
-    const index = await readFile(join(appDist, 'index.html'), 'utf8')
     setCacheHeaders(reply, 'index.html', appDist)
     return reply.type('text/html; charset=utf-8').send(withOpenedShop(index, shop))
   })

@@ -49,6 +49,9 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** The middle figure (of an odd number of them). */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
 /** The middle of three samples by requests per second. */
 export async function medianOfThree(sample: () => Promise<Load>): Promise<Load> {
   const runs: Load[] = []

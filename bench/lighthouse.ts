@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +7,7 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { noteBudget } from './budgets.ts'
+import { freePort, median } from './harness.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHROME_PATH = '/usr/bin/chromium'
@@ -37,16 +37,6 @@ const BEFORE: Record<string, Figures> = {
 interface Run extends Figures {
   /** audits that cost points, for the reader to look at first */
   misses: string[]
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-    s.once('error', reject)
-  })
 }
 
 /** `npm start`'s own script on a fresh data directory: PGlite on disk, the demo seeded. */
@@ -134,7 +124,6 @@ async function audit(pageUrl: string, name: string): Promise<Run> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const show: Record<keyof Figures, (n: number) => string> = {
   performance: (n) => n.toFixed(2),

@@ -7,7 +7,7 @@ import { mealCodeCounters, payments, providerOrders, pushes, sandboxPayOrders } 
 import { sessions, users } from '../server/src/db/schema.ts'
 import { goods, orders, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, onPgliteThenServer, ordersApart, SECONDS } from './harness.ts'
+import { benchApp, median, onPgliteThenServer, ordersApart, SECONDS } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 
 const CUSTOMERS = 16
@@ -103,7 +103,6 @@ async function rateFor(ls: Lane[], seconds: number, job: (lane: Lane) => Promise
   return done / ((performance.now() - started) / 1000)
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function measure(engine: string, target: DatabaseTarget | 'disk', floor: number): Promise<void> {
   const { app, db, close } = await benchApp({ target })

@@ -16,7 +16,7 @@ import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/schema.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, onPgliteThenServer, ordersApart } from './harness.ts'
+import { benchApp, freePort, median, onPgliteThenServer, ordersApart } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import type { Burst, BurstRun } from './pushClient.ts'
 
@@ -117,7 +117,6 @@ function burstApart(run: BurstRun): Promise<Burst> {
   })
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
 
 function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted: boolean; engine: string }): void {
   const m = (k: keyof Burst) => median(runs.map((r) => r[k])).toFixed(1).padStart(7)
@@ -177,7 +176,7 @@ async function twoProcesses(url: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-push-'))
   // this process first: it writes the secrets the other one reads
   const { app, db, close } = await benchApp({ target: { url }, env: { DATA_DIR: dataDir } })
-  const port = 20_000 + Math.floor(Math.random() * 20_000)
+  const port = await freePort()
   const other = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: url, SEED_DEMO: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000' },
     stdio: 'ignore',

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { prepareServer, serverCommand } from '../scripts/builds.mjs'
 import { noteBudget } from './budgets.ts'
-import { freePort } from './harness.ts'
+import { freePort, median } from './harness.ts'
 
 const BARE = fileURLToPath(new URL('./bareServer.mjs', import.meta.url))
 // long enough for start-up work (seeding, the first sweep) to finish and the heap to settle
@@ -43,7 +43,6 @@ async function oneStart(script: string | undefined, dataDir: string): Promise<{ 
   }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[1]
 
 type Start = { readyS: number; rssMb: number }
 

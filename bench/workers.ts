@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
@@ -12,7 +11,7 @@ import { users } from '../server/src/db/schema.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
 import { prepareServer, serverCommand } from '../scripts/builds.mjs'
-import { loadApart, ordersApart, type Load } from './harness.ts'
+import { freePort, loadApart, median, ordersApart, type Load } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import { envelope, grow } from './shopGet.ts'
 
@@ -24,10 +23,7 @@ const STALLS = 1_000
 
 /** `npm start` with `workers` processes on `url`; answers its address once it says it runs. */
 async function startServer(url: string, workers: number, dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as AddressInfo
-  await new Promise((resolve) => probe.close(resolve))
+  const port = await freePort()
   const server = serverCommand()
   const child: ChildProcess = spawn(server.command, server.args, {
     env: {
@@ -79,7 +75,6 @@ async function lanes(db: Db): Promise<OrderLane[]> {
   return out
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function measure(serverUrl: string, workers: number): Promise<{ orders: number; shopGet: Load }> {
   const scratch = await createScratchDatabase(serverUrl, 'bench')

@@ -19,15 +19,13 @@ import {
   type PayReply,
 } from '@xiangwei/contract'
 import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
-import { closePhone, openPhone, startProduct, type Product } from './harness'
+import { closePhone, openPhone, shot, startProduct, type Product } from './harness'
 import { cloud, signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'
 const DEMO_VENDOR = '13800000002'
 const PRINTER_ID = 'DC:0D:30:11:22:33'
 const root = fileURLToPath(new URL('..', import.meta.url))
-/** Where a picture of a finished screen goes, for people to look at; nowhere unless SHOTS_DIR is set. */
-const shot = (name: string): string | undefined => (process.env.SHOTS_DIR ? join(process.env.SHOTS_DIR, name) : undefined)
 
 let product: Product
 let browser: Browser
@@ -104,8 +102,7 @@ describe('a vendor connects a receipt printer, and support reads what it was sen
 
     await dash().locator('.dash-printer').click()
     await expect.poll(() => popup().locator('.print-device').allTextContents()).toEqual(['XP-58 打印机', 'PT-210'])
-    await vendor.waitForTimeout(2000) // the search's toasts fade before the picture
-    await vendor.screenshot({ path: shot('printer-popup.png') })
+    await shot(vendor, 'printer-popup')
 
     await popup().locator('.print-device', { hasText: 'XP-58' }).click()
     // both connect passes print the test page, one after the other
@@ -134,8 +131,7 @@ describe('a vendor connects a receipt printer, and support reads what it was sen
     expect((await slip.textContent())?.replace(/\s/g, '')).toContain('老王烧烤')
     // the new order's banner goes by itself
     await expect.poll(() => vendor.locator('.push-banner').count(), { timeout: 15_000 }).toBe(0)
-    await vendor.waitForTimeout(400)
-    await vendor.screenshot({ path: shot('receipt-preview.png') })
+    await shot(vendor, 'receipt-preview')
   })
 
   it('a published web version is offered by the update popup', async () => {
@@ -143,8 +139,7 @@ describe('a vendor connects a receipt printer, and support reads what it was sen
     await vendor.goto(product.url)
     const update = vendor.locator('[data-sub-window="update"]')
     await expect.poll(() => update.locator('.update-version').textContent(), { timeout: 15_000 }).toBe('1.1.0')
-    await vendor.waitForTimeout(400)
-    await vendor.screenshot({ path: shot('update-popup.png') })
+    await shot(vendor, 'update-popup')
     await update.locator('.update-later').click()
     expect(await update.isVisible()).toBe(false)
   })

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { prepareServer, serverCommand } from '../scripts/builds.mjs'
 import { findChromium } from '../scripts/chromium.mjs'
@@ -129,4 +130,17 @@ export async function openPhone(): Promise<Journey> {
 export async function closePhone({ browser, product }: Partial<Journey>): Promise<void> {
   await browser?.close()
   await product?.stop()
+}
+
+/** Pictures of the finished screens, for people to look at; only when SHOTS_DIR is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  // toasts and loading indicators of the step before are not part of the screen
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+  await expect.poll(() => page.locator('.data-state[data-state="-1"]:visible').count()).toBe(0)
+  // and a popup's opening movement has ended
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: join(dir, `${name}.png`) })
 }

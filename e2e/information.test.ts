@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { anotherPhone, closePhone, openPhone, type Product } from './harness'
+import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
 import { lastCode, signIn, useSession } from './session'
 
 const run = promisify(execFile)
@@ -30,17 +29,6 @@ const topRoute = (page: Page) => top(page).getAttribute('data-route')
 const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
 const firstCard = (page: Page) => top(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-card').first()
 const sheet = (page: Page) => page.locator('.pay-sandbox .sheet')
-
-/** Pictures of the finished screens, for people to look at; only when SHOTS_DIR is set. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.SHOTS_DIR
-  if (!dir) return
-  mkdirSync(dir, { recursive: true })
-  // toasts and loading indicators of the step before are not part of the screen
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
-  await expect.poll(() => page.locator('.data-state[data-state="-1"]:visible').count()).toBe(0)
-  await page.screenshot({ path: join(dir, `${name}.png`) })
-}
 
 /** A paid order at 老王烧烤 for tomorrow's 19:00, walked through the screens. */
 async function orderAndPay(): Promise<void> {

@@ -1,8 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import { eq } from 'drizzle-orm'
 import { PgTransaction } from 'drizzle-orm/pg-core'
 import type { Db } from './client.ts'
-import { orders } from './storefront.ts'
 
 /** serialization_failure and deadlock_detected: the transaction did nothing and may run again */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -17,8 +15,9 @@ export function sqlState(err: unknown): string | undefined {
 }
 
 /**
- * A transaction that moves money. Its work takes the order's row first (`lockOrder`) and then
- * payments, users and stalls, so two of them on one order queue instead of deadlocking; one
+ * A transaction that moves money. Its work takes the order's row first (a locking read or a
+ * guarded update), and stalls and users only after it, so two of them on one order queue
+ * instead of deadlocking; one
  * PostgreSQL still breaks off is run again a few times. Inside another transaction it is a
  * savepoint, and the outer one is the one run again.
  */
@@ -35,8 +34,3 @@ export async function moneyTransaction<T>(db: Db, work: (tx: Db) => Promise<T>):
   }
 }
 
-/** The order's row, locked until the transaction ends; undefined when there is no such order. */
-export async function lockOrder(tx: Db, orderId: string): Promise<typeof orders.$inferSelect | undefined> {
-  const [row] = await tx.select().from(orders).where(eq(orders.id, orderId)).for('update')
-  return row
-}

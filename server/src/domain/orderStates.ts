@@ -6,7 +6,7 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { payments } from '../db/ordering.ts'
 import { orders } from '../db/storefront.ts'
-import { lockOrder, moneyTransaction } from '../db/transactions.ts'
+import { moneyTransaction } from '../db/transactions.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 import { recordRefund, settleOrder } from './ledger.ts'
 import { recordNotice } from './notices.ts'
@@ -67,13 +67,13 @@ export async function refundOrder(
   if (order.shopId !== stallId) throw new Forbidden()
   if (order.state !== OrderState.paid) notAccepted(order)
   const paymentId = await moneyTransaction(db, async (tx): Promise<string | null | false> => {
-    const locked = await lockOrder(tx, orderId)
-    if (locked?.state !== OrderState.paid) return false
+    // the guarded update takes the order's row first; one that waited for it sees the new state
     const [row] = await tx
       .update(orders)
       .set({ state: OrderState.refunded, refundedAt: now })
-      .where(eq(orders.id, orderId))
+      .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
       .returning()
+    if (!row) return false
     await moveOrderCount(tx, row.shopId, OrderState.paid, OrderState.refunded)
     await giveVoucherBack(tx, row.id, now)
     const [paid] = await tx
@@ -97,9 +97,7 @@ export async function confirmReceipt(db: Db, userId: string, orderId: string, no
   const refuse = (o: OrderRow): never =>
     fail(o.settled ? orderToasts.settled : o.state === OrderState.refunded ? orderToasts.refunded : orderToasts.notMade)
   if (order.state !== OrderState.made || order.settled) refuse(order)
-  const settled = await moneyTransaction(db, async (tx) => {
-    await lockOrder(tx, orderId)
-    return settleOrder(tx, orderId, { now, feePpm, customerId: userId })
-  })
+  // settling starts with the guarded update of the order's row, which takes it first
+  const settled = await moneyTransaction(db, (tx) => settleOrder(tx, orderId, { now, feePpm, customerId: userId }))
   if (!settled) refuse(await findOrder(db, orderId))
 }

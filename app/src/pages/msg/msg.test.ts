@@ -25,7 +25,7 @@ describe('what a message opens', () => {
     ['/pages/user/orderList/orderList', { kind: 'tab', url: '/pages/user/orderList/orderList' }],
     ['/pages/admin/bill/bill', { kind: 'screen', url: '/pages/admin/bill/bill' }],
     ['pages/adminOrderList/adminOrderList?state=10', { kind: 'screen', url: '/pages/adminOrderList/adminOrderList?state=10' }],
-    ['/pages/orderDetails/orderDetails?orderId=o-9', { kind: 'order', orderId: 'o-9' }],
+    ['/pages/orderDetails/orderDetails?orderId=o-9', { kind: 'screen', url: '/pages/orderDetails/orderDetails?orderId=o-9' }],
     ['/pages/orderDetails/orderDetails', { kind: 'none' }],
     ['/pages/nowhere/nowhere', { kind: 'none' }],
     ['https://elsewhere.example/pages/setup/setup', { kind: 'none' }],
@@ -105,7 +105,8 @@ describe('the message centre', () => {
     await open('0', [notice(1, { navigateTo: '/pages/orderDetails/orderDetails?orderId=o-9' })])
     await rows()[0].trigger('click')
     await untilRendered('/pages/orderDetails/orderDetails')
-    expect(cloud.sent('order/getMineOrder')).toEqual([{ where: { _id: 'o-9' }, limit: 1 }])
+    await settled()
+    expect(cloud.sent('order/getMineOrder')).toEqual([{ where: { _id: 'o-9' }, limit: 1, page: 0 }])
     expect(JSON.parse(localStorage.getItem('orderDetail')!)._id).toBe('o-9')
     expect(stack().at(-1)?.route).toBe('/pages/orderDetails/orderDetails')
   })

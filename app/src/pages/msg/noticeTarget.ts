@@ -7,8 +7,6 @@ export type NoticeTarget =
   | { kind: 'none' }
   | { kind: 'tab'; url: string }
   | { kind: 'screen'; url: string }
-  /** the order details read their order from storage, so the order is fetched first */
-  | { kind: 'order'; orderId: string }
 
 // A screen of this app only: no scheme, no host, no way out of the page stack.
 const SCREEN_PATH = /^\/?pages\/[A-Za-z0-9_/]+(\?[^#\s]*)?$/
@@ -25,7 +23,8 @@ export function noticeTarget(navigateTo: string | undefined): NoticeTarget {
   const def = findScreen(route)
   if (!def) return refuse(address)
   if (def.tab) return { kind: 'tab', url: route }
-  if (route === ORDER_DETAILS) return query.orderId ? { kind: 'order', orderId: query.orderId } : refuse(address)
+  // the details of no order in particular would show whichever was shown last
+  if (route === ORDER_DETAILS && !query.orderId) return refuse(address)
   return { kind: 'screen', url: address.startsWith('/') ? address : `/${address}` }
 }
 

@@ -33,8 +33,8 @@ const stubScreen = (route: string, tab = false) => ({
   load: async () => ({ default: loggingScreen(route) }),
 })
 
-/** Opens the details of `order` over `below` (null: straight from an address). */
-async function openDetails(order: OrderRecord, below: string | null) {
+/** Opens the details of `order` over `below` (null: straight from an address), at `address`. */
+async function openDetails(order: OrderRecord, below: string | null, address = DETAILS) {
   localStorage.setItem('orderDetail', JSON.stringify(order))
   const real = (route: string) => screens.find((s) => s.route === route)!
   history.replaceState(null, '', '/pages/a/a')
@@ -50,7 +50,7 @@ async function openDetails(order: OrderRecord, below: string | null) {
     push(below)
     await untilRendered(below)
   }
-  push(DETAILS)
+  push(address)
   await untilRendered(DETAILS)
 }
 
@@ -182,5 +182,26 @@ describe('order details', () => {
     expect(cloud.of(route).map((c) => c.data)).toEqual([sent])
     expect(stack().at(-1)!.route).toBe(VENDOR_LIST)
     expect(activeTab()).toBe(tab)
+  })
+})
+
+describe('order details named by the address (a message, a tapped push)', () => {
+  it('show the order named, read afresh, not the one shown last', async () => {
+    const named = orderRecord({ _id: 'o-named', mealCode: '007' })
+    const cloud = backend({ 'order/getMineOrder': () => [named] })
+    await openDetails(orderRecord({ _id: 'o-last', mealCode: '001' }), null, `${DETAILS}?orderId=o-named`)
+    await settled()
+    expect(cloud.of('order/getMineOrder').map((c) => c.data)).toEqual([{ limit: 1, page: 0, where: { _id: 'o-named' } }])
+    expect(page().text()).toContain('007')
+    expect(page().text()).not.toContain('001')
+    expect(JSON.parse(localStorage.getItem('orderDetail')!)._id).toBe('o-named')
+  })
+
+  it('say so when the caller has no such order', async () => {
+    backend({ 'order/getMineOrder': () => [] })
+    await openDetails(orderRecord({ _id: 'o-last' }), null, `${DETAILS}?orderId=o-gone`)
+    await settled()
+    expect(toasts()).toContain('订单不存在')
+    expect(page().text()).toContain('暂无订单信息')
   })
 })

@@ -73,4 +73,22 @@ describe('following and the opening reminder', () => {
     expect(toasts()).toEqual(['成功设置营业提醒'])
     await vi.waitFor(() => expect(remind().text()).toContain('取消提醒'))
   })
+
+  it.each([
+    { case: 'follows', answer: () => ({ shopLike: true }), toast: ['关注成功'], followed: true },
+    { case: 'refuses', answer: () => refused('店铺不存在'), toast: ['店铺不存在'], followed: false },
+  ])('a signed-in customer tapping the heart sees what the back end did when it $case', async ({ answer, toast, followed }) => {
+    localStorage.setItem('userInfo', JSON.stringify({ _id: 'u1', userId: 'u1', token: 't' }))
+    stubCloud({
+      'shop/info': () => shopRecord(),
+      'shopLike/check': () => ({ shopLike: false, isRemind: false }),
+      'shopLike/edit': answer,
+      'shop/shopPhone': () => [],
+    })
+    await openShop(shopRecord({ goodsList: [goodsRecord('g1', { price: 300 })] }))
+    await heart().trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual(toast)
+    expect(heart().classes('followed')).toBe(followed)
+  })
 })

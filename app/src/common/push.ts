@@ -4,7 +4,7 @@ import { findScreen } from '../framework/registry'
 import { push, switchTab } from '../framework/navigation'
 import { parseUrl } from '../framework/url'
 import { pushChannel, type PushChannel } from '../platform/push'
-import { printOrder } from './printOrder'
+import { openPrinter, printOrder } from './printOrder'
 import { ORDER_CHANGED, type OrderChanged } from './pushEvents'
 import { startPushStream } from './pushStream'
 
@@ -86,7 +86,7 @@ export function createPushHandling(deps: PushHandlingDeps) {
     if (String(payload.code) === String(NEW_ORDER_PUSH_CODE)) {
       if (typeof payload.orderId === 'string' && payload.orderId) void deps.print(payload.orderId)
       // without an order there is nothing to print: the printer popup opens to look for one
-      else bus.emit('setPrint', {})
+      else openPrinter()
     }
     if (typeof payload.orderId === 'string' && payload.orderId) bus.emit(ORDER_CHANGED, { orderId: payload.orderId, code: payload.code } satisfies OrderChanged)
   }

@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import { isSuccess, type PushTicketReply } from '@xiangwei/contract'
-import { openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
+import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
 import { useRootStore } from '../store'
 import { callCloud } from './cloud'
 import { readSession } from './session'
@@ -106,8 +106,8 @@ export async function enablePushAlerts(): Promise<boolean> {
     subscription = await subscribeWebPush(got.webPushKey)
   } catch (err) {
     console.warn('push: no Web Push subscription', err)
-    return typeof Notification !== 'undefined' && Notification.permission === 'granted'
+    return canNotify()
   }
   if (subscription) await quietCall('subscribe', { subscription })
-  return subscription !== null || (typeof Notification !== 'undefined' && Notification.permission === 'granted')
+  return subscription !== null || canNotify()
 }

@@ -172,10 +172,6 @@ export function browserPushChannel(startStream: (handlers: PushHandlers) => void
 }
 
 let channel: PushChannel | undefined
-/** For tests: the channel the app uses from now on. */
-export function usePushChannel(c: PushChannel): void {
-  channel = c
-}
 export function pushChannel(startStream: (handlers: PushHandlers) => void = () => {}): PushChannel {
   return (channel ??= browserPushChannel(startStream))
 }

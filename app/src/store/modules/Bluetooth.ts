@@ -13,8 +13,6 @@ const storedReprints = (): string[] => {
 /** The receipt printer as the screens see it. */
 export const useBluetoothStore = defineStore('Bluetooth', {
   state: () => ({
-    /** a printer id shown on the dashboard when set; the popup keeps the printer in use itself */
-    BLEInformation: { deviceId: '' },
     /** the printer popup is up */
     shown: false,
     /** every device discovery reported, in arrival order */

@@ -110,12 +110,21 @@ describe('the operator commands, through the running server', () => {
     const shopId = await addShop(database.db, { ownerId: vendor, name: '退款摊' })
     const orderId = await addOrder(database.db, { userId: customer, shopId, state: OrderState.refunded })
     await database.db.insert(payments).values({
-      id: newId(), provider: 'wxpay', tradeNo: orderId, orderId, amount: 1234, transactionId: 'tx-1', state: 'refund_failed',
+      id: newId(), provider: 'wxpay', tradeNo: orderId, orderId, amount: 1234, transactionId: 'tx-1', state: 'refund_failed', refundNo: 'rf-1',
       refundReason: '商家拒单', paidAt: Date.now(), refundRequestedAt: Date.now(), refundAttempts: 7, refundError: 'ACCOUNT_FROZEN',
     })
     const out = await operator(['refunds'])
     expect(out.code).toBe(0)
     expect(out.stdout).toMatch(new RegExp(`^refund_failed .* order ${orderId}  wxpay  ¥12\\.34  商家拒单  tries 7  ACCOUNT_FROZEN$`, 'm'))
+
+    // once the provider's objection is cleared, the operator asks again; the sweeper sends it
+    expect(await operator(['refund-retry', orderId])).toMatchObject({ code: 0, stdout: expect.stringContaining(`refund of order ${orderId} asked for again`) })
+    const [retried] = await database.db.select().from(payments).where(eq(payments.orderId, orderId))
+    expect(retried).toMatchObject({ state: 'refunding', refundAttempts: 0, refundNo: 'rf-1' })
+    expect(retried.refundNextAt).toBeLessThanOrEqual(Date.now())
+    expect((await operator(['refunds'])).stdout).toMatch(new RegExp(`^refunding .* order ${orderId} `, 'm'))
+    expect(await operator(['refund-retry', orderId])).toMatchObject({ code: 1, stderr: expect.stringContaining(`order ${orderId} has no given-up refund`) })
+    expect((await operator(['audit'])).stdout).toContain('refund-retry')
   })
 
   it.each([

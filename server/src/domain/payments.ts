@@ -282,6 +282,28 @@ export async function pendingRefunds(db: Db, now: number, limit = 50): Promise<s
   return rows.map((r) => r.id)
 }
 
+/**
+ * A refund given up on is asked for again, by the sweeper's next pass, with the same refund
+ * number (so the provider refunds once) and a fresh give-up clock: for an operator who has
+ * cleared what the provider objected to. Answers the payment before and after; none when the
+ * order has no given-up refund.
+ */
+export async function retryRefund(db: Db, orderId: string, now: number) {
+  const fields = { id: payments.id, orderId: payments.orderId, state: payments.state, attempts: payments.refundAttempts, lastError: payments.refundError }
+  const [before] = await db
+    .select(fields)
+    .from(payments)
+    .where(and(eq(payments.orderId, orderId), eq(payments.state, 'refund_failed')))
+    .for('update')
+  if (!before) return undefined
+  const [after] = await db
+    .update(payments)
+    .set({ state: 'refunding', refundAttempts: 0, refundNextAt: now, refundRequestedAt: now })
+    .where(eq(payments.id, before.id))
+    .returning(fields)
+  return { before, after }
+}
+
 /** Refunds not done yet, given up ones first: what an operator has to look at. */
 export async function unfinishedRefunds(db: Db, limit = 100) {
   return db

@@ -7,7 +7,7 @@ import { reviewActions } from './reviewActions.ts'
 import { orders } from '../db/storefront.ts'
 import { listVersions, publishVersion } from '../domain/appVersions.ts'
 import { latestFeedback } from '../domain/feedback.ts'
-import { unfinishedRefunds } from '../domain/payments.ts'
+import { retryRefund, unfinishedRefunds } from '../domain/payments.ts'
 import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
 import { toOrderRecord } from '../functions/order.ts'
 
@@ -84,6 +84,15 @@ export const operatorActions = {
     input: z.object({ limit: z.number().int().min(1).max(1000).default(100) }),
     async run({ db }, { limit }) {
       return unfinishedRefunds(db, limit)
+    },
+  }),
+
+  'refund-retry': change({
+    input: z.object({ orderId: z.string().min(1).max(100) }),
+    async run({ db, now }, { orderId }) {
+      const retried = await retryRefund(db, orderId, now())
+      if (!retried) throw new OperatorRefusal(`order ${orderId} has no given-up refund`)
+      return { target: orderId, ...retried }
     },
   }),
   ...reviewActions,

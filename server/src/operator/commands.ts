@@ -6,7 +6,7 @@ import { industries, setIndustries } from './industries.ts'
 import { notice } from './notice.ts'
 import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
-import { refunds } from './refunds.ts'
+import { refunds, retryRefundCommand } from './refunds.ts'
 import { smsOutbox } from './smsOutbox.ts'
 import { publishVersion, versions } from './versions.ts'
 
@@ -42,5 +42,6 @@ export const commands: Record<string, Command> = {
   audit,
   receipt,
   refunds,
+  'refund-retry': retryRefundCommand,
   'sms-outbox': smsOutbox,
 }

@@ -19,3 +19,13 @@ export const refunds: Command = {
     }
   },
 }
+
+export const retryRefundCommand: Command = {
+  summary: 'ask the provider again for a given-up refund, once what it objected to is cleared (<orderId>)',
+  async run(args) {
+    const [orderId, ...rest] = args
+    if (!orderId || rest.length > 0) throw new Error('usage: npm run operator -- refund-retry <orderId>')
+    await askServer('refund-retry', { orderId })
+    console.log(`refund of order ${orderId} asked for again: the next sweep sends it`)
+  },
+}

@@ -406,7 +406,7 @@ const sections = [
         action: 'refunds',
         body: { limit: 100 },
         empty: '没有未完成的退款',
-        card: (row) =>
+        card: (row, load) =>
           h(
             'article',
             { class: 'card', 'data-id': row.orderId },
@@ -417,6 +417,14 @@ const sections = [
               badge(row.state === 'refund_failed' ? 'rejected' : 'pending', row.state === 'refund_failed' ? '已放弃重试' : '重试中'),
             ),
             fields({ orderId: row.orderId, provider: row.provider, requestedAt: row.requestedAt, attempts: row.attempts, lastError: row.lastError }),
+            // once what the provider objected to is cleared
+            row.state === 'refund_failed'
+              ? h(
+                  'div',
+                  { class: 'actions' },
+                  confirmButton('重新退款', 'primary', (b) => perform(b, 'refund-retry', { orderId: row.orderId }, () => (toast('已重新发起退款，下一轮自动处理'), load()))),
+                )
+              : null,
           ),
       })
     },

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { plainText } from './plainText.schema.ts'
 
 // Texts are bounded so that no field can carry a large body; the rules that give the user a
 // toast (number shape, code shape) are checked by the routes, not here.
@@ -52,7 +53,7 @@ export const appleUserInfo = z.looseObject({
   identityToken: z.string().min(1).max(8192).optional(),
   authorizationCode: z.string().min(1).max(512).optional(),
   fullName: z
-    .looseObject({ givenName: z.string().max(64).nullish(), familyName: z.string().max(64).nullish() })
+    .looseObject({ givenName: plainText(64).nullish(), familyName: plainText(64).nullish() })
     .nullish(),
 })
 
@@ -74,7 +75,7 @@ export type EmptyInput = Record<string, never> | undefined
 
 /** The sandbox sign-in sheet's choice of identity (`sandboxPaths.authorize`). */
 export const sandboxAuthorizeRequest = z.object({
-  nickName: z.string().trim().min(1).max(32),
+  nickName: plainText(32).trim().min(1),
   avatarUrl: z.string().max(1000).optional(),
   /** the sandbox identity; the same subject signs into the same account. Defaults to the nickname */
   subject: z.string().trim().min(1).max(64).optional(),

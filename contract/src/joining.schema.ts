@@ -1,11 +1,12 @@
 import { z } from 'zod'
+import { plainText } from './plainText.schema.ts'
 import { pictureRef } from './vendor.schema.ts'
 
 // Sizes are bounded here so that no field can carry a large body; the rules that give the
 // applicant a toast (empty, lengths, options, positions, pictures) are checked by the routes.
 
 const text = (max: number) => z.string().max(max)
-const displayText = text(200).default('')
+const displayText = plainText(200).default('')
 /** A form field as the join form reports it; a field never touched may be absent. */
 const formField = <T extends z.ZodType>(value: T, empty: z.input<T>) =>
   z.object({ value, text: displayText }).default({ value: empty, text: '' } as never)
@@ -20,7 +21,7 @@ const positions = z.union([z.array(z.number()).max(5), z.literal('')])
 export const joinShopInput = z.object({
   /** the application's id as the screen read it; the server always takes the caller's own */
   _id: text(64).optional(),
-  shopName: formField(text(200), ''),
+  shopName: formField(plainText(200), ''),
   area: formField(positions, ''),
   industry: formField(positions, ''),
   shopType: formField(z.union([text(8), z.array(text(8)).max(5)]), ''),
@@ -53,10 +54,10 @@ export const faceSandboxScan = z.object({
 /** `api/partner`. The applicant is the session's user: a `userId` in the data is ignored. */
 export const partnerInput = z.object({
   userId: z.unknown().optional(),
-  name: text(50).default(''),
+  name: plainText(50).default(''),
   phone: text(32).default(''),
   code: text(32).default(''),
-  wechatNum: text(100).default(''),
-  city: text(100).default(''),
+  wechatNum: plainText(100).default(''),
+  city: plainText(100).default(''),
 })
 export type PartnerInput = z.input<typeof partnerInput>

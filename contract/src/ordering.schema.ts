@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { plainText } from './plainText.schema.ts'
 import { CART_LINES_MAX } from './ordering.ts'
 import { listRequest } from './routes.schema.ts'
 
@@ -9,15 +10,15 @@ const orderId = z.string().min(1).max(64)
 export const busyInput = z.object({
   shopId,
   /** the pickup time text, e.g. 2021-4-5 18:40 */
-  time: z.string().max(40).default(''),
+  time: plainText(40).default(''),
 })
 export type BusyInput = z.input<typeof busyInput>
 
 /** A remark as the app sends it; the server checks the tags and the length itself. */
 export const remarkInput = z.object({
-  text: z.string().max(500).default(''),
+  text: plainText(500).default(''),
   taste: z
-    .array(z.object({ text: z.string().max(20), value: z.string().max(4), checked: z.boolean() }))
+    .array(z.object({ text: plainText(20), value: z.string().max(4), checked: z.boolean() }))
     .max(20)
     .default([]),
 })
@@ -34,11 +35,11 @@ export const addOrderInput = z.object({
     .record(z.string().max(64), z.number())
     .refine((cart) => Object.keys(cart).length <= CART_LINES_MAX)
     .default({}),
-  way: z.string().max(10).default(''),
-  userPhone: z.string().max(32).default(''),
-  mealTime: z.string().max(40).default(''),
+  way: plainText(10).default(''),
+  userPhone: plainText(32).default(''),
+  mealTime: plainText(40).default(''),
   /** ignored: the order keeps the stall's own address */
-  address: z.string().max(500).optional(),
+  address: plainText(500).optional(),
   remarkInfo: remarkInput.optional(),
   /** the checkout record's `price` (fen) as the customer saw it */
   price: z.number().int().optional(),

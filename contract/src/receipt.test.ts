@@ -164,6 +164,42 @@ describe('order receipt', () => {
   })
 })
 
+describe('text from the order', () => {
+  // drawer kick, cut, reset, double size, real-time request; then line breaks and the rest of C0, DEL and C1
+  const COMMANDS = ['\x1bp\x00\x19\xfa', '\x1dVA\x00', '\x1b@', '\x1d!\x11', '\x10\x14\x01\x00\x05']
+  const dirty = (s: string) => `${COMMANDS.join('')}${s}\r\n${RECEIPT_LINES.goods}\n\t\x7f\x85\x9b`
+  const control = /[\u0000-\u001f\u007f-\u009f]/
+
+  it('prints as the same lines as clean text, however much printer language it holds', () => {
+    const clean = order({ remarkInfo: { text: '多放孜然', taste: tastes(['中辣']) } })
+    const fouled = order({
+      shopData: { shopName: { value: dirty('老王烧烤') }, address: dirty('幸福路12号') },
+      mealTime: dirty('今天 12:30'),
+      way: dirty('打包'),
+      remarkInfo: { text: dirty('多放孜然'), taste: clean.remarkInfo.taste.map((t) => ({ ...t, text: dirty(t.text) })) },
+      goodsList: goods(['\x1bp\x00\x19烤\n肠', 2, 350]),
+    })
+    const printed = tokens(fouled)
+    const shape = (all: string[]) => all.map((t) => (t.startsWith('T ') ? 'T' : t))
+    expect(shape(printed)).toEqual(shape(tokens(clean)))
+    expect(printed.filter((t) => t.startsWith('T ') && control.test(t))).toEqual([])
+    expect(printed).toContain(`T ${RECEIPT_LINES.goods}`)
+    expect(printed.filter((t) => t === `T ${RECEIPT_LINES.goods}`)).toHaveLength(1)
+    expect(printed).toContain(`T púVA@!多放孜然 ${RECEIPT_LINES.goods} `)
+    expect(printed).toContain('T (1)p烤 肠')
+  })
+
+  it('never lets a control byte of the data through, whatever the text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 30 }), fc.string({ unit: 'binary', maxLength: 30 }), (title, text) => {
+        const bytes = orderReceipt(order({ goodsList: goods([title, 1, 100]), remarkInfo: { text, taste: tastes([]) } }), ZONE)
+        const printed = printedTokens(bytes)
+        expect(printed.filter((t) => t.startsWith('T ') && control.test(t))).toEqual([])
+      }),
+    )
+  })
+})
+
 describe('GB18030 text', () => {
   it.each([
     ['A', [0x41]],

@@ -3,6 +3,7 @@
 // `receipt` command print exactly the same slip.
 import { encodeGb18030 } from './gb18030.ts'
 import type { OrderRecord } from './order.ts'
+import { oneLine } from './plainText.ts'
 import { yuan } from './pricing.ts'
 import { wallClock } from './wallClock.ts'
 
@@ -66,7 +67,10 @@ export interface ReceiptData {
   way: string
   address: string
   code: string
+  /** the checked tastes, comma-separated */
   remarks: string
+  /** the customer's own words, printed on a line of their own when there are any */
+  remarkText: string
   goodsList: { title: string; number: number; price: number }[]
   useIntegralNum: number
   discountPrice: number
@@ -109,7 +113,8 @@ export function receiptData(order: ReceiptOrder, timeZone: string): ReceiptData 
     way: order.way,
     address: order.shopData.address,
     code: order.mealCode,
-    remarks: tastes.join(',') + (text ? `\n${text}` : ''),
+    remarks: tastes.join(','),
+    remarkText: text,
     goodsList: order.goodsList.map((g) => ({ title: g.title, number: g.number, price: g.price })),
     useIntegralNum: order.useIntegralNum,
     discountPrice: order.discountPrice,
@@ -117,6 +122,23 @@ export function receiptData(order: ReceiptOrder, timeZone: string): ReceiptData 
     totalPrice: order.totalPrice,
     // the customer was charged one fen when the reductions covered everything, so that is what was paid
     payPrice: paid < 1 ? '0.01' : yuan(paid),
+  }
+}
+
+function printable(d: ReceiptData): ReceiptData {
+  return {
+    ...d,
+    shopTitle: oneLine(d.shopTitle),
+    orderTime: oneLine(d.orderTime),
+    orderId: oneLine(d.orderId),
+    arrivalTime: oneLine(d.arrivalTime),
+    way: oneLine(d.way),
+    address: oneLine(d.address),
+    code: oneLine(d.code),
+    remarks: oneLine(d.remarks),
+    remarkText: oneLine(d.remarkText),
+    goodsList: d.goodsList.map((g) => ({ ...g, title: oneLine(g.title) })),
+    payPrice: oneLine(d.payPrice),
   }
 }
 
@@ -146,8 +168,13 @@ export function testPage(): Uint8Array {
   return jpPrinter.createNew().init().setFontSize(17).setSelectJustification(1).bold(2).setText(TEST_PAGE_TEXT).setPrint().setPrintAndFeedRow(13).getData()
 }
 
-/** The order receipt's bytes. */
-export function receiptTest(d: ReceiptData): Uint8Array {
+/**
+ * The order receipt's bytes. Every field is data some person typed, so each prints as one line
+ * of plain text: a control byte in it would be a printer command, and a line break in it could
+ * pass for one of the receipt's own lines.
+ */
+export function receiptTest(data: ReceiptData): Uint8Array {
+  const d = printable(data)
   const p = jpPrinter.createNew()
   p.init()
   p.setFontSize(17).setSelectJustification(1).bold(2).setText('巷味APP').setPrint()
@@ -162,6 +189,7 @@ export function receiptTest(d: ReceiptData): Uint8Array {
   p.setSelectJustification(1).setFontSize(17).setText(`取餐码：${d.code}`).setPrint()
   p.setSelectJustification(1).rowSpace(100).setFontSize(0).setText(RECEIPT_LINES.remarks).setPrint()
   p.setSelectJustification(0).setText(`备注：${d.remarks}`).setPrint()
+  if (d.remarkText) p.setText(d.remarkText).setPrint()
   p.setSelectJustification(1).rowSpace(100).setFontSize(0).setText(RECEIPT_LINES.goods).setPrint().setSelectJustification(0)
   d.goodsList.forEach((g, i) => {
     p.setAbsolutePrintPosition(0).setText(goodsLabel(i + 1, g.title))

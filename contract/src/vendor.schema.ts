@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { plainText } from './plainText.schema.ts'
 import { degrees } from './place.schema.ts'
 import { listRequest } from './routes.schema.ts'
 
@@ -8,7 +9,7 @@ import { listRequest } from './routes.schema.ts'
 /** The shop's id as a screen sends it along; the server always edits the caller's own stall. */
 const shopIdField = z.string().max(64).optional()
 
-const formField = <T extends z.ZodType>(value: T) => z.object({ value, text: z.string().max(100).default('') })
+const formField = <T extends z.ZodType>(value: T) => z.object({ value, text: plainText(100).default('') })
 
 /** A picture reference: an upload's file id, a file address we handed out, or an object-store address. */
 export const pictureRef = z.string().max(1000)
@@ -20,7 +21,7 @@ export type YuanInput = z.input<typeof yuanInput>
 /** `shop/edit` from the dashboard: where the stall stands now. */
 export const shopPlaceInput = z.strictObject({
   _id: shopIdField,
-  address: z.string().max(300),
+  address: plainText(300),
   location: z.object({
     type: z.literal('Point'),
     coordinates: z.tuple([degrees(180), degrees(90)]),
@@ -31,10 +32,10 @@ export type ShopPlaceInput = z.input<typeof shopPlaceInput>
 /** `shop/edit` from the shop settings screen; any of the six fields, each {value, text}. */
 export const shopSettingsInput = z.strictObject({
   _id: shopIdField,
-  slogan: formField(z.string().max(200)).optional(),
+  slogan: formField(plainText(200)).optional(),
   /** `value[0]`: the interval option's position, 0 to 19 */
   time: formField(z.array(z.number()).max(5)).optional(),
-  notice: formField(z.string().max(1000)).optional(),
+  notice: formField(plainText(1000)).optional(),
   /** `value`: the ticked `MealWay` values */
   mealWay: formField(z.array(z.string().max(8)).max(10)).optional(),
   logo: formField(pictureRef).optional(),
@@ -79,7 +80,7 @@ export const goodsEditInput = z.object({
     .max(64)
     .optional()
     .transform((id) => id || undefined),
-  title: z.string().max(200).default(''),
+  title: plainText(200).default(''),
   /** yuan, at most two decimals */
   price: yuanInput.default(''),
   mainImg: pictureRef.default(''),

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { plainText } from './plainText.schema.ts'
 import { listRequest } from './routes.schema.ts'
 import { yuanInput } from './vendor.schema.ts'
 
@@ -15,7 +16,7 @@ export const cashOutInput = z.object({
   type: z.string().max(10).optional(),
   price: yuanInput.default(''),
   payType: z.union([z.number(), z.string().max(4)]).default(0),
-  account: z.string().max(200).default(''),
-  useName: z.string().max(100).default(''),
+  account: plainText(200).default(''),
+  useName: plainText(100).default(''),
 })
 export type CashOutInput = z.input<typeof cashOutInput>

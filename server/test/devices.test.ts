@@ -1,5 +1,8 @@
 import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
+import { printedTokens } from '@xiangwei/contract/receiptReader'
+import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
+import { orders } from '../src/db/storefront.ts'
 import { toOrderRecord } from '../src/functions/order.ts'
 import { createUser, useTestApp } from './helper.ts'
 import { orderRow } from './ordering.ts'
@@ -87,5 +90,30 @@ describe('operator API', () => {
     const record = toOrderRecord((await orderRow(database.db, orderId))!)
     expect((await operator('receipt', { orderId })).data).toEqual({ hex: toHex(orderReceipt(record, 'Asia/Shanghai')) })
     expect(await operator('receipt', { orderId: 'nope' })).toMatchObject({ status: 409, error: 'no order nope' })
+  })
+
+  it('gives a receipt without a control byte of stored text, though the text is full of them', async () => {
+    // (NUL aside: the database holds none) drawer kick, cut, reset, double size, real-time request, and line breaks posing as the receipt's own lines
+    const fouled = (s: string) => `\x1bp\x01\x19${s}\x1dV\x01\x1b@\x1d!\x11\x10\x14\x01\x01\x05\r\n--------------菜品--------------\n\x7f\x9b`
+    const shopId = await addShop(database.db, { name: fouled('老王烧烤') })
+    const orderId = await addOrder(database.db, { userId: await createUser(database.db), shopId })
+    const row = (await orderRow(database.db, orderId))!
+    await database.db
+      .update(orders)
+      .set({
+        shopData: { ...row.shopData, shopName: { value: fouled('老王烧烤') }, address: fouled('幸福路') },
+        goodsList: row.goodsList.map((g) => ({ ...g, title: fouled('羊肉串') })),
+        remarkInfo: { text: fouled('少放辣'), taste: [{ text: fouled('微辣'), value: '1', checked: true }] },
+        mealTime: fouled('今天 12:30'),
+        way: fouled('打包'),
+      })
+      .where(eq(orders.id, orderId))
+
+    const { hex } = (await operator('receipt', { orderId })).data as { hex: string }
+    const printed = printedTokens(Uint8Array.from(Buffer.from(hex, 'hex')))
+    expect(printed.filter((token) => token.startsWith('T ') && /[\u0000-\u001f\u007f-\u009f]/.test(token))).toEqual([])
+    expect(printed).not.toContain('T --------------菜品-------------- ')
+    expect(printed.filter((token) => token === 'T --------------菜品--------------')).toHaveLength(1)
+    expect(printed).toContain('T p少放辣V@! --------------菜品-------------- ')
   })
 })

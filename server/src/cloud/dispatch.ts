@@ -1,4 +1,4 @@
-import { BUSY_TOAST, ResultCode, callEnvelope, isRouteName, routeKey, routes } from '@xiangwei/contract'
+import { BUSY_TOAST, CONTROL_TEXT_TOAST, ResultCode, callEnvelope, isRouteName, routeKey, routes } from '@xiangwei/contract'
 import type { CallResult } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/client.ts'
@@ -30,6 +30,12 @@ const answer = (code: number, data: unknown = null, toast?: string): CallResult 
 
 export const failed = (toast: string): CallResult<null> => ({ code: ResultCode.failed, data: null, toast })
 
+type Issue = { message: string; errors?: Issue[][] }
+
+// A union's issue holds each branch's issues; the typed text's fault is in every branch it reached.
+const mentions = (issues: readonly Issue[], message: string): boolean =>
+  issues.some((issue) => issue.message === message || (issue.errors ?? []).some((branch) => mentions(branch, message)))
+
 /** Runs one call of a cloud function; never throws. */
 export async function dispatch(deps: DispatchDeps, fn: string, body: unknown): Promise<Dispatched> {
   const envelope = callEnvelope.safeParse(body)
@@ -54,7 +60,11 @@ async function call(
     const stallId = auth === 'vendor' ? await requireJoinedStall(deps.db, caller as string) : undefined
 
     const input = handler.input.safeParse(data)
-    if (!input.success) return failed(toasts.badInput)
+    if (!input.success) {
+      // the one input fault a person can see and mend in what they typed
+      const typed = mentions(input.error.issues, CONTROL_TEXT_TOAST)
+      return failed(typed ? CONTROL_TEXT_TOAST : toasts.badInput)
+    }
 
     const ctx: CloudContext = {
       db: deps.db,

@@ -1,3 +1,4 @@
+import { oneLine } from '@xiangwei/contract'
 import { z } from 'zod'
 import { fail } from '../../cloud/errors.ts'
 import { oauthToasts, type OAuth } from './oauth.ts'
@@ -63,7 +64,8 @@ export function weChatOAuth(config: WeChatConfig, fetchImpl: typeof fetch = fetc
     return {
       openId: openid,
       unionId: token.data.unionid ?? profile.unionid,
-      nickName: profile.nickname ?? '',
+      // shown to vendors and printed in the operator's terminal: no control characters
+      nickName: oneLine(profile.nickname ?? '').trim(),
       avatarUrl: profile.headimgurl ?? '',
     }
   }

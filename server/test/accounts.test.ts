@@ -1,7 +1,7 @@
 import { ResultCode, type LoginReply } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
-import { sessions, users } from '../src/db/schema.ts'
+import { sessions, users, wrongCodeTries } from '../src/db/schema.ts'
 import { findOrCreateByPhone } from '../src/domain/accounts.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
 import { buildTestApp, testClock, useTestApp, type TestApp } from './helper.ts'
@@ -300,19 +300,42 @@ describe('guessing codes', () => {
     expect(await owner.login(phone, await codeSentTo(t, phone))).toMatchObject({ code: ResultCode.ok, data: { phone } })
   })
 
-  it('refuses every address, even with the right code, after 10 wrong guesses on a number in a day, until a day has passed', async () => {
+  it('lets the owner in with a fresh code after two addresses each guessed wrong 5 times', async () => {
     const phone = freshPhone()
     await from('10.40.0.1').guessWrong(phone, 5)
-    await from('10.40.0.2').guessWrong(phone, 4)
-    await from('10.40.0.3').guessWrong(phone, 1)
+    await from('10.40.0.2').guessWrong(phone, 5)
     const owner = from('10.40.0.4')
-    expect(await owner.login(phone, await codeSentTo(t, phone))).toMatchObject({ code: ResultCode.failed, toast: tooMany })
     clock.advance(MINUTE)
-    expect(await owner.send(phone)).toMatchObject({ code: ResultCode.failed, toast: tooMany })
-
-    clock.advance(DAY)
     expect(await owner.send(phone)).toMatchObject({ code: ResultCode.ok })
     expect(await owner.login(phone, await codeSentTo(t, phone))).toMatchObject({ code: ResultCode.ok, data: { phone } })
+  })
+
+  it('takes at most 5 wrong guesses per code and 50 per number a day, however many addresses guess', async () => {
+    const phone = freshPhone()
+    for (let i = 1; i <= 10; i++) await from(`10.41.0.${i}`).guessWrong(phone, 5)
+    const late = from('10.41.0.11')
+    clock.advance(MINUTE)
+    expect(await late.send(phone)).toMatchObject({ code: ResultCode.failed, toast: '该手机号今日获取验证码次数已达上限，请24小时后再试' })
+    expect(await late.login(phone, '1234')).toMatchObject({ code: ResultCode.failed, toast: '验证码错误次数过多，请重新获取' })
+    const counted = await database.db.select().from(wrongCodeTries).where(eq(wrongCodeTries.phone, phone))
+    expect(counted).toHaveLength(50)
+  })
+
+  it('counts an IPv6 client by its /64, for guesses and for sends alike', async () => {
+    const phone = freshPhone()
+    await from('2001:db8:0:7::1').guessWrong(phone, 3)
+    await from('2001:db8:0:7:ffff::2').guessWrong(phone, 2)
+    clock.advance(MINUTE)
+    expect(await from('2001:db8:0:7::3').send(phone)).toMatchObject({ code: ResultCode.failed, toast: tooMany })
+    expect(await from('2001:db8:0:8::1').send(phone)).toMatchObject({ code: ResultCode.ok })
+
+    const other = freshPhone()
+    for (let i = 1; i <= 5; i++) {
+      clock.advance(MINUTE)
+      expect(await from(`2001:db8:0:9::${i}`).send(other)).toMatchObject({ code: ResultCode.ok })
+    }
+    clock.advance(MINUTE)
+    expect(await from('2001:db8:0:9::6').send(other)).toMatchObject({ code: ResultCode.failed, toast: '该手机号今日获取验证码次数已达上限，请24小时后再试' })
   })
 
   it('counts wrong codes given when binding a phone number the same way', async () => {

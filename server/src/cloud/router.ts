@@ -16,6 +16,7 @@ export interface CloudContext<A extends Auth = Auth> {
   token: A extends 'none' ? string | undefined : string
   /** the caller's joined stall, for a vendor route (checked before the handler runs) */
   stallId: A extends 'vendor' ? string : string | undefined
+  /** the client's address as every per-address limit counts it: IPv4 whole, IPv6 by its /64 */
   ip: string
   reqId: string
   /** the time of the call in epoch ms; tests move it instead of waiting */

@@ -15,26 +15,27 @@ const DAY_MS = 24 * 60 * 60 * 1000
 /*
  * How many codes may be guessed, and by whom.
  *
- * A code has 4 digits, so each wrong guess is a 1-in-10 000 chance, and what bounds an attacker
- * is the wrong guesses per number and day across all its codes, not the tries per code: at
- * WRONG_TRIES_PER_DAY = 10 the chance of guessing into a number is at most 0.1 % a day, and every
- * 5 guesses need a fresh code, which is a message on the owner's phone. Only guesses at a live
- * code count: nothing can be won against a used or expired one.
+ * A code has 4 digits, so each wrong guess is a 1-in-10 000 chance. Only guesses at the number's
+ * live code count (nothing can be won against a used or expired one), and guesses are bounded
+ * three ways:
  *
- * Any such bound also lets an attacker lock the owner out by spending it, so no single address
- * may spend all of it: after WRONG_TRIES_PER_DAY_FROM_ONE_ADDRESS = 5 wrong guesses on a number,
- * only that address is refused, and the owner elsewhere signs in as before. Locking the number
- * itself takes guesses from two addresses or more, and it lifts on its own a day after the
- * guessing stops; WeChat and Apple sign-in are not touched by it. Someone with many addresses
- * can keep a number locked while they keep at it, as they could use up its daily sends:
- * per-address limits are weak against many addresses. Beyond the address, the server can tell
- * the owner from them only by the code, and letting the right code through a lock would give
- * the guesses back.
+ * - per code: MAX_TRIES = 5 wrong guesses burn it, from however many addresses;
+ * - per number: its codes are bounded by the daily sends (SMS_DAILY_LIMIT_PER_PHONE, 10), so a
+ *   number takes at most 10 × 5 = 50 wrong guesses a day, a 0.5 % chance of guessing into it,
+ *   and every 5 of them cost a message on the owner's phone;
+ * - per number and address: WRONG_TRIES_PER_DAY_FROM_ONE_ADDRESS = 5 wrong guesses a day, after
+ *   which that address may neither guess at nor send codes to the number. Spending all 50 takes
+ *   ten addresses (an IPv6 client counts by its /64).
+ *
+ * There is no lock on the number as a whole: an attacker could spend any such lock to keep the
+ * owner out, and two addresses used to be enough. Nothing counts against the number beyond its
+ * live code, so a fresh code, the owner's own, takes guesses afresh and lets the owner in,
+ * unless somebody burns it first with five quick guesses; keeping that up costs a new address
+ * every five guesses, and the owner's sends still run out after ten codes a day.
  *
  * Sends are shaped alike: per number and address low (5 by default), per number higher (10),
  * per address as before, so one address can use up at most half of somebody else's codes a day.
  */
-export const WRONG_TRIES_PER_DAY = 10
 export const WRONG_TRIES_PER_DAY_FROM_ONE_ADDRESS = 5
 
 /** How long until something may be tried again, as the toasts say it. */
@@ -81,18 +82,18 @@ function waitForCap(times: number[], cap: number, now: number): number | undefin
   return times.length >= cap ? times[times.length - cap] + DAY_MS - now : undefined
 }
 
-/** How long the number, or the number from this address, is refused for its wrong guesses. */
+/** How long this address is refused the number for its wrong guesses, if it is. */
 async function guessLock(tx: Db, phone: string, ip: string, now: number): Promise<number | undefined> {
   const tries = await tx
-    .select({ ip: wrongCodeTries.ip, triedAt: wrongCodeTries.triedAt })
+    .select({ triedAt: wrongCodeTries.triedAt })
     .from(wrongCodeTries)
-    .where(and(eq(wrongCodeTries.phone, phone), gt(wrongCodeTries.triedAt, now - DAY_MS)))
+    .where(and(eq(wrongCodeTries.phone, phone), eq(wrongCodeTries.ip, ip), gt(wrongCodeTries.triedAt, now - DAY_MS)))
     .orderBy(asc(wrongCodeTries.triedAt))
-  const waits = [
-    waitForCap(tries.map((t) => t.triedAt), WRONG_TRIES_PER_DAY, now),
-    waitForCap(tries.filter((t) => t.ip === ip).map((t) => t.triedAt), WRONG_TRIES_PER_DAY_FROM_ONE_ADDRESS, now),
-  ].filter((w) => w !== undefined)
-  return waits.length > 0 ? Math.max(...waits) : undefined
+  return waitForCap(
+    tries.map((t) => t.triedAt),
+    WRONG_TRIES_PER_DAY_FROM_ONE_ADDRESS,
+    now,
+  )
 }
 
 /**
@@ -118,7 +119,7 @@ export async function issueCode(
     const last = byPhone.at(-1)
     if (last !== undefined && now - last.createdAt < RESEND_AFTER_MS)
       fail(codeToasts.resendTooSoon(last.createdAt + RESEND_AFTER_MS - now))
-    // A code that could not be used would only be one more message on the owner's phone.
+    // A code this address could not use would only be one more message on the owner's phone.
     const locked = await guessLock(tx, phone, ip, now)
     if (locked !== undefined) fail(codeToasts.guessesUsedUp(locked))
     const phoneWait = [

@@ -4,6 +4,7 @@ import type { Router } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import type { Providers } from '../providers/providers.ts'
 import type { Settings } from '../settings.ts'
+import { clientAddress } from './clientAddress.ts'
 
 export interface CloudDeps {
   db: Db
@@ -18,7 +19,7 @@ export interface CloudDeps {
 export function registerCloud(app: FastifyInstance, { db, settings, providers, now, routers, config }: CloudDeps): void {
   app.post<{ Params: { fn: string } }>('/cloud/:fn', { config }, async (req, reply) => {
     const { status, result } = await dispatch(
-      { db, settings, providers, now, routers, log: req.log, ip: req.ip, reqId: req.id },
+      { db, settings, providers, now, routers, log: req.log, ip: clientAddress(req), reqId: req.id },
       req.params.fn,
       req.body,
     )

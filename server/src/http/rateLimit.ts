@@ -1,7 +1,8 @@
-import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { filePaths, routes, splitRoute } from '@xiangwei/contract'
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/client.ts'
+import { clientAddress } from './clientAddress.ts'
 import { RateCounter } from './rateCounter.ts'
 
 declare module 'fastify' {
@@ -20,12 +21,12 @@ const PICTURES_PER_CALL = 4
 const cloudFunctions = new Set(Object.keys(routes).map((name) => splitRoute(name).fn))
 
 /**
- * What a request counts against: its client address (an IPv6 client by its /64) and the route
+ * What a request counts against: its client address (see `clientAddress`) and the route
  * group it calls, one per cloud function and one per other route. `req.ip` is the peer's
  * address, or with TRUST_PROXY the one the trusted proxies forwarded.
  */
 function rateKey(req: FastifyRequest): string {
-  const address = normalizeIP(req.ip)
+  const address = clientAddress(req)
   const route = req.routeOptions.url ?? ''
   if (route !== '/cloud/:fn') return `${address} ${route}`
   const fn = (req.params as { fn?: string }).fn ?? ''

@@ -1,5 +1,4 @@
 import { z } from 'zod'
-import { plainText } from './plainText.schema.ts'
 import { listRequest } from './routes.schema.ts'
 import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX } from './information.ts'
 
@@ -12,7 +11,7 @@ export type NoticeSearchInput = z.input<typeof noticeSearchInput>
  * text is the route's to refuse with a toast, so it is accepted here.
  */
 export const complainInput = z.object({
-  words: plainText(FEEDBACK_WORDS_MAX * 2).default(''),
+  words: z.string().max(FEEDBACK_WORDS_MAX * 2).default(''),
   imgs: z.array(z.string().max(2000)).max(FEEDBACK_IMAGES_MAX).default([]),
 })
 export type ComplainInput = z.input<typeof complainInput>

@@ -53,6 +53,7 @@ async function serve(): Promise<void> {
   const stopSweeper = startSweeper({
     db: database.db,
     payment: providers.payment,
+    storage,
     ordering: settings.ordering,
     log: app.log,
     timeZone: settings.stallTimeZone,

@@ -26,6 +26,11 @@ export interface WebPushSettings {
   privateKey: string
 }
 
+export interface UploadQuota {
+  files: number
+  bytes: number
+}
+
 export type SmsSettings =
   | { provider: 'outbox' }
   | {
@@ -107,6 +112,8 @@ export interface Settings {
   appDist: string
   bodyLimit: number
   uploadLimit: number
+  /** what one user may upload in a rolling day: pictures, and bytes in all */
+  uploadQuota: UploadQuota
   fileUrlTtlMs: number
   sessionTtlMs: number
   logLevel: string
@@ -149,6 +156,11 @@ const envSchema = z.object({
   APP_DIST: z.string().min(1).optional(),
   BODY_LIMIT: positiveInt(1024 * 1024),
   UPLOAD_LIMIT: positiveInt(5 * 1024 * 1024),
+  // A new stall's whole day of setting up: logo, banner, four licence pictures and a menu of
+  // thirty to forty dishes, a retake or two among them; the app sends pictures of well under
+  // 1 MB, so 100 MB leaves room for twenty at the largest size allowed and no more.
+  UPLOADS_PER_USER_PER_DAY: positiveInt(50),
+  UPLOAD_BYTES_PER_USER_PER_DAY: positiveInt(100 * 1024 * 1024),
   FILE_URL_TTL_DAYS: positiveInt(365),
   SESSION_TTL_DAYS: positiveInt(30),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -307,6 +319,7 @@ export function loadSettings(env: Env = process.env): Settings {
       : fileURLToPath(new URL('../../app/dist', import.meta.url)),
     bodyLimit: e.BODY_LIMIT,
     uploadLimit: e.UPLOAD_LIMIT,
+    uploadQuota: { files: e.UPLOADS_PER_USER_PER_DAY, bytes: e.UPLOAD_BYTES_PER_USER_PER_DAY },
     fileUrlTtlMs: e.FILE_URL_TTL_DAYS * DAY_MS,
     sessionTtlMs: e.SESSION_TTL_DAYS * DAY_MS,
     logLevel: e.LOG_LEVEL,

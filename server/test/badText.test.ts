@@ -77,7 +77,6 @@ describe('text holding printer or terminal commands', () => {
       data: (bad: string) => ({ address: `幸福路${bad}12号`, location: { type: 'Point', coordinates: [121.47, 31.23] } }),
     },
     { field: 'stall name applied for', who: customer, route: 'shop/joinShop', data: (bad: string) => ({ shopName: { value: `老王${bad}烧烤`, text: '' } }) },
-    { field: 'feedback', who: customer, route: 'api/complain', data: (bad: string) => ({ words: `太${bad}慢了`, imgs: [] }) },
     { field: 'cash-out account', who: vendor, route: 'wallet/cashOut', data: (bad: string) => ({ price: '', account: `acc${bad}`, useName: '王' }) },
     { field: 'partner name', who: customer, route: 'api/partner', data: (bad: string) => ({ name: `张${bad}三`, phone: '', code: '' }) },
   ]

@@ -14,6 +14,7 @@ import { sweep } from '../src/domain/sweeper.ts'
 import { buildApp } from '../src/http/app.ts'
 import { resendSandboxNotifies } from '../src/http/sandboxPay.ts'
 import { openProviders } from '../src/providers/providers.ts'
+import { openStorage } from '../src/providers/storage/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { callAt, postJson, startServer, type ServerProcess } from './serverProcess.ts'
 
@@ -266,6 +267,7 @@ export async function crashRounds({ databaseUrl, rounds, seed = Date.now(), maxC
         const done = await sweep({
           db: database.db,
           payment: providers.payment,
+          storage: openStorage(settings),
           ordering: settings.ordering,
           log: app.log,
           timeZone: settings.stallTimeZone,

@@ -8,6 +8,7 @@ import { sweep } from '../src/domain/sweeper.ts'
 import { resendSandboxNotifies } from '../src/http/sandboxPay.ts'
 import { sandboxPayment, signSandboxNotify, type SandboxNotifyBody } from '../src/providers/payment/sandbox.ts'
 import { openProviders } from '../src/providers/providers.ts'
+import { openStorage } from '../src/providers/storage/index.ts'
 import { buildTestApp, testClock, useTestApp, type TestApp } from './helper.ts'
 import {
   OPENING,
@@ -37,6 +38,7 @@ const sweepNow = ({ resend = false } = {}) =>
   sweep({
     db: database.db,
     payment: sandbox(),
+    storage: openStorage(t.settings),
     ordering: t.settings.ordering,
     log: t.app.log,
     timeZone: t.settings.stallTimeZone,

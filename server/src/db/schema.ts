@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { bigint, index, integer, jsonb, pgTable, text } from 'drizzle-orm/pg-core'
 
 // Times are milliseconds since the epoch; money is whole fen; ids are text.
@@ -107,8 +108,13 @@ export const storedFiles = pgTable(
     mime: text('mime').notNull(),
     size: integer('size').notNull(),
     createdAt: millis('created_at').notNull(),
+    /** when a record first took the file; one no record took is swept a day after its upload */
+    adoptedAt: millis('adopted_at'),
   },
-  (t) => [index('stored_files_owner_id_idx').on(t.ownerId)],
+  (t) => [
+    index('stored_files_owner_created_idx').on(t.ownerId, t.createdAt),
+    index('stored_files_unadopted_idx').on(t.createdAt).where(sql`${t.adoptedAt} IS NULL`),
+  ],
 )
 export * from './storefront.ts'
 export * from './ordering.ts'

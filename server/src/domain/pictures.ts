@@ -1,5 +1,5 @@
 import { filePaths, vendorToasts } from '@xiangwei/contract'
-import { eq } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import { fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { storedFiles } from '../db/schema.ts'
@@ -35,12 +35,19 @@ function keyOrIdOf(settings: Settings, ref: string): { fileId: string } | { stor
 async function lastingAddress(db: Db, settings: Settings, ownerId: string, ref: string): Promise<string | null> {
   const named = keyOrIdOf(settings, ref.trim())
   if (!named) return null
+  // Taking the file marks it in the same statement, so the sweep of untaken uploads cannot
+  // remove it between here and the record's write.
   const [row] = await db
-    .select({ ownerId: storedFiles.ownerId, storageKey: storedFiles.storageKey })
-    .from(storedFiles)
-    .where('fileId' in named ? eq(storedFiles.fileId, named.fileId) : eq(storedFiles.storageKey, named.storageKey))
-    .limit(1)
-  return row && row.ownerId === ownerId ? openStorage(settings).addressOf(row.storageKey, LASTING_UNTIL) : null
+    .update(storedFiles)
+    .set({ adoptedAt: sql`coalesce(${storedFiles.adoptedAt}, ${Date.now()})` })
+    .where(
+      and(
+        'fileId' in named ? eq(storedFiles.fileId, named.fileId) : eq(storedFiles.storageKey, named.storageKey),
+        eq(storedFiles.ownerId, ownerId),
+      ),
+    )
+    .returning({ storageKey: storedFiles.storageKey })
+  return row ? openStorage(settings).addressOf(row.storageKey, LASTING_UNTIL) : null
 }
 
 /**

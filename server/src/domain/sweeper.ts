@@ -5,16 +5,20 @@ import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
+import type { FileStorage } from '../providers/storage/storage.ts'
 import type { OrderingSettings } from '../settings.ts'
 import { settleOrder } from './ledger.ts'
 import { finishRefund, pendingRefunds } from './payments.ts'
 import { reconcilePayments } from './reconciliation.ts'
+import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
 
 export interface SweepDeps {
   db: Db
   payment: PaymentProvider
+  /** where uploads no record took are removed from */
+  storage: FileStorage
   ordering: OrderingSettings
   log: FastifyBaseLogger
   /** the stalls' time zone, in which meal codes count per day */
@@ -35,6 +39,8 @@ export interface SweepResult {
   lapsed: number
   settled: number
   refunded: number
+  /** uploads no record took within a day, removed */
+  uploadsRemoved: number
 }
 
 /** Made orders the customer has not confirmed for the set time, settled as if confirmed. */
@@ -56,10 +62,10 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 /**
  * One pass of the background work: payments whose notify never came (before their orders can
  * lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
- * confirmed yet. Safe to run in several processes at once: rows another pass holds are skipped,
- * and every step is guarded so that it counts once.
+ * confirmed yet, uploads no record took. Safe to run in several processes at once: rows another
+ * pass holds are skipped, and every step is guarded so that it counts once.
  */
-export async function sweep({ db, payment, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
+export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
   const at = now()
   const notified = resendNotifies ? await resendNotifies(at) : 0
   const found = await reconcilePayments({ db, payment, log, newOrderMusic: ordering.newOrderMusic, timeZone }, at)
@@ -67,7 +73,8 @@ export async function sweep({ db, payment, ordering, log, timeZone, now, resendN
   const settled = await settleDue(db, at, ordering)
   let refunded = 0
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
-  return { notified, found, lapsed, settled, refunded }
+  const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
+  return { notified, found, lapsed, settled, refunded, uploadsRemoved }
 }
 
 

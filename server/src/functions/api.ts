@@ -12,10 +12,12 @@ import {
   type StorefrontCalls,
   type VendorCalls,
 } from '@xiangwei/contract'
+import { fail } from '../cloud/errors.ts'
 import { route, withToast, type Routers } from '../cloud/router.ts'
 import { checkUpdate } from '../domain/appVersions.ts'
 import { sendFeedback } from '../domain/feedback.ts'
 import { applyAsPartner } from '../domain/partners.ts'
+import { quotaWait, uploadToasts } from '../domain/uploads.ts'
 import { signUploadForm } from '../providers/storage/uploadForm.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
@@ -32,7 +34,10 @@ export const apiRouters = {
   'api/ossSign': route({
     auth: 'user',
     input: emptyInput,
-    async handler({ settings, userId, now }): Promise<VendorCalls['api/ossSign']['reply']> {
+    async handler({ db, settings, userId, now }): Promise<VendorCalls['api/ossSign']['reply']> {
+      // the bucket refuses such a post too; saying so here gives the toast
+      const wait = await quotaWait(db, userId, 1, settings.uploadQuota, now())
+      if (wait !== undefined) fail(uploadToasts.quotaUsedUp(wait))
       const form = signUploadForm(settings.secrets.fileUrlKey, userId, settings.uploadLimit, now())
       return { host: `${settings.publicUrl}${filePaths.bucket}`, ...form }
     },

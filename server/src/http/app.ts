@@ -98,7 +98,7 @@ export async function buildApp({
   registerPayNotify(app, { db, settings, providers, now: clock })
   if (providers.paymentSandbox) registerSandboxPay(app, { sandbox: providers.paymentSandbox, now: clock, config: limited })
   if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
-  registerFiles(app, { db, settings, storage, config: limited })
+  registerFiles(app, { db, settings, storage, now: clock, config: limited })
   registerOperator(app, { db, settings, now: clock }, limited)
   registerOperatorConsole(app)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })

@@ -10,6 +10,7 @@ import { toasts } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { storedFiles } from '../db/schema.ts'
+import { recordUpload, uploadToasts } from '../domain/uploads.ts'
 import { namespacedCloudPath } from '../providers/storage/cloudPath.ts'
 import { mimeOfKey, sniffImage } from '../providers/storage/imageType.ts'
 import { checkAddress } from '../providers/storage/signedAddress.ts'
@@ -22,6 +23,8 @@ export interface FilesDeps {
   db: Db
   settings: Settings
   storage: FileStorage
+  /** when an upload happened; tests move it */
+  now(): number
   config: FastifyContextConfig
 }
 
@@ -46,7 +49,7 @@ async function discard(file: Readable): Promise<void> {
 }
 
 export function registerFiles(app: FastifyInstance, deps: FilesDeps): void {
-  const { db, settings, storage, config } = deps
+  const { db, settings, storage, now, config } = deps
   registerBucket(app, deps)
   // Fields before the file, so the caller is known before a byte of the file is kept.
   app.post(filePaths.upload, { config }, async (req, reply) => {
@@ -81,19 +84,24 @@ export function registerFiles(app: FastifyInstance, deps: FilesDeps): void {
 
     const fileId = newId()
     const storageKey = `${caller}/${fileId}.${type.ext}`
-    await storage.put(storageKey, body)
+    const upload = {
+      fileId,
+      ownerId: caller,
+      storageKey,
+      cloudPath: cloudPath ?? `${caller}/${fileId}.${type.ext}`,
+      mime: type.mime,
+      size: body.length,
+      createdAt: now(),
+    }
+    const recorded = await recordUpload(db, upload, settings.uploadQuota)
+    if (!recorded.recorded) {
+      if ('waitMs' in recorded) return failed(uploadToasts.quotaUsedUp(recorded.waitMs))
+      throw new Error('a fresh file id named a stored file')
+    }
     try {
-      await db.insert(storedFiles).values({
-        fileId,
-        ownerId: caller,
-        storageKey,
-        cloudPath: cloudPath ?? `${caller}/${fileId}.${type.ext}`,
-        mime: type.mime,
-        size: body.length,
-        createdAt: Date.now(),
-      })
+      await storage.put(storageKey, body)
     } catch (err) {
-      await storage.remove(storageKey)
+      await db.delete(storedFiles).where(eq(storedFiles.fileId, fileId))
       throw err
     }
     return ok({ fileID: fileId })
@@ -164,7 +172,7 @@ const refusal = (code: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Erro
  * key of the signer's prefix; the object is then served at the same address, for good. Names
  * are the caller's, so a taken name is refused rather than overwritten.
  */
-function registerBucket(app: FastifyInstance, { db, settings, storage, config }: FilesDeps): void {
+function registerBucket(app: FastifyInstance, { db, settings, storage, now, config }: FilesDeps): void {
   app.post(filePaths.bucket, { config }, async (req, reply) => {
     const refuse = (status: number, code: string) => reply.code(status).type('application/xml').send(refusal(code))
     if (!req.isMultipart()) return refuse(400, 'InvalidArgument')
@@ -202,16 +210,17 @@ function registerBucket(app: FastifyInstance, { db, settings, storage, config }:
       if (!type) return refuse(400, 'InvalidArgument')
 
       // The row claims the name first, so two posts of one key cannot both store.
-      const claimed = await db
-        .insert(storedFiles)
-        .values({ fileId: newId(), ownerId, storageKey, cloudPath: key, mime: type.mime, size: body.length, createdAt: Date.now() })
-        .onConflictDoNothing({ target: storedFiles.storageKey })
-        .returning({ fileId: storedFiles.fileId })
-      if (claimed.length === 0) return refuse(409, 'FileAlreadyExists')
+      const fileId = newId()
+      const recorded = await recordUpload(
+        db,
+        { fileId, ownerId, storageKey, cloudPath: key, mime: type.mime, size: body.length, createdAt: now() },
+        settings.uploadQuota,
+      )
+      if (!recorded.recorded) return 'taken' in recorded ? refuse(409, 'FileAlreadyExists') : refuse(403, 'QuotaExceeded')
       try {
         await storage.put(storageKey, body)
       } catch (err) {
-        await db.delete(storedFiles).where(eq(storedFiles.fileId, claimed[0].fileId))
+        await db.delete(storedFiles).where(eq(storedFiles.fileId, fileId))
         throw err
       }
       const status = fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204

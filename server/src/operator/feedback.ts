@@ -1,3 +1,4 @@
+import { oneLine } from '@xiangwei/contract'
 import type { FeedbackLine } from '../domain/feedback.ts'
 import { askServer } from './client.ts'
 import type { Command } from './commands.ts'
@@ -14,7 +15,8 @@ export const feedback: Command = {
     if (lines.length === 0) console.log('no feedback')
     for (const f of lines) {
       const at = new Date(f.createdAt).toLocaleString('zh-CN', { hour12: false })
-      console.log(`${at}  ${f.nickname} (${f.phone || f.userId})  ${f.words.replace(/\s+/g, ' ')}`)
+      // typed text, printed in the operator's terminal: nothing in it may pass for a terminal command
+      console.log(`${at}  ${oneLine(f.nickname)} (${f.phone || f.userId})  ${oneLine(f.words.replace(/\s+/g, ' '))}`)
       for (const img of f.imgs) console.log(`    ${img}`)
     }
   },

@@ -72,6 +72,7 @@ export async function seedDemo(
         mime: 'image/webp',
         size: body.length,
         createdAt: now,
+        adoptedAt: now,
       })
       return storage.addressOf(storageKey, expiresAt)
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ownPicture } from '../src/operator/console/pictures.js'
 import { useTestApp } from './helper.ts'
 
 const { t } = useTestApp()
@@ -28,16 +29,56 @@ describe('the operator console page', () => {
     expect(res.body).not.toMatch(/<style|\sstyle=|\son[a-z]+=/i)
   })
 
+  it('lets pictures come from this server only, and tells the page which origin is ours', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/operator' })
+    expect(csp(res.headers['content-security-policy'])['img-src']).toEqual(["'self'"])
+    expect(res.body).toContain('<meta name="xw-public-origin" content="http://xw.test" />')
+  })
+
   it.each([
     { url: '/operator/console.js', type: 'text/javascript; charset=utf-8' },
+    { url: '/operator/pictures.js', type: 'text/javascript; charset=utf-8' },
     { url: '/operator/console.css', type: 'text/css; charset=utf-8' },
   ])('serves $url, which the page loads', async ({ url, type }) => {
     const page = await t.app.inject({ method: 'GET', url: '/operator' })
-    expect(page.body).toContain(`"${url}"`)
+    const script = await t.app.inject({ method: 'GET', url: '/operator/console.js' })
+    expect(page.body.includes(`"${url}"`) || script.body.includes(`'./${url.split('/').pop()}'`)).toBe(true)
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(type)
     expect(res.body.length).toBeGreaterThan(100)
+  })
+})
+
+describe('pictures in the console', () => {
+  // the server's public origin, and the address the operator opened the console at
+  const origins = ['https://xw.example', 'http://192.168.1.20:8080']
+  const signed = 'u1/0123456789abcdef01234567.png?e=253402300799000&s=abc'
+
+  it.each([
+    { value: `https://xw.example/files/${signed}`, shown: `/files/${signed}` },
+    { value: `http://192.168.1.20:8080/files/${signed}`, shown: `/files/${signed}` },
+    { value: `/files/${signed}`, shown: `/files/${signed}` },
+    { value: 'https://xw.example/bucket/u1/a.jpg', shown: '/bucket/u1/a.jpg' },
+  ])('shows our stored file $value from this server', ({ value, shown }) => {
+    expect(ownPicture(value, origins)).toBe(shown)
+  })
+
+  it.each([
+    'https://evil.example/acct.png',
+    'https://evil.example/files/u1/a.png',
+    'http://xw.example/files/u1/a.png',
+    '//evil.example/files/u1/a.png',
+    'https://xw.example.evil.example/files/u1/a.png',
+    'https://xw.example/elsewhere/a.png',
+    'https://xw.example/files/../operator/api/x',
+    'javascript:alert(1)',
+    'data:image/png;base64,AAAA',
+    ' https://xw.example/files/u1/a.png',
+    '6222 0000 1111 2222',
+    'files/u1/a.png',
+  ])('keeps %s as text', (value) => {
+    expect(ownPicture(value, origins)).toBeNull()
   })
 })
 

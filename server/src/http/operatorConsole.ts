@@ -9,8 +9,9 @@ export const CONSOLE_CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
-  // pictures may live on the storage provider's https host
-  "img-src 'self' https:",
+  // pictures are our stored files, shown from this server whatever address the console is
+  // opened at; a picture address someone typed is never fetched
+  "img-src 'self'",
   "connect-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
@@ -29,13 +30,17 @@ const HEADERS = {
 const FILES = [
   { paths: ['/operator', '/operator/'], file: 'index.html', type: 'text/html; charset=utf-8' },
   { paths: ['/operator/console.js'], file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  { paths: ['/operator/pictures.js'], file: 'pictures.js', type: 'text/javascript; charset=utf-8' },
   { paths: ['/operator/console.css'], file: 'console.css', type: 'text/css; charset=utf-8' },
 ]
 
 /** The operator's web console: a page and its script, which ask the operator API with the token the operator enters. */
-export function registerOperatorConsole(app: FastifyInstance): void {
+export function registerOperatorConsole(app: FastifyInstance, publicUrl: string): void {
+  // the page learns which addresses are our own files; an origin holds no quote or angle bracket
+  const origin = new URL(publicUrl).origin
   for (const { paths, file, type } of FILES) {
-    const body = readFileSync(new URL(`../operator/console/${file}`, import.meta.url))
+    const read = readFileSync(new URL(`../operator/console/${file}`, import.meta.url))
+    const body = file === 'index.html' ? read.toString('utf8').replace('PUBLIC_ORIGIN', origin) : read
     const send = (_req: FastifyRequest, reply: FastifyReply) => reply.headers({ 'content-type': type, ...HEADERS }).send(body)
     for (const path of paths) app.get(path, send)
   }

@@ -1,6 +1,8 @@
 // The operator console: every value reaches the page as a text node or an attribute value,
 // never as markup, because applicants and customers type most of what is shown here.
 
+import { ownPicture } from './pictures.js'
+
 const TOKEN_KEY = 'xw.operatorToken'
 const NAME_KEY = 'xw.operatorName'
 const API = '/operator/api/'
@@ -128,7 +130,10 @@ const JOIN_STATES = { 5: '审核中', '-5': '已驳回', 8: '待人脸核验', 1
 const CASH_OUT_STATES = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
 
 const isTime = (key, value) => typeof value === 'number' && /At$|^at$/.test(key) && value > 1e11
-const isPicture = (value) => typeof value === 'string' && /^(https?:\/\/[^\s]+|\/files\/[^\s]+)$/.test(value) && /\/files\/|\.(png|jpe?g|webp|gif)(\?|$)/i.test(value)
+// the server's public origin, written into the page when it is served
+const ORIGINS = [document.querySelector('meta[name="xw-public-origin"]')?.content, location.origin].filter(Boolean)
+const pictureOf = (value) => ownPicture(value, ORIGINS)
+const isPicture = (value) => pictureOf(value) !== null
 
 function when(ms) {
   return new Date(ms).toLocaleString('zh-CN', { hour12: false })
@@ -139,11 +144,16 @@ function yuan(fen) {
   return `¥${fen / 100}`
 }
 
-function pictureLinks(urls) {
+/** Our stored pictures as thumbnails from this server; any other value among them as text. */
+function pictureLinks(values) {
   return h(
     'span',
     { class: 'pictures' },
-    urls.map((url) => h('a', { href: url, target: '_blank', rel: 'noopener noreferrer' }, h('img', { src: url, alt: '图片', loading: 'lazy' }))),
+    values.map((value) => {
+      const src = pictureOf(value)
+      if (src === null) return h('span', { class: 'not-picture' }, String(value))
+      return h('a', { href: src, target: '_blank', rel: 'noopener noreferrer' }, h('img', { src, alt: '图片', loading: 'lazy' }))
+    }),
   )
 }
 

@@ -3,8 +3,9 @@
 // GS V cuts the paper). A line feed is the one control a person types on purpose.
 
 /** C0 but the line feed, DEL, and C1. */
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/u
-const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/gu
+const CONTROLS = new RegExp(CONTROL.source, 'gu')
 const LINE_BREAKS = /\r\n|[\n\r]/g
 
 /** The toast for typed text holding a control character. */

@@ -168,6 +168,7 @@ describe('text from the order', () => {
   // drawer kick, cut, reset, double size, real-time request; then line breaks and the rest of C0, DEL and C1
   const COMMANDS = ['\x1bp\x00\x19\xfa', '\x1dVA\x00', '\x1b@', '\x1d!\x11', '\x10\x14\x01\x00\x05']
   const dirty = (s: string) => `${COMMANDS.join('')}${s}\r\n${RECEIPT_LINES.goods}\n\t\x7f\x85\x9b`
+  // eslint-disable-next-line no-control-regex
   const control = /[\u0000-\u001f\u007f-\u009f]/
 
   it('prints as the same lines as clean text, however much printer language it holds', () => {

@@ -111,6 +111,7 @@ describe('operator API', () => {
 
     const { hex } = (await operator('receipt', { orderId })).data as { hex: string }
     const printed = printedTokens(Uint8Array.from(Buffer.from(hex, 'hex')))
+    // eslint-disable-next-line no-control-regex
     expect(printed.filter((token) => token.startsWith('T ') && /[\u0000-\u001f\u007f-\u009f]/.test(token))).toEqual([])
     expect(printed).not.toContain('T --------------菜品-------------- ')
     expect(printed.filter((token) => token === 'T --------------菜品--------------')).toHaveLength(1)

@@ -1,14 +1,16 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ResultCode, faceToasts, type JoinShopInput } from '@xiangwei/contract'
+import { ResultCode, faceToasts, filePaths, type JoinShopInput } from '@xiangwei/contract'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchPhone, startProduct, type Product } from './harness'
-import { cloud, signIn } from './session'
+import { cloud, lastCode, signIn } from './session'
 
 // markup an applicant might type, which the console must show as the very characters typed
 const SHOP_NAME = '<i>小李煎饼</i>'
 const APPLICANT = '13800000071'
+// a real 1×1 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 let product: Product
 let browser: Browser
@@ -116,6 +118,58 @@ describe('the operator console', () => {
     await page.locator('select[aria-label="状态"]').selectOption('-5')
     await expect.poll(() => card.locator('.badge').textContent()).toBe('已驳回')
     expect(await card.textContent()).toContain('营业执照照片不清晰，请重新上传')
+  })
+
+  it('shows an application\'s licence from the server it was opened at, and a typed address as text, fetching nothing else', async () => {
+    const outside: string[] = []
+    await page.context().route(
+      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+      (route) => {
+        outside.push(route.request().url())
+        return route.abort()
+      },
+    )
+    const applicant = await signIn(product.url, product.dataDir, '13800000073')
+    const who = { token: applicant.token, userId: applicant.userId }
+    const form = new FormData()
+    form.append('token', who.token)
+    form.append('userId', who.userId)
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'licence.png')
+    const uploaded = (await (await fetch(`${product.url}${filePaths.upload}`, { method: 'POST', body: form })).json()) as { data: { fileID: string } }
+    const application: JoinShopInput = {
+      shopName: { value: '老街烧饼', text: '' },
+      area: { value: [0, 0, 0], text: '' },
+      industry: { value: [0, 0], text: '' },
+      shopType: { value: '1', text: '' },
+      businessLicense: { value: uploaded.data.fileID, text: '' },
+    }
+    const shopId = (await cloud<{ _id: string }>(product.url, 'shop/joinShop', application, who)).data._id
+
+    const partnerPhone = '13800000074'
+    await cloud(product.url, 'code/sendCode', { phone: partnerPhone })
+    // a picture address as short as a WeChat id may be
+    const typed = 'https://ev.il/a.png'
+    const partner = { name: '王五', phone: partnerPhone, code: lastCode(product.dataDir, partnerPhone), wechatNum: typed, city: '杭州' }
+    expect(await cloud(product.url, 'api/partner', partner, who)).toMatchObject({ code: ResultCode.ok })
+
+    // the console at another address than the server's public one, over plain http
+    const elsewhere = product.url.replace('127.0.0.1', 'localhost')
+    await page.goto(`${elsewhere}/operator#applications`)
+    await page.locator('#token').fill(operatorToken())
+    await page.getByRole('button', { name: '进入' }).click()
+    const card = page.locator(`article[data-id="${shopId}"]`)
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1)
+    const licence = card.locator('img')
+    expect(await licence.getAttribute('src')).toMatch(/^\/files\/get\//)
+    await expect.poll(() => licence.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(1)
+
+    await page.getByRole('button', { name: '城市合伙人' }).click()
+    const partnerCard = page.locator('article', { hasText: partnerPhone })
+    await expect.poll(() => partnerCard.count(), { timeout: 10_000 }).toBe(1)
+    expect(await partnerCard.textContent()).toContain(typed)
+    expect(await partnerCard.locator('img, a').count()).toBe(0)
+    expect(outside).toEqual([])
+    await page.context().unrouteAll()
   })
 
   it('keeps the token for the browser session only', async () => {

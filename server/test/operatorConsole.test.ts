@@ -56,27 +56,28 @@ describe('pictures in the console', () => {
   const signed = 'u1/0123456789abcdef01234567.png?e=253402300799000&s=abc'
 
   it.each([
-    { value: `https://xw.example/files/${signed}`, shown: `/files/${signed}` },
-    { value: `http://192.168.1.20:8080/files/${signed}`, shown: `/files/${signed}` },
-    { value: `/files/${signed}`, shown: `/files/${signed}` },
-    { value: 'https://xw.example/bucket/u1/a.jpg', shown: '/bucket/u1/a.jpg' },
+    { value: `https://xw.example/files/get/${signed}`, shown: `/files/get/${signed}` },
+    { value: `http://192.168.1.20:8080/files/get/${signed}`, shown: `/files/get/${signed}` },
+    { value: `/files/get/${signed}`, shown: `/files/get/${signed}` },
+    { value: 'https://xw.example/files/bucket/u1/a.jpg', shown: '/files/bucket/u1/a.jpg' },
   ])('shows our stored file $value from this server', ({ value, shown }) => {
     expect(ownPicture(value, origins)).toBe(shown)
   })
 
   it.each([
     'https://evil.example/acct.png',
-    'https://evil.example/files/u1/a.png',
-    'http://xw.example/files/u1/a.png',
-    '//evil.example/files/u1/a.png',
-    'https://xw.example.evil.example/files/u1/a.png',
+    'https://evil.example/files/get/u1/a.png',
+    'http://xw.example/files/get/u1/a.png',
+    '//evil.example/files/get/u1/a.png',
+    'https://xw.example.evil.example/files/get/u1/a.png',
     'https://xw.example/elsewhere/a.png',
-    'https://xw.example/files/../operator/api/x',
+    'https://xw.example/files/get/../../operator/api/x',
+    'https://xw.example/files/upload',
     'javascript:alert(1)',
     'data:image/png;base64,AAAA',
-    ' https://xw.example/files/u1/a.png',
+    ' https://xw.example/files/get/u1/a.png',
     '6222 0000 1111 2222',
-    'files/u1/a.png',
+    'files/get/u1/a.png',
   ])('keeps %s as text', (value) => {
     expect(ownPicture(value, origins)).toBeNull()
   })

@@ -1,10 +1,11 @@
 // Which shown values are pictures. Only our own stored files are: an address on the server's
-// public origin, or this console's own, under /files/ or /bucket/. Anything else a person typed
+// public origin, or this console's own, where the server serves them. Anything else a person typed
 // (an account that looks like a picture address, say) stays text, and the operator's browser
 // never fetches it. A picture is shown from this very server, whatever address the console was
 // opened at, so the page's policy needs no other origin.
 
-const STORED = /^\/(?:files|bucket)\/[A-Za-z0-9_\-./]+$/
+// the signed addresses files are served at, and the object-store ones (filePaths in the contract)
+const STORED = /^\/files\/(?:get|bucket)\/[A-Za-z0-9_\-./]+$/
 
 /**
  * The same-origin address of the stored file `value` names, or null when it names none.

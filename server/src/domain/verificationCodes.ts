@@ -27,14 +27,16 @@ const DAY_MS = 24 * 60 * 60 * 1000
  *   which that address may neither guess at nor send codes to the number. Spending all 50 takes
  *   ten addresses (an IPv6 client counts by its /64).
  *
- * There is no lock on the number as a whole: an attacker could spend any such lock to keep the
- * owner out, and two addresses used to be enough. Nothing counts against the number beyond its
+ * There is no lock on the number as a whole: an attacker with a couple of addresses could spend
+ * any such lock to keep the owner out. Nothing counts against the number beyond its
  * live code, so a fresh code, the owner's own, takes guesses afresh and lets the owner in,
  * unless somebody burns it first with five quick guesses; keeping that up costs a new address
  * every five guesses, and the owner's sends still run out after ten codes a day.
  *
  * Sends are shaped alike: per number and address low (5 by default), per number higher (10),
  * per address as before, so one address can use up at most half of somebody else's codes a day.
+ * Two can use up all of them, which keeps the owner's phone sign-in shut until the first ages
+ * out; that costs ten messages the owner sees, and WeChat and Apple sign-in stay open.
  */
 export const WRONG_TRIES_PER_DAY_FROM_ONE_ADDRESS = 5
 

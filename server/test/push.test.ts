@@ -12,12 +12,14 @@ import { fakePushService, openStream } from './pushStream.ts'
 
 const clock = testClock(OPENING)
 const pushService = fakePushService()
+// the fake push service's host, allowed as a browser's push service would be
+const PUSH_HOST = 'push.example'
 const { database, buildApp } = useTestDatabase()
 let t: TestApp
 let base: string
 
 beforeAll(async () => {
-  t = await buildApp({ clock: clock.now, pushTransport: pushService.transport })
+  t = await buildApp({ clock: clock.now, pushTransport: pushService.transport, env: { WEB_PUSH_HOSTS: PUSH_HOST } })
   base = await t.app.listen({ port: 0, host: '127.0.0.1' })
 })
 
@@ -212,8 +214,28 @@ describe('Web Push', () => {
     const [got] = pushService.delivered.filter((d) => d.endpoint === phone.endpoint)
     expect(got.message.payload.title).toBe('关着也能收到')
     expect(got.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${webPushKey}$`))
-    const [row] = await database.db.select().from(pushes).where(eq(pushes.id, got.message.id))
-    expect(row.deliveredAt).not.toBeNull()
+  })
+
+  // the closed app only rang; the order is printed when the app opens and its stream brings it
+  it('still brings a message Web Push has sent to the app’s stream when it opens', async () => {
+    const stall = await addStall(database.db)
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const phone = pushService.browser('https://push.example/closed-app-1')
+    await vendor.call('push/subscribe', { subscription: phone })
+    const customer = await t.injectWithSession()
+    const orderId = await paidOrder(t, customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === phone.endpoint).length).toBe(1)
+
+    const opened = await openStream(base, await ticketOf(vendor))
+    const [event] = await opened.until(1)
+    opened.close()
+    expect(event.message.payload).toMatchObject({ code: NEW_ORDER_PUSH_CODE, orderId })
+    // and once the app has had it, a later opening does not print it again
+    await expect.poll(async () => (await database.db.select().from(pushes).where(eq(pushes.id, event.message.id)))[0].deliveredAt).not.toBeNull()
+    const again = await openStream(base, await ticketOf(vendor))
+    await push(vendor.userId, say('之后的'))
+    expect(titles(await again.until(1))).toEqual(['之后的'])
+    again.close()
   })
 
   // the push service's word decides; the fake answers 410 for one browser and accepts the other
@@ -251,9 +273,8 @@ describe('Web Push', () => {
     const outside = pushService.browser('https://push.example/outside-1')
     await tablet.call('push/subscribe', { subscription: outside })
     await push(user.userId, say('只送外面'))
-    await expect.poll(async () => (await database.db.select().from(pushes).where(eq(pushes.userId, user.userId)))[0]?.deliveredAt).not.toBeNull()
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === outside.endpoint)).toHaveLength(1)
     expect(pushService.delivered.filter((d) => d.endpoint === inside.endpoint)).toEqual([])
-    expect(pushService.delivered.filter((d) => d.endpoint === outside.endpoint)).toHaveLength(1)
   })
 })
 

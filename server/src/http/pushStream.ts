@@ -191,8 +191,9 @@ export class PushService {
     for (const old of [...set].slice(0, Math.max(0, set.size - STREAMS_PER_USER + 1))) this.drop(old)
     set.add(stream)
     res.on('close', () => this.drop(stream))
-    // the app may have gone while the backlog was read
-    if (res.destroyed) return this.drop(stream)
+    // the app may have gone while the backlog was read, or signed out: a sign-out from now on
+    // is heard and ends the stream, one before is seen here
+    if (res.destroyed || !(await sessionAlive(db, sessionHash, now()))) return this.drop(stream)
     // the backlog goes first (its numbers are below the cursor), then whatever came meanwhile
     for (const p of waiting) res.write(frame(p))
     this.markSoon(waiting.map((p) => p.message.id))

@@ -109,6 +109,8 @@ export class WebPushDelivery {
   private async deliver(sub: WebPushSubscription, message: Parameters<typeof this.sender.send>[1]): Promise<void> {
     const { db, log } = this.deps
     const outcome = await this.sendLimited(sub, message)
+    // a send cut short by the server stopping says nothing about the push service
+    if (this.stopped && outcome === 'failed') return
     try {
       if (outcome === 'sent') await subscriptionReached(db, sub.endpoint)
       else if (outcome === 'gone') await forgetSubscription(db, sub.endpoint)

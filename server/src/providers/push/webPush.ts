@@ -30,6 +30,7 @@ export function openWebPush(settings: WebPushSettings, transport?: PushTransport
   return {
     async send(subscription, message, signal) {
       if (!pushEndpointAllowed(subscription.endpoint, settings)) return 'gone'
+      if (signal?.aborted) return 'failed'
       try {
         const details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
           vapidDetails,

@@ -105,6 +105,30 @@ describe('the stream of the open app', () => {
     expect(handled).toEqual(['m1', 'm2', 'm3', 'm4'])
   })
 
+  // a message Web Push rang for while the app was closed is still asked for when it opens
+  it.each([
+    ['resumes after the last message this app had', { userId: 'u1', id: '7' }, '7'],
+    ['starts from scratch for another user', { userId: 'u2', id: '7' }, null],
+    ['ignores a stored id that is no number', { userId: 'u1', id: '7; drop' }, null],
+  ])('on launch %s', async (_, stored, expected) => {
+    localStorage.setItem('pushCursor', JSON.stringify(stored))
+    writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
+    startPushStream({ receive: () => {}, click: () => {} })
+    await settle()
+    expect(ServerStream.all[0].url.searchParams.get('lastEventId')).toBe(expected)
+  })
+
+  it('keeps where it left off for the next launch, once a message is handled', async () => {
+    writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
+    const handled: string[] = []
+    startPushStream({ receive: (_, id) => id && handled.push(id), click: () => {} })
+    await settle()
+    ServerStream.publish(message('m1'))
+    ServerStream.publish(message('m2'))
+    expect(handled).toEqual(['m1', 'm2'])
+    expect(JSON.parse(localStorage.getItem('pushCursor') ?? 'null')).toEqual({ userId: 'u1', id: '2' })
+  })
+
   it('closes when the user signs out and opens afresh for the next one', async () => {
     writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
     startPushStream({ receive: () => {}, click: () => {} })

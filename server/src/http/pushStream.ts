@@ -8,7 +8,6 @@ import { listen, type Listening } from '../db/notify.ts'
 import {
   markDelivered,
   PUSH_CHANNEL,
-  PUSH_LIFETIME_MS,
   pushesAfter,
   pushesWaiting,
   readPushNote,

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net'
+import { BlockList, isIP } from 'node:net'
 import ipaddr from 'ipaddr.js'
 
 // Global unicast IPv6 lives in 2000::/3; anything outside it (IPv4-compatible ::a.b.c.d among
@@ -26,8 +26,21 @@ export function isLoopbackAddress(address: string): boolean {
 // Names that public DNS never hands out: loopback, mDNS on the local link, and the testing domain.
 const privateNames = /(^|\.)localhost$|\.(local|test)$/
 
+/** Whether a hostname (not an IP address) can only mean something on this machine or its link. */
+export const isLocalName = (host: string): boolean => privateNames.test(host)
+
 /** A hostname as `URL` gives it, without brackets or a trailing dot, in lower case. */
 export const bareHost = (hostname: string): string => hostname.replace(/^\[(.*)\]$/, '$1').replace(/\.$/, '').toLowerCase()
+
+// Where a server of ours is reachable from this machine or a private network only; narrower
+// than "not public": an address like 0.0.0.0 serves everyone.
+const privateNetworks = new BlockList()
+privateNetworks.addSubnet('127.0.0.0', 8, 'ipv4')
+privateNetworks.addSubnet('10.0.0.0', 8, 'ipv4')
+privateNetworks.addSubnet('172.16.0.0', 12, 'ipv4')
+privateNetworks.addSubnet('192.168.0.0', 16, 'ipv4')
+privateNetworks.addAddress('::1', 'ipv6')
+privateNetworks.addSubnet('fc00::', 7, 'ipv6')
 
 /**
  * Whether an address's host can only be reached from this machine or a private network, so that
@@ -35,5 +48,8 @@ export const bareHost = (hostname: string): string => hostname.replace(/^\[(.*)\
  */
 export function isPrivateHost(hostname: string): boolean {
   const host = bareHost(hostname)
-  return isIP(host) === 0 ? privateNames.test(host) : !isPublicAddress(host)
+  const family = isIP(host)
+  if (family === 0) return isLocalName(host)
+  // IPv4 rules cover IPv4-mapped IPv6 addresses too.
+  return privateNetworks.check(host, family === 6 ? 'ipv6' : 'ipv4')
 }

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import { bareHost, isLoopbackAddress, isPrivateHost, isPublicAddress } from '../../privateAddress.ts'
+import { bareHost, isLocalName, isLoopbackAddress, isPublicAddress } from '../../privateAddress.ts'
 import type { WebPushSettings } from '../../settings.ts'
 
 type EndpointRules = Pick<WebPushSettings, 'hosts' | 'loopbackService'>
@@ -22,9 +22,11 @@ export function pushEndpointAllowed(endpoint: string, rules: EndpointRules): boo
   if (url.username || url.password) return false
   const host = bareHost(url.hostname)
   if (!listed(host, rules.hosts)) return false
+  const literal = isIP(host) !== 0
   if (rules.loopbackService) {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return false
-    return isIP(host) === 0 || isPublicAddress(host) || isLoopbackAddress(host)
+    return !literal || isPublicAddress(host) || isLoopbackAddress(host)
   }
-  return url.protocol === 'https:' && url.port === '' && !isPrivateHost(host)
+  if (url.protocol !== 'https:' || url.port !== '') return false
+  return literal ? isPublicAddress(host) : !isLocalName(host)
 }

@@ -3,9 +3,19 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { PushMessage } from '@xiangwei/contract'
-import { ok, stubCloud, type TestCloud } from './testCloud'
-import { startPushStream } from './pushStream'
+import { ok, refused, stubCloud, type TestCloud } from './testCloud'
+import { enablePushAlerts, startPushStream } from './pushStream'
 import { writeSession } from './session'
+import { resetUi, toasts } from '../framework/testUi'
+
+vi.mock('../framework/ui', () => import('../framework/testUi'))
+// the browser's side of a subscription: granted, and this address
+vi.mock('../platform/push', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/push')>()),
+  subscribeWebPush: async () => ({ endpoint: 'https://push.elsewhere.example/abc', keys: { p256dh: 'p', auth: 'a' } }),
+  canNotify: () => true,
+  unlockAudio: () => {},
+}))
 
 /**
  * The server's side of the stream, played honestly: a ticket opens one connection, and a
@@ -73,6 +83,20 @@ async function settle() {
   await vi.advanceTimersByTimeAsync(0)
   await flushPromises()
 }
+
+describe('turning alerts on', () => {
+  it.each([
+    ['on when the server keeps the subscription', ok(null), 'on', []],
+    ['refused, with the server’s words, when it does not', refused('当前浏览器的推送服务暂不支持，请换用常用浏览器'), 'refused', ['当前浏览器的推送服务暂不支持，请换用常用浏览器']],
+  ])('is %s', async (_, answer, outcome, shownToasts) => {
+    resetUi()
+    writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
+    cloud.answer('push/subscribe', answer)
+    expect(await enablePushAlerts()).toBe(outcome)
+    expect(cloud.sent('push/subscribe')).toEqual([{ subscription: { endpoint: 'https://push.elsewhere.example/abc', keys: { p256dh: 'p', auth: 'a' } } }])
+    expect(toasts()).toEqual(shownToasts)
+  })
+})
 
 describe('the stream of the open app', () => {
   it('after a drop comes back with a new ticket and the last id: nothing missed, nothing twice', async () => {

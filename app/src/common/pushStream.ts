@@ -1,8 +1,9 @@
 import { watch } from 'vue'
-import { isSuccess, type PushTicketReply } from '@xiangwei/contract'
+import { isSuccess, type PushCalls, type PushTicketReply } from '@xiangwei/contract'
 import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
 import { useRootStore } from '../store'
 import { storage } from '../framework/storage'
+import { ask } from './ask'
 import { callCloud } from './cloud'
 import { readSession } from './session'
 
@@ -108,21 +109,27 @@ export function startPushStream(handlers: PushHandlers): void {
   )
 }
 
+/** How turning alerts on ended; 'refused': the server would not take the subscription and has said why. */
+export type PushAlertsOutcome = 'on' | 'notAllowed' | 'refused'
+
 /**
  * The vendor's tap that turns alerts on: sound from now on, notifications, and Web Push for
- * when the app is closed. Resolves with whether notifications are allowed.
+ * when the app is closed.
  */
-export async function enablePushAlerts(): Promise<boolean> {
+export async function enablePushAlerts(): Promise<PushAlertsOutcome> {
   unlockAudio()
+  const allowedOr = (): PushAlertsOutcome => (canNotify() ? 'on' : 'notAllowed')
   const got = await ticket()
-  if (!got) return false
+  if (!got) return 'notAllowed'
   let subscription: PushSubscriptionJSON | null
   try {
     subscription = await subscribeWebPush(got.webPushKey)
   } catch (err) {
     console.warn('push: no Web Push subscription', err)
-    return canNotify()
+    return allowedOr()
   }
-  if (subscription) await quietCall('subscribe', { subscription })
-  return subscription !== null || canNotify()
+  if (!subscription) return allowedOr()
+  // a refusal (a push service we do not write to) shows its toast: the vendor learns the closed app will not ring
+  const kept = await ask('push/subscribe', { subscription: subscription as PushCalls['push/subscribe']['input']['subscription'] })
+  return kept ? 'on' : 'refused'
 }

@@ -5,6 +5,7 @@ import { orderReceipt, toHex } from '@xiangwei/contract/receipt'
 import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { openStream } from '../server/test/pushStream.ts'
 import { anotherPhone, closePhone, openPhone, type Product } from './harness'
 import { cloud, signIn, useSession } from './session'
 
@@ -26,6 +27,16 @@ const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasTe
 const firstCard = (page: Page) => top(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-card').first()
 const dash = () => top(vendor).locator('.dashboard')
 const acceptedBadge = () => dash().locator('.dash-badge')
+
+/** The receipt bytes the fake printer has been sent, as hex. */
+const printed = () =>
+  vendor.evaluate(
+    (id) => {
+      const radio = (window as unknown as { nativeShell: { bluetooth: { received(id: string): Uint8Array } } }).nativeShell.bluetooth
+      return Array.from(radio.received(id), (b) => b.toString(16).padStart(2, '0')).join('')
+    },
+    PRINTER_ID,
+  )
 
 /** The platform layer's fake printer radio, built for the page, with one printer it already knows. */
 async function fakeBluetoothScript(): Promise<string> {
@@ -109,15 +120,7 @@ describe('a paid order rings and prints on the vendor’s phone; the customer se
     const mine = await cloud<OrderRecord[]>(product.url, 'order/getMyOrder', { where: { state: 10 } }, vendorSession)
     expect(mine.data).toHaveLength(1)
     const expected = toHex(orderReceipt(mine.data[0], 'Asia/Shanghai'))
-    const received = () =>
-      vendor.evaluate(
-        (id) => {
-          const radio = (window as unknown as { nativeShell: { bluetooth: { received(id: string): Uint8Array } } }).nativeShell.bluetooth
-          return Array.from(radio.received(id), (b) => b.toString(16).padStart(2, '0')).join('')
-        },
-        PRINTER_ID,
-      )
-    await expect.poll(received, { timeout: 15_000 }).toBe(expected)
+    await expect.poll(printed, { timeout: 15_000 }).toBe(expected)
   })
 
   it('the customer’s open order details change by themselves when the vendor marks it made', async () => {
@@ -138,5 +141,23 @@ describe('a paid order rings and prints on the vendor’s phone; the customer se
 
     await expect.poll(() => top(customer).locator('.details-state').textContent(), { timeout: 15_000 }).toBe('已完成')
     await expect.poll(() => customer.locator('.push-banner-title').textContent()).toBe('您的订单已制作完成')
+  })
+
+  // Web Push (or another phone) has had the message while this app was closed: it still prints
+  it('an order paid while the vendor’s app was closed is printed, or put on the reprint list, when it opens', async () => {
+    await vendor.goto('about:blank')
+    const ticket = await cloud<{ ticket: string }>(product.url, 'push/ticket', {}, vendorSession)
+    const elsewhere = await openStream(product.url, ticket.data.ticket)
+    await customer.goto(product.url)
+    await customerPays()
+    const [taken] = await elsewhere.until(1)
+    elsewhere.close()
+    const orderId = taken.message.payload.orderId as string
+
+    await vendor.goto(product.url)
+    const [order] = (await cloud<OrderRecord[]>(product.url, 'order/getMyOrder', { where: { _id: orderId } }, vendorSession)).data
+    const receipt = toHex(orderReceipt(order, 'Asia/Shanghai'))
+    const onReprintList = () => vendor.evaluate((id) => (JSON.parse(localStorage.getItem('reprintOrders') ?? '[]') as string[]).includes(id), orderId)
+    await expect.poll(async () => (await printed()) === receipt || (await onReprintList()), { timeout: 15_000 }).toBe(true)
   })
 })

@@ -24,12 +24,19 @@ export interface WebPushSettings {
   subject: string
   publicKey: string
   privateKey: string
+  /** the push services subscriptions may name: exact hosts, or `*.` and a domain for its subdomains; 'any' takes every public host */
+  hosts: readonly string[] | 'any'
+  /** a push service on this machine (tests, development): loopback addresses, http and any port are written to */
+  loopbackService: boolean
 }
 
 export interface UploadQuota {
   files: number
   bytes: number
 }
+
+/** The push services of the major browsers: Chrome and Edge's, Firefox's, Windows', Safari's. */
+export const BROWSER_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.notify.windows.com', 'web.push.apple.com', '*.push.apple.com']
 
 export type SmsSettings =
   | { provider: 'outbox' }
@@ -220,6 +227,12 @@ const envSchema = z.object({
   VAPID_SUBJECT: z.string().regex(/^(mailto:|https:\/\/)\S+$/).optional(),
   VAPID_PUBLIC_KEY: z.string().regex(/^[\w-]{80,100}$/).optional(),
   VAPID_PRIVATE_KEY: z.string().regex(/^[\w-]{40,50}$/).optional(),
+  WEB_PUSH_HOSTS: z
+    .string()
+    .transform((v) => (v.trim() === '*' ? ('any' as const) : v.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)))
+    .refine((v) => v === 'any' || (v.length > 0 && v.every((h) => /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h))))
+    .optional(),
+  WEB_PUSH_LOOPBACK_SERVICE: z.enum(['true', 'false']).default('false'),
 })
 
 const ALIYUN_SMS_NEEDS = [
@@ -362,6 +375,8 @@ export function loadSettings(env: Env = process.env): Settings {
       // push services ask for a way to reach the sender; the public address serves when it is https
       subject: e.VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@xiangwei.invalid'),
       ...loadVapidKeys(dataDir, e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY),
+      hosts: e.WEB_PUSH_HOSTS ?? BROWSER_PUSH_HOSTS,
+      loopbackService: e.WEB_PUSH_LOOPBACK_SERVICE === 'true',
     },
   }
 }

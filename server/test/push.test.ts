@@ -5,19 +5,24 @@ import { openDatabase } from '../src/db/client.ts'
 import { pushes } from '../src/db/ordering.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'
 import { recordPush } from '../src/domain/pushes.ts'
-import { subscriptionsOfUsers } from '../src/domain/pushSubscriptions.ts'
+import { SUBSCRIPTIONS_PER_USER, subscriptionsOfUsers } from '../src/domain/pushSubscriptions.ts'
+import { createSession } from '../src/cloud/sessions.ts'
+import { pushToasts } from '../src/functions/push.ts'
+import { STREAMS_PER_USER } from '../src/http/pushStream.ts'
 import { buildTestApp, testClock, useTestDatabase, type TestApp } from './helper.ts'
 import { OPENING, addStall, orderRequest, paidOrder } from './ordering.ts'
 import { fakePushService, openStream } from './pushStream.ts'
 
 const clock = testClock(OPENING)
 const pushService = fakePushService()
+// the fake push service's host, allowed as a browser's push service would be
+const PUSH_HOST = 'push.example,*.push.example'
 const { database, buildApp } = useTestDatabase()
 let t: TestApp
 let base: string
 
 beforeAll(async () => {
-  t = await buildApp({ clock: clock.now, pushTransport: pushService.transport })
+  t = await buildApp({ clock: clock.now, pushTransport: pushService.transport, env: { WEB_PUSH_HOSTS: PUSH_HOST } })
   base = await t.app.listen({ port: 0, host: '127.0.0.1' })
 })
 
@@ -212,8 +217,28 @@ describe('Web Push', () => {
     const [got] = pushService.delivered.filter((d) => d.endpoint === phone.endpoint)
     expect(got.message.payload.title).toBe('关着也能收到')
     expect(got.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${webPushKey}$`))
-    const [row] = await database.db.select().from(pushes).where(eq(pushes.id, got.message.id))
-    expect(row.deliveredAt).not.toBeNull()
+  })
+
+  // the closed app only rang; the order is printed when the app opens and its stream brings it
+  it('still brings a message Web Push has sent to the app’s stream when it opens', async () => {
+    const stall = await addStall(database.db)
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const phone = pushService.browser('https://push.example/closed-app-1')
+    await vendor.call('push/subscribe', { subscription: phone })
+    const customer = await t.injectWithSession()
+    const orderId = await paidOrder(t, customer, orderRequest(stall, clock.now(), { checkList: { [stall.goodsIds[0]]: 1 } }))
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === phone.endpoint).length).toBe(1)
+
+    const opened = await openStream(base, await ticketOf(vendor))
+    const [event] = await opened.until(1)
+    opened.close()
+    expect(event.message.payload).toMatchObject({ code: NEW_ORDER_PUSH_CODE, orderId })
+    // and once the app has had it, a later opening does not print it again
+    await expect.poll(async () => (await database.db.select().from(pushes).where(eq(pushes.id, event.message.id)))[0].deliveredAt).not.toBeNull()
+    const again = await openStream(base, await ticketOf(vendor))
+    await push(vendor.userId, say('之后的'))
+    expect(titles(await again.until(1))).toEqual(['之后的'])
+    again.close()
   })
 
   // the push service's word decides; the fake answers 410 for one browser and accepts the other
@@ -251,9 +276,153 @@ describe('Web Push', () => {
     const outside = pushService.browser('https://push.example/outside-1')
     await tablet.call('push/subscribe', { subscription: outside })
     await push(user.userId, say('只送外面'))
-    await expect.poll(async () => (await database.db.select().from(pushes).where(eq(pushes.userId, user.userId)))[0]?.deliveredAt).not.toBeNull()
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === outside.endpoint)).toHaveLength(1)
     expect(pushService.delivered.filter((d) => d.endpoint === inside.endpoint)).toEqual([])
-    expect(pushService.delivered.filter((d) => d.endpoint === outside.endpoint)).toHaveLength(1)
+  })
+})
+
+describe('Web Push under abuse', () => {
+  it('sends a user’s push while another user’s push service takes requests and never answers', async () => {
+    const attacker = await t.injectWithSession()
+    const stalled: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const session = i === 0 ? attacker : await t.injectWithSession(attacker.userId)
+      const sub = pushService.browser(`https://slow.push.example/${i}`)
+      pushService.hang(sub.endpoint)
+      await session.call('push/subscribe', { subscription: sub })
+      stalled.push(sub.endpoint)
+    }
+    const victim = await t.injectWithSession()
+    const phone = pushService.browser('https://push.example/victim-1')
+    await victim.call('push/subscribe', { subscription: phone })
+
+    // the attacker's message is taken first, in the same round as the victim's
+    await database.db.transaction(async (tx) => {
+      await recordPush(tx, attacker.userId, say('卡住'), clock.now() - 1)
+      await recordPush(tx, victim.userId, say('照常送到'), clock.now())
+    })
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === phone.endpoint).length).toBe(1)
+    // delivered while the slow host still holds every request it was sent
+    expect(stalled.reduce((n, e) => n + pushService.unanswered(e), 0)).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['404', 404, 1],
+    ['410', 410, 1],
+    ['a server error', 500, 3],
+    ['a redirect', 302, 3],
+  ])('forgets a subscription whose push service answers %s, after %#', async (_, status, sendsToForget) => {
+    const user = await t.injectWithSession()
+    const sub = pushService.browser(`https://push.example/answers-${status}`)
+    await user.call('push/subscribe', { subscription: sub })
+    pushService.answer(sub.endpoint, status)
+    const subscribed = async () => (await subscriptionsOfUsers(database.db, [user.userId], clock.now())).get(user.userId)?.length ?? 0
+    for (let sent = 1; sent < sendsToForget; sent++) {
+      await push(user.userId, say(`第${sent}次`))
+      await expect.poll(() => pushService.requests(sub.endpoint)).toBe(sent)
+      expect(await subscribed()).toBe(1)
+    }
+    await push(user.userId, say('最后一次'))
+    await expect.poll(subscribed).toBe(0)
+    expect(pushService.requests(sub.endpoint)).toBe(sendsToForget)
+  })
+
+  it('writes to the newest browsers of a user only, up to the cap', async () => {
+    const user = await t.injectWithSession()
+    const endpoints: string[] = []
+    for (let i = 0; i < SUBSCRIPTIONS_PER_USER + 2; i++) {
+      clock.advance(1)
+      const session = await t.injectWithSession(user.userId)
+      const sub = pushService.browser(`https://push.example/many-${i}`)
+      expect((await session.call('push/subscribe', { subscription: sub })).code).toBe(ResultCode.ok)
+      endpoints.push(sub.endpoint)
+    }
+    await push(user.userId, say('给最新的'))
+    const newest = endpoints.slice(-SUBSCRIPTIONS_PER_USER)
+    await expect.poll(() => pushService.delivered.filter((d) => endpoints.includes(d.endpoint)).length).toBe(SUBSCRIPTIONS_PER_USER)
+    expect(pushService.delivered.filter((d) => endpoints.includes(d.endpoint)).map((d) => d.endpoint).sort()).toEqual([...newest].sort())
+  })
+
+  it('never writes to an address a sign-in reported inside our own network', async () => {
+    const user = await t.injectWithSession()
+    const inside = pushService.browser('https://127.0.0.1/inside-login')
+    await createSession(database.db, user.userId, { now: clock.now(), clientInfo: { pushSubscription: inside } })
+    const tablet = await t.injectWithSession(user.userId)
+    const outside = pushService.browser('https://push.example/outside-login')
+    await tablet.call('push/subscribe', { subscription: outside })
+    await push(user.userId, say('只送外面'))
+    await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === outside.endpoint)).toHaveLength(1)
+    expect(pushService.requests(inside.endpoint)).toBe(0)
+  })
+
+  it.each([
+    ['a host that is no push service', 'https://evil.example/x'],
+    ['another port', 'https://push.example:8443/x'],
+    ['an address inside our network', 'https://10.0.0.1/x'],
+    ['credentials in the address', 'https://me:pw@push.example/x'],
+  ])('refuses to register %s, saying so', async (_, endpoint) => {
+    const user = await t.injectWithSession()
+    const res = await user.call('push/subscribe', { subscription: pushService.browser(endpoint) })
+    expect(res).toMatchObject({ code: ResultCode.failed, toast: pushToasts.unknownPushService })
+  })
+
+  it('moves a browser’s address to another user only with its keys', async () => {
+    const victim = await t.injectWithSession()
+    const phone = pushService.browser('https://push.example/victim-phone')
+    await victim.call('push/subscribe', { subscription: phone })
+    const endpointsOf = async (userId: string) => ((await subscriptionsOfUsers(database.db, [userId], clock.now())).get(userId) ?? []).map((s) => s.endpoint)
+
+    // the address alone, with keys of one's own, takes nothing from its holder
+    const attacker = await t.injectWithSession()
+    const copied = { ...pushService.browser('https://push.example/attacker-copy'), endpoint: phone.endpoint }
+    expect((await attacker.call('push/subscribe', { subscription: copied })).code).toBe(ResultCode.ok)
+    expect(await endpointsOf(victim.userId)).toEqual([phone.endpoint])
+
+    // the same browser signed in as someone else goes with them
+    const next = await t.injectWithSession()
+    await next.call('push/subscribe', { subscription: phone })
+    expect(await endpointsOf(victim.userId)).toEqual([])
+    expect(await endpointsOf(next.userId)).toEqual([phone.endpoint])
+  })
+})
+
+describe('signing out', () => {
+  it('voids the tickets the session was given', async () => {
+    const user = await t.injectWithSession()
+    const ticket = await ticketOf(user)
+    expect((await user.call('login/signOut', {})).code).toBe(ResultCode.ok)
+    expect((await openStream(base, ticket)).status).toBe(401)
+  })
+
+  it('ends the session’s open streams at once and leaves the user’s other sessions’', async () => {
+    const user = await t.injectWithSession()
+    const stream = await openStream(base, await ticketOf(user))
+    const tablet = await t.injectWithSession(user.userId)
+    const kept = await openStream(base, await ticketOf(tablet))
+    expect((await user.call('login/signOut', {})).code).toBe(ResultCode.ok)
+    await stream.ended
+    await push(user.userId, say('平板还在'))
+    expect(titles(await kept.until(1))).toEqual(['平板还在'])
+    kept.close()
+  })
+
+  it('closes a user’s oldest stream when one more than the cap opens', async () => {
+    const user = await t.injectWithSession()
+    const streams = []
+    let lastId: string | undefined
+    // each stream is known to be held once it has brought a message of its own
+    for (let i = 0; i <= STREAMS_PER_USER; i++) {
+      const stream = await openStream(base, await ticketOf(user), lastId)
+      await push(user.userId, say(String(i)))
+      lastId = (await stream.until(1))[0].id
+      streams.push(stream)
+    }
+    await streams[0].ended
+    await push(user.userId, say('都收到'))
+    const rest = await Promise.all(streams.slice(1).map((s, k) => s.until(STREAMS_PER_USER + 1 - k)))
+    for (const s of streams) s.close()
+    expect(rest.map((events) => titles(events).at(-1))).toEqual(Array.from({ length: STREAMS_PER_USER }, () => '都收到'))
+    expect(titles(streams[0].events)).not.toContain('都收到')
   })
 })
 
@@ -285,5 +454,12 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server processes on one datab
     const [event] = await stream.until(1)
     stream.close()
     expect(event.message.payload).toMatchObject({ code: NEW_ORDER_PUSH_CODE, orderId })
+
+    // signing out through one ends the stream the other holds
+    const held = await openStream(baseB, ((await vendor.call('push/ticket', {})).data as { ticket: string }).ticket)
+    const spare = ((await vendor.call('push/ticket', {})).data as { ticket: string }).ticket
+    expect((await vendor.call('login/signOut', {})).code).toBe(ResultCode.ok)
+    await held.ended
+    expect((await openStream(baseB, spare)).status).toBe(401)
   })
 })

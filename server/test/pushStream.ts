@@ -15,6 +15,8 @@ export interface OpenStream {
   events: StreamEvent[]
   /** resolves once `count` events have arrived in all */
   until(count: number): Promise<StreamEvent[]>
+  /** resolves when the server has ended the stream (or close() did) */
+  ended: Promise<void>
   close(): void
 }
 
@@ -35,8 +37,9 @@ export async function openStream(base: string, ticket: string, lastEventId?: str
       }
     }
   }
+  let ended: Promise<void> = Promise.resolve()
   if (res.ok && res.body) {
-    void (async () => {
+    ended = (async () => {
       const decoder = new TextDecoder()
       let buffer = ''
       try {
@@ -67,6 +70,7 @@ export async function openStream(base: string, ticket: string, lastEventId?: str
   return {
     status: res.status,
     events,
+    ended,
     until: (count) =>
       new Promise<StreamEvent[]>((resolve) => {
         waiters.push({ count, resolve: () => resolve(events) })
@@ -100,8 +104,24 @@ export interface Delivered {
 export function fakePushService() {
   const browsers = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: Buffer }>()
   const statuses = new Map<string, number>()
+  const hanging = new Set<string>()
   const delivered: Delivered[] = []
+  const requests = new Map<string, number>()
+  const open = new Map<string, number>()
   const transport: PushTransport = async (url, init) => {
+    requests.set(url, (requests.get(url) ?? 0) + 1)
+    if (hanging.has(url)) {
+      // a host that takes the request and never answers: only the sender's own timeout ends it
+      open.set(url, (open.get(url) ?? 0) + 1)
+      await new Promise((_, reject) => {
+        const end = () => {
+          open.set(url, (open.get(url) ?? 1) - 1)
+          reject(init.signal.reason as Error)
+        }
+        if (init.signal.aborted) end()
+        else init.signal.addEventListener('abort', end)
+      })
+    }
     const keys = browsers.get(url)
     const status = statuses.get(url) ?? 201
     if (keys && init.body && status === 201) {
@@ -121,5 +141,13 @@ export function fakePushService() {
     answer(endpoint: string, status: number) {
       statuses.set(endpoint, status)
     },
+    /** the endpoint's host never answers */
+    hang(endpoint: string) {
+      hanging.add(endpoint)
+    },
+    /** requests the endpoint has been sent */
+    requests: (endpoint: string): number => requests.get(endpoint) ?? 0,
+    /** requests to a hanging endpoint that are still waiting for an answer */
+    unanswered: (endpoint: string): number => open.get(endpoint) ?? 0,
   }
 }

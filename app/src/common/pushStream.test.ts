@@ -3,9 +3,19 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { PushMessage } from '@xiangwei/contract'
-import { ok, stubCloud, type TestCloud } from './testCloud'
-import { startPushStream } from './pushStream'
+import { ok, refused, stubCloud, type TestCloud } from './testCloud'
+import { enablePushAlerts, startPushStream } from './pushStream'
 import { writeSession } from './session'
+import { resetUi, toasts } from '../framework/testUi'
+
+vi.mock('../framework/ui', () => import('../framework/testUi'))
+// the browser's side of a subscription: granted, and this address
+vi.mock('../platform/push', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/push')>()),
+  subscribeWebPush: async () => ({ endpoint: 'https://push.elsewhere.example/abc', keys: { p256dh: 'p', auth: 'a' } }),
+  canNotify: () => true,
+  unlockAudio: () => {},
+}))
 
 /**
  * The server's side of the stream, played honestly: a ticket opens one connection, and a
@@ -74,6 +84,20 @@ async function settle() {
   await flushPromises()
 }
 
+describe('turning alerts on', () => {
+  it.each([
+    ['on when the server keeps the subscription', ok(null), 'on', []],
+    ['refused, with the server’s words, when it does not', refused('当前浏览器的推送服务暂不支持，请换用常用浏览器'), 'refused', ['当前浏览器的推送服务暂不支持，请换用常用浏览器']],
+  ])('is %s', async (_, answer, outcome, shownToasts) => {
+    resetUi()
+    writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
+    cloud.answer('push/subscribe', answer)
+    expect(await enablePushAlerts()).toBe(outcome)
+    expect(cloud.sent('push/subscribe')).toEqual([{ subscription: { endpoint: 'https://push.elsewhere.example/abc', keys: { p256dh: 'p', auth: 'a' } } }])
+    expect(toasts()).toEqual(shownToasts)
+  })
+})
+
 describe('the stream of the open app', () => {
   it('after a drop comes back with a new ticket and the last id: nothing missed, nothing twice', async () => {
     writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
@@ -103,6 +127,30 @@ describe('the stream of the open app', () => {
     ServerStream.publish(message('m4'))
     await settle()
     expect(handled).toEqual(['m1', 'm2', 'm3', 'm4'])
+  })
+
+  // a message Web Push rang for while the app was closed is still asked for when it opens
+  it.each([
+    ['resumes after the last message this app had', { userId: 'u1', id: '7' }, '7'],
+    ['starts from scratch for another user', { userId: 'u2', id: '7' }, null],
+    ['ignores a stored id that is no number', { userId: 'u1', id: '7; drop' }, null],
+  ])('on launch %s', async (_, stored, expected) => {
+    localStorage.setItem('pushCursor', JSON.stringify(stored))
+    writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
+    startPushStream({ receive: () => {}, click: () => {} })
+    await settle()
+    expect(ServerStream.all[0].url.searchParams.get('lastEventId')).toBe(expected)
+  })
+
+  it('keeps where it left off for the next launch, once a message is handled', async () => {
+    writeSession({ _id: 'u1', userId: 'u1', token: 'tok' } as never)
+    const handled: string[] = []
+    startPushStream({ receive: (_, id) => id && handled.push(id), click: () => {} })
+    await settle()
+    ServerStream.publish(message('m1'))
+    ServerStream.publish(message('m2'))
+    expect(handled).toEqual(['m1', 'm2'])
+    expect(JSON.parse(localStorage.getItem('pushCursor') ?? 'null')).toEqual({ userId: 'u1', id: '2' })
   })
 
   it('closes when the user signs out and opens afresh for the next one', async () => {

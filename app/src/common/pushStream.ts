@@ -1,7 +1,9 @@
 import { watch } from 'vue'
-import { isSuccess, type PushTicketReply } from '@xiangwei/contract'
+import { isSuccess, type PushCalls, type PushTicketReply } from '@xiangwei/contract'
 import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
 import { useRootStore } from '../store'
+import { storage } from '../framework/storage'
+import { ask } from './ask'
 import { callCloud } from './cloud'
 import { readSession } from './session'
 
@@ -22,9 +24,18 @@ async function quietCall<T>(router: string, data: unknown): Promise<T | null> {
 
 const ticket = () => quietCall<PushTicketReply>('ticket', {})
 
+// Where this app's stream left off, kept across launches: the next launch asks for what came
+// while it was closed, whoever else (Web Push, another phone) has had it meanwhile.
+const CURSOR_KEY = 'pushCursor'
+
+function storedCursor(userId: string): string {
+  const kept = storage.get<{ userId?: unknown; id?: unknown }>(CURSOR_KEY)
+  return kept && kept.userId === userId && typeof kept.id === 'string' && /^\d{1,15}$/.test(kept.id) ? kept.id : ''
+}
+
 /**
  * Holds the stream while someone is signed in: a fresh ticket for every connection, and after
- * a drop the last event id, so the server sends exactly what was missed.
+ * a drop or a relaunch the last event id, so the server sends exactly what was missed.
  */
 export function startPushStream(handlers: PushHandlers): void {
   let handle: StreamHandle | undefined
@@ -32,6 +43,8 @@ export function startPushStream(handlers: PushHandlers): void {
   let delay = FIRST_RETRY_MS
   let lastEventId = ''
   let generation = 0
+  // whose stream this is: the signed-in user's id, '' while nobody is
+  let user = ''
 
   const stop = () => {
     generation++
@@ -52,8 +65,12 @@ export function startPushStream(handlers: PushHandlers): void {
       lastEventId,
       (message, eventId) => {
         delay = FIRST_RETRY_MS
-        if (eventId) lastEventId = eventId
         handlers.receive(message.payload, message.id)
+        // kept once handled: a message the app dies on is asked for again
+        if (eventId) {
+          lastEventId = eventId
+          storage.set(CURSOR_KEY, { userId: user, id: eventId })
+        }
       },
       () => later(mine),
     )
@@ -78,14 +95,13 @@ export function startPushStream(handlers: PushHandlers): void {
     void connect(generation)
   })
 
-  // another user's stream starts from scratch; the same user's resumes
-  let user = ''
+  // another user's stream starts where this app left off for them, or from scratch; the same user's resumes
   watch(
     () => useRootStore().userInfo?.token ?? '',
     (token) => {
       stop()
       const now = readSession()?.userId ?? ''
-      if (now !== user) lastEventId = ''
+      if (now !== user) lastEventId = storedCursor(now)
       user = now
       if (token) void connect(generation)
     },
@@ -93,21 +109,27 @@ export function startPushStream(handlers: PushHandlers): void {
   )
 }
 
+/** How turning alerts on ended; 'refused': the server would not take the subscription and has said why. */
+export type PushAlertsOutcome = 'on' | 'notAllowed' | 'refused'
+
 /**
  * The vendor's tap that turns alerts on: sound from now on, notifications, and Web Push for
- * when the app is closed. Resolves with whether notifications are allowed.
+ * when the app is closed.
  */
-export async function enablePushAlerts(): Promise<boolean> {
+export async function enablePushAlerts(): Promise<PushAlertsOutcome> {
   unlockAudio()
+  const allowedOr = (): PushAlertsOutcome => (canNotify() ? 'on' : 'notAllowed')
   const got = await ticket()
-  if (!got) return false
+  if (!got) return 'notAllowed'
   let subscription: PushSubscriptionJSON | null
   try {
     subscription = await subscribeWebPush(got.webPushKey)
   } catch (err) {
     console.warn('push: no Web Push subscription', err)
-    return canNotify()
+    return allowedOr()
   }
-  if (subscription) await quietCall('subscribe', { subscription })
-  return subscription !== null || canNotify()
+  if (!subscription) return allowedOr()
+  // a refusal (a push service we do not write to) shows its toast: the vendor learns the closed app will not ring
+  const kept = await ask('push/subscribe', { subscription: subscription as PushCalls['push/subscribe']['input']['subscription'] })
+  return kept ? 'on' : 'refused'
 }

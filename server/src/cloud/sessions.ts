@@ -55,16 +55,22 @@ export async function resolveSession(db: Db, token: string, now = Date.now()): P
   return row ?? null
 }
 
-export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<void> {
-  await db
+/** Ends the session; the answer names it by hash when it was still open. */
+export async function revokeSession(db: Db, token: string, now = Date.now()): Promise<string[]> {
+  const rows = await db
     .update(sessions)
     .set({ revokedAt: now })
     .where(and(eq(sessions.tokenHash, hashToken(token)), isNull(sessions.revokedAt)))
+    .returning({ tokenHash: sessions.tokenHash })
+  return rows.map((r) => r.tokenHash)
 }
 
-export async function revokeAllSessions(db: Db, userId: string, now = Date.now()): Promise<void> {
-  await db
+/** Ends every open session of the user; the answer names them by hash. */
+export async function revokeAllSessions(db: Db, userId: string, now = Date.now()): Promise<string[]> {
+  const rows = await db
     .update(sessions)
     .set({ revokedAt: now })
     .where(and(eq(sessions.userId, userId), isNull(sessions.revokedAt)))
+    .returning({ tokenHash: sessions.tokenHash })
+  return rows.map((r) => r.tokenHash)
 }

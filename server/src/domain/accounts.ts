@@ -1,6 +1,7 @@
 import type { UserRecord } from '@xiangwei/contract'
 import { and, eq, isNull, ne, or } from 'drizzle-orm'
 import { revokeAllSessions } from '../cloud/sessions.ts'
+import { endSessionStreams } from './pushes.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { sessions, users } from '../db/schema.ts'
@@ -140,7 +141,7 @@ export async function cancelAccount(db: Db, userId: string, now: number): Promis
         cancelledAt: now,
       })
       .where(eq(users.id, userId))
-    await revokeAllSessions(tx, userId, now)
+    await endSessionStreams(tx, await revokeAllSessions(tx, userId, now))
     await tx.update(sessions).set({ clientInfo: null }).where(eq(sessions.userId, userId))
   })
 }

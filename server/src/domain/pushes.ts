@@ -7,6 +7,7 @@ import { hashToken } from '../cloud/sessions.ts'
 import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
+import { sessionAlive } from './pushSubscriptions.ts'
 
 /** The NOTIFY channel on which a new message names its user. */
 export const PUSH_CHANNEL = 'xw_pushes'
@@ -86,16 +87,38 @@ export async function recordPushes(tx: Db, userIds: readonly string[], payload: 
     FROM added`)
 }
 
+/** What a NOTIFY on PUSH_CHANNEL says when sessions have signed out: their streams end, in every process. */
+export interface SignedOutNote {
+  signedOut: string[]
+}
+
 /** A NOTIFY's payload as a note; null for one this version does not write. */
-export function readPushNote(text: string): PushNote | null {
-  let note: Partial<PushNote>
+export function readPushNote(text: string): PushNote | SignedOutNote | null {
+  let note: Partial<PushNote> & Partial<SignedOutNote>
   try {
-    note = JSON.parse(text) as Partial<PushNote>
+    note = JSON.parse(text) as Partial<PushNote> & Partial<SignedOutNote>
   } catch {
     return null
   }
+  if (Array.isArray(note.signedOut)) return { signedOut: note.signedOut.filter((h): h is string => typeof h === 'string') }
   if (typeof note.userId !== 'string' || typeof note.seq !== 'number' || typeof note.after !== 'number') return null
   return { userId: note.userId, seq: note.seq, after: note.after, message: note.message ?? null }
+}
+
+// a session's hash is 64 characters, so a NOTIFY of this many stays well inside its 8000 bytes
+const SIGNED_OUT_PER_NOTE = 100
+
+/**
+ * Sessions that have just ended: their unused stream tickets go, and the NOTIFY that goes out
+ * when the caller's transaction commits ends their open streams in every process.
+ */
+export async function endSessionStreams(tx: Db, sessionHashes: readonly string[]): Promise<void> {
+  if (sessionHashes.length === 0) return
+  await tx.delete(pushTickets).where(inArray(pushTickets.sessionHash, [...sessionHashes]))
+  for (let i = 0; i < sessionHashes.length; i += SIGNED_OUT_PER_NOTE) {
+    const note: SignedOutNote = { signedOut: sessionHashes.slice(i, i + SIGNED_OUT_PER_NOTE) }
+    await tx.execute(sql`SELECT pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(note)})`)
+  }
 }
 
 export interface StreamedPush {
@@ -114,12 +137,12 @@ export const STREAM_BATCH = 100
 /** A message nobody took within a day is not delivered any more: a day-old "new order" would only print a stale slip. */
 export const PUSH_LIFETIME_MS = 24 * 60 * 60 * 1000
 
-/** The user's messages after `seq`, oldest first. */
-export async function pushesAfter(db: Db, userId: string, seq: number): Promise<StreamedPush[]> {
+/** The user's messages after `seq` and no older than a day, oldest first. */
+export async function pushesAfter(db: Db, userId: string, seq: number, now: number): Promise<StreamedPush[]> {
   const rows = await db
     .select({ id: pushes.id, seq: pushes.seq, payload: pushes.payload })
     .from(pushes)
-    .where(and(eq(pushes.userId, userId), gt(pushes.seq, seq)))
+    .where(and(eq(pushes.userId, userId), gt(pushes.seq, seq), gte(pushes.createdAt, now - PUSH_LIFETIME_MS)))
     .orderBy(asc(pushes.seq))
     .limit(STREAM_BATCH)
   return rows.map(asStreamed)
@@ -185,12 +208,15 @@ export async function issueTicket(db: Db, userId: string, sessionHash: string, n
   return ticket
 }
 
-/** The user and session a ticket speaks for, once: the ticket is gone afterwards, used or not. */
+/**
+ * The user and session a ticket speaks for, once: the ticket is gone afterwards, used or not.
+ * A ticket of a session that has ended since opens nothing.
+ */
 export async function redeemTicket(db: Db, ticket: string, now: number): Promise<{ userId: string; sessionHash: string } | null> {
   const [row] = await db
     .delete(pushTickets)
     .where(eq(pushTickets.ticketHash, hashToken(ticket)))
     .returning({ userId: pushTickets.userId, sessionHash: pushTickets.sessionHash, expiresAt: pushTickets.expiresAt })
-  if (!row || row.expiresAt <= now) return null
+  if (!row || row.expiresAt <= now || !(await sessionAlive(db, row.sessionHash, now))) return null
   return { userId: row.userId, sessionHash: row.sessionHash }
 }

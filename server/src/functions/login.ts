@@ -22,6 +22,7 @@ import {
   type SignedInUser,
 } from '../domain/accounts.ts'
 import { grantInvitation } from '../domain/invitations.ts'
+import { endSessionStreams } from '../domain/pushes.ts'
 import { useCode } from '../domain/verificationCodes.ts'
 
 export const loginToasts = {
@@ -100,7 +101,8 @@ export const loginRouters = {
     auth: 'user',
     input: emptyInput,
     async handler({ db, token, now }) {
-      await revokeSession(db, token, now())
+      // the app's stream and any ticket it still holds end with the session, in every process
+      await db.transaction(async (tx) => endSessionStreams(tx, await revokeSession(tx, token, now())))
       return null
     },
   }),

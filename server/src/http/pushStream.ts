@@ -8,29 +8,30 @@ import { listen, type Listening } from '../db/notify.ts'
 import {
   markDelivered,
   PUSH_CHANNEL,
-  PUSH_LIFETIME_MS,
   pushesAfter,
   pushesWaiting,
   readPushNote,
   redeemTicket,
   STREAM_BATCH,
-  takeForWebPush,
-  WEB_PUSH_BATCH,
   type PushNote,
   type StreamedPush,
 } from '../domain/pushes.ts'
-import { forgetSubscription, sessionAlive, subscriptionsOfUsers } from '../domain/pushSubscriptions.ts'
-import { openWebPush, type PushTransport } from '../providers/push/webPush.ts'
+import { sessionAlive } from '../domain/pushSubscriptions.ts'
+import type { Resolve } from '../providers/push/network.ts'
+import type { PushTransport } from '../providers/push/webPush.ts'
 import type { WebPushSettings } from '../settings.ts'
+import { WebPushDelivery } from './webPushDelivery.ts'
 
 // Proxies and phones drop a quiet connection; a comment line now and then keeps it open.
 const HEARTBEAT_MS = 25_000
 // Web Push looks again this often for messages whose NOTIFY nobody heard (no process was up).
 const WEB_PUSH_SWEEP_MS = 30_000
-// Book-keeping after a message has gone out on its streams (Web Push, delivered marks) waits this
-// long, so a busy moment's messages share a round of queries instead of one round each.
+// Delivered marks wait this long after a message has gone out on its streams, so a busy
+// moment's messages share a round of queries instead of one round each.
 const GATHER_MS = 20
 const gathered = () => new Promise((resolve) => setTimeout(resolve, GATHER_MS))
+/** Streams one user holds in one process; a new one beyond these closes the oldest. */
+export const STREAMS_PER_USER = 5
 
 export interface PushServiceDeps {
   db: Db
@@ -39,6 +40,8 @@ export interface PushServiceDeps {
   now: () => number
   /** where Web Push requests go; the network unless a test plays the push service */
   transport?: PushTransport
+  /** how push services' names are resolved; the system's resolver unless a test plays DNS */
+  resolve?: Resolve
 }
 
 const frame = (p: StreamedPush): string => `id: ${p.seq}\nevent: ${PUSH_EVENT}\ndata: ${JSON.stringify(p.message)}\n\n`
@@ -55,6 +58,7 @@ class Stream {
 
   constructor(
     private readonly db: Db,
+    private readonly now: () => number,
     readonly userId: string,
     readonly sessionHash: string,
     private readonly res: ServerResponse,
@@ -94,7 +98,7 @@ class Stream {
         this.again = false
         let batch: StreamedPush[]
         do {
-          batch = await pushesAfter(this.db, this.userId, this.cursor)
+          batch = await pushesAfter(this.db, this.userId, this.cursor, this.now())
           if (this.closed) break
           this.send(batch)
         } while (batch.length === STREAM_BATCH)
@@ -125,16 +129,13 @@ export class PushService {
   private readonly streams = new Map<string, Set<Stream>>()
   private listening?: Listening
   private timers: NodeJS.Timeout[] = []
-  private webPushRunning = false
-  private webPushAgain = false
-  private webPushDone: Promise<void> = Promise.resolve()
+  private readonly webPush: WebPushDelivery
   // sent on a stream, not yet marked delivered: marked a round at a time, off the stream's way
   private nextMarks?: Set<string>
   private marksWritten: Promise<void> = Promise.resolve()
-  private readonly sender
 
   constructor(private readonly deps: PushServiceDeps) {
-    this.sender = openWebPush(deps.webPush, deps.transport)
+    this.webPush = new WebPushDelivery(deps)
   }
 
   async start(): Promise<void> {
@@ -156,7 +157,7 @@ export class PushService {
     await this.listening?.stop().catch(() => {})
     for (const set of this.streams.values()) for (const s of set) s.end()
     this.streams.clear()
-    await this.webPushDone
+    await this.webPush.stop()
     await this.marksWritten
   }
 
@@ -172,6 +173,7 @@ export class PushService {
     }
     const stream = new Stream(
       db,
+      now,
       userId,
       sessionHash,
       res,
@@ -184,10 +186,13 @@ export class PushService {
     )
     let set = this.streams.get(userId)
     if (!set) this.streams.set(userId, (set = new Set()))
+    // the oldest is most likely a connection the phone has already left
+    for (const old of [...set].slice(0, Math.max(0, set.size - STREAMS_PER_USER + 1))) this.drop(old)
     set.add(stream)
     res.on('close', () => this.drop(stream))
-    // the app may have gone while the backlog was read
-    if (res.destroyed) return this.drop(stream)
+    // the app may have gone while the backlog was read, or signed out: a sign-out from now on
+    // is heard and ends the stream, one before is seen here
+    if (res.destroyed || !(await sessionAlive(db, sessionHash, now()))) return this.drop(stream)
     // the backlog goes first (its numbers are below the cursor), then whatever came meanwhile
     for (const p of waiting) res.write(frame(p))
     this.markSoon(waiting.map((p) => p.message.id))
@@ -216,6 +221,11 @@ export class PushService {
 
   private heard(text: string): void {
     const note = readPushNote(text)
+    if (note && 'signedOut' in note) {
+      const ended = new Set(note.signedOut)
+      for (const set of [...this.streams.values()]) for (const s of set) if (ended.has(s.sessionHash)) this.drop(s)
+      return
+    }
     if (note) for (const s of this.streams.get(note.userId) ?? []) s.heard(note)
     this.kickWebPush()
   }
@@ -239,46 +249,7 @@ export class PushService {
   }
 
   private kickWebPush(): void {
-    if (this.webPushRunning) {
-      this.webPushAgain = true
-      return
-    }
-    this.webPushRunning = true
-    this.webPushDone = this.runWebPush().finally(() => (this.webPushRunning = false))
-  }
-
-  private async runWebPush(): Promise<void> {
-    const { db, now, log } = this.deps
-    try {
-      do {
-        await gathered()
-        if (this.timers.length === 0) return
-        this.webPushAgain = false
-        for (;;) {
-          const taken = await takeForWebPush(db, now() - PUSH_LIFETIME_MS, now(), WEB_PUSH_BATCH)
-          if (taken.length === 0) break
-          const subscriptions = await subscriptionsOfUsers(db, [...new Set(taken.map((p) => p.userId))], now())
-          const sent: string[] = []
-          for (const push of taken) {
-            let reached = false
-            for (const sub of subscriptions.get(push.userId) ?? []) {
-              const outcome = await this.sender.send(sub, { id: push.id, payload: push.payload })
-              if (outcome === 'gone') {
-                await forgetSubscription(db, sub.endpoint)
-                subscriptions.set(push.userId, (subscriptions.get(push.userId) ?? []).filter((s) => s !== sub))
-              }
-              if (outcome === 'failed') log.warn({ pushId: push.id }, 'web push not accepted')
-              reached ||= outcome === 'sent'
-            }
-            if (reached) sent.push(push.id)
-          }
-          await markDelivered(db, sent, now())
-          if (taken.length < WEB_PUSH_BATCH) break
-        }
-      } while (this.webPushAgain && this.timers.length > 0)
-    } catch (err) {
-      log.error({ err }, 'web push round failed')
-    }
+    if (this.timers.length > 0) this.webPush.kick()
   }
 }
 

@@ -1,37 +1,36 @@
 import type { PushMessage, WebPushSubscription } from '@xiangwei/contract'
 import * as webpush from 'web-push'
-import { isPrivateHost } from '../../privateAddress.ts'
 import type { WebPushSettings } from '../../settings.ts'
+import { pushEndpointAllowed } from './endpoints.ts'
+import { networkTransport, type Resolve } from './network.ts'
 
-/** How one request reaches a push service; the network's `fetch` unless a test plays the service. */
+/** How one request reaches a push service; the guarded network unless a test plays the service. */
 export type PushTransport = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array | null; signal: AbortSignal }) => Promise<{ status: number }>
 
-/** 'gone': the browser dropped the subscription, so it is to be forgotten. */
+/** 'gone': the browser dropped the subscription, or it names somewhere we do not write to; it is to be forgotten. */
 export type WebPushOutcome = 'sent' | 'gone' | 'failed'
 
 export interface WebPushSender {
-  send(subscription: WebPushSubscription, message: PushMessage): Promise<WebPushOutcome>
+  /** `signal` ends the request early (the server is stopping) */
+  send(subscription: WebPushSubscription, message: PushMessage, signal?: AbortSignal): Promise<WebPushOutcome>
 }
 
-const TIMEOUT_MS = 10_000
+// Push services answer in well under a second; a host that takes longer is not one worth waiting on.
+export const WEB_PUSH_TIMEOUT_MS = 5_000
 // a new order matters for a day at most; push services drop it after that
 const TTL_SECONDS = 24 * 60 * 60
 
 /**
  * Sends encrypted, VAPID-signed pushes. Subscription addresses come from browsers, so only
- * public https endpoints are written to: the server never posts into its own network.
+ * the push services the settings allow are written to, and never our own network.
  */
-export function openWebPush(settings: WebPushSettings, transport: PushTransport = fetch): WebPushSender {
+export function openWebPush(settings: WebPushSettings, transport?: PushTransport, resolve?: Resolve): WebPushSender {
   const vapidDetails = { subject: settings.subject, publicKey: settings.publicKey, privateKey: settings.privateKey }
+  const post = transport ?? networkTransport({ resolve, loopbackService: settings.loopbackService })
   return {
-    async send(subscription, message) {
-      let url: URL
-      try {
-        url = new URL(subscription.endpoint)
-      } catch {
-        return 'gone'
-      }
-      if (url.protocol !== 'https:' || isPrivateHost(url.hostname)) return 'gone'
+    async send(subscription, message, signal) {
+      if (!pushEndpointAllowed(subscription.endpoint, settings)) return 'gone'
+      if (signal?.aborted) return 'failed'
       try {
         const details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
           vapidDetails,
@@ -40,13 +39,15 @@ export function openWebPush(settings: WebPushSettings, transport: PushTransport 
           contentEncoding: 'aes128gcm',
         })
         const headers = Object.fromEntries(Object.entries(details.headers).map(([k, v]) => [k, String(v)]))
-        const res = await transport(details.endpoint, {
+        const timeout = AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS)
+        const res = await post(details.endpoint, {
           method: details.method,
           headers,
           body: details.body ? new Uint8Array(details.body) : null,
-          signal: AbortSignal.timeout(TIMEOUT_MS),
+          signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
         })
         if (res.status === 404 || res.status === 410) return 'gone'
+        // a redirect counts as a failure: it is never followed
         return res.status >= 200 && res.status < 300 ? 'sent' : 'failed'
       } catch {
         return 'failed'

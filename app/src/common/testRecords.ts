@@ -36,6 +36,8 @@ export const shopRecord = (over: Partial<ShopRecord> = {}): ShopRecord => ({
   fans: 0,
   goodsList: [],
   businessLicense: shopField(''),
+  healthLicense: shopField(''),
+  otherLicense: shopField(''),
   ...over,
 })
 

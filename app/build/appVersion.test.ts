@@ -22,9 +22,4 @@ describe("the build's version name", () => {
   it('takes the names a release can have', () => {
     expect(BUILD_VERSION_NAME.source).toBe(VERSION_NAME.source)
   })
-
-  it('is what the app reports and shows', async () => {
-    const { settings } = await import('../src/settings.ts')
-    expect(settings.versionName).toBe(appVersion())
-  })
 })

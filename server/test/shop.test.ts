@@ -157,12 +157,8 @@ describe('one stall', () => {
     const fields = Object.fromEntries(Object.entries(set).map(([k, v]) => [k, { value: v, text: '' }]))
     await database.db.update(shops).set(fields).where(eq(shops.id, shopId))
     const info = (await t.call('shop/info', { data: { shopId } })).data as ShopRecord
-    expect({ businessLicense: info.businessLicense.value, healthLicense: info.healthLicense.value, otherLicense: info.otherLicense.value }).toEqual({
-      businessLicense: '',
-      healthLicense: '',
-      otherLicense: '',
-      ...set,
-    })
+    const shown = { businessLicense: info.businessLicense.value, healthLicense: info.healthLicense.value, otherLicense: info.otherLicense.value }
+    expect(shown).toEqual({ ...{ businessLicense: '', healthLicense: '', otherLicense: '' }, ...set })
   })
 
   it('shop/shopPhone gives the contact number and nothing else', async () => {

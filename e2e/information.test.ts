@@ -96,6 +96,10 @@ describe('notices, feedback, the information screens and an invitation that pays
     await customer.goto(`${product.url}/pages/centres/centres`)
     await top(customer).getByText('意见反馈').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/complaint/complaint')
+    // the grey button still sends: the server says what is missing
+    await top(customer).locator('.complaint-submit').click()
+    await expect.poll(() => customer.locator('.van-toast:visible').textContent()).toBe('请输入投诉内容')
+    expect(await topRoute(customer)).toBe('/pages/user/complaint/complaint')
     await top(customer).locator('textarea').fill(FEEDBACK_WORDS)
     const picture = join(root, 'app/public/static/logo-192.png')
     const chooser = customer.waitForEvent('filechooser')
@@ -130,6 +134,8 @@ describe('notices, feedback, the information screens and an invitation that pays
     await top(customer).locator('.shop-box-licence').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/license/license')
     await expect.poll(() => top(customer).locator('.license-title').textContent()).toContain('商家从业资质')
+    // its business and health licences, one under the other
+    await expect.poll(() => top(customer).locator('.license-pic').count()).toBe(2)
     await shot(customer, 'licence')
   })
 

@@ -298,11 +298,18 @@ describe('a customer applies, is rejected, edits, is approved and verified, and 
     await field('time').locator('.input-box-cover').click()
     const picker = applicant.locator('.multi-selector:visible')
     await expect.poll(() => picker.locator('.van-picker-column__item').first().textContent()).toBe('1分钟')
-    await picker.locator('.van-picker-column__item', { hasText: /^10分钟$/ }).click()
-    await shot(applicant, 'shop-settings-interval')
+    // an option in sight: one further down would be scrolled to by the browser, not by the picker
+    await picker.locator('.van-picker-column__item', { hasText: /^3分钟$/ }).click()
     await picker.locator('.van-picker__confirm').click()
-    await expect.poll(() => field('time').locator('input').inputValue()).toBe('10分钟')
+    await expect.poll(() => field('time').locator('input').inputValue()).toBe('3分钟')
+    await expect.poll(() => picker.count()).toBe(0)
     await shot(applicant, 'shop-settings')
+
+    // opened again, the picker stands at the interval chosen
+    await field('time').locator('.input-box-cover').click()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe('3分钟')
+    await expect.poll(() => applicant.locator('.multi-selector[class*="-enter-active"]').count()).toBe(0)
+    await shot(applicant, 'shop-settings-interval')
   })
 })
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { appVersion } from '../app/build/appVersion.ts'
 import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
 import { lastCode, signIn, useSession } from './session'
 
@@ -114,7 +115,8 @@ describe('notices, feedback, the information screens and an invitation that pays
   it('about, contact, licence and an agreement read as finished screens', async () => {
     await top(customer).getByText('关于我们').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/aboutus/aboutus')
-    expect(await top(customer).locator('.aboutus-version').textContent()).toMatch(/^V\d+\.\d+\.\d+$/)
+    // the build's own version, on both screens that show one
+    expect(await top(customer).locator('.aboutus-version').textContent()).toBe(`V${appVersion()}`)
     await shot(customer, 'about')
     await top(customer).getByText('《隐私政策》').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/common/webview/webview')
@@ -125,6 +127,7 @@ describe('notices, feedback, the information screens and an invitation that pays
     await customer.goto(`${product.url}/pages/user/contact/contact`)
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/contact/contact')
     await expect.poll(() => top(customer).locator('.contact-label').textContent()).toBe('在线客服')
+    expect(await top(customer).locator('.contact-version').textContent()).toBe(`V${appVersion()}`)
     await shot(customer, 'contact')
 
     await customer.goto(product.url)

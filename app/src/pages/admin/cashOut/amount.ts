@@ -35,7 +35,7 @@ export const AMOUNT_MAX_CHARS = 8
 export function typedAmount(text: string, maxPrice: number): { price: string; shown: string } {
   const cut = text.slice(0, AMOUNT_MAX_CHARS)
   const dot = cut.indexOf('.')
-  // the whole yuan decide: dropping the decimals first gives what the rules give the whole text
+  // cutting the decimals first leaves the amount the rules give the whole text
   const price = ruleAmount(dot < 0 ? cut : cut.slice(0, dot), maxPrice)
   return { price, shown: dot >= 0 && /^\d*$/.test(price) ? `${price}.` : price }
 }

@@ -7,10 +7,12 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { rpxUnits } from './build/rpxUnits.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { firstScreenPreload } from './build/firstScreenPreload.ts'
+import { appVersion } from './build/appVersion.ts'
 
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
 
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(appVersion()) },
   plugins: [
     vantIconFont(),
     // the home tab and a stall's page, the two a shared link or a cold start opens most

@@ -134,14 +134,12 @@ describe('a vendor connects a receipt printer, and support reads what it was sen
     await shot(vendor, 'receipt-preview')
   })
 
-  it('a published web version is offered by the update popup', async () => {
+  it('a published web version is not offered while the site serves no newer build: the running one is the newest', async () => {
     expect(await operator('publish-version', 'xiangwei', '1.1.0', '--platforms', 'web', '--notes', '新订单自动打印小票\n订单状态实时刷新\n修复已知问题')).toContain('published')
-    await vendor.goto(product.url)
-    const update = vendor.locator('[data-sub-window="update"]')
-    await expect.poll(() => update.locator('.update-version').textContent(), { timeout: 15_000 }).toBe('1.1.0')
-    await shot(vendor, 'update-popup')
-    await update.locator('.update-later').click()
-    expect(await update.isVisible()).toBe(false)
+    await vendor.goto(`${product.url}/pages/setup/setup`)
+    await top(vendor).getByText('检查更新').click()
+    await expect.poll(() => vendor.locator('.van-toast:visible').textContent()).toBe('已经是最新版本')
+    expect(await vendor.locator('[data-sub-window="update"]').isVisible()).toBe(false)
   })
 })
 
@@ -175,6 +173,7 @@ describe('on the web, the new release is the new build', () => {
       await page.reload()
       const update = page.locator('[data-sub-window="update"]')
       await expect.poll(() => update.locator('.update-version').textContent(), { timeout: 20_000 }).toBe('1.1.0')
+      await shot(page, 'update-popup')
       await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true))
       await update.locator('.update-now').click()
 
@@ -184,6 +183,12 @@ describe('on the web, the new release is the new build', () => {
         return { waiting: Boolean(reg?.waiting), active: reg?.active?.state, controlled: Boolean(navigator.serviceWorker.controller) }
       })
       expect(worker).toEqual({ waiting: false, active: 'activated', controlled: true })
+
+      // running the site's newest build, the app is not offered the release again
+      await page.goto(`${site.url}/pages/setup/setup`)
+      await page.locator('section.screen:visible').getByText('检查更新').click()
+      await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('已经是最新版本')
+      expect(await update.isVisible()).toBe(false)
     } finally {
       await context.close()
       await site.stop()

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { appVersion } from '../app/build/appVersion.ts'
 import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
 import { lastCode, signIn, useSession } from './session'
 
@@ -96,6 +97,10 @@ describe('notices, feedback, the information screens and an invitation that pays
     await customer.goto(`${product.url}/pages/centres/centres`)
     await top(customer).getByText('意见反馈').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/complaint/complaint')
+    // the grey button still sends: the server says what is missing
+    await top(customer).locator('.complaint-submit').click()
+    await expect.poll(() => customer.locator('.van-toast:visible').textContent()).toBe('请输入投诉内容')
+    expect(await topRoute(customer)).toBe('/pages/user/complaint/complaint')
     await top(customer).locator('textarea').fill(FEEDBACK_WORDS)
     const picture = join(root, 'app/public/static/logo-192.png')
     const chooser = customer.waitForEvent('filechooser')
@@ -110,7 +115,8 @@ describe('notices, feedback, the information screens and an invitation that pays
   it('about, contact, licence and an agreement read as finished screens', async () => {
     await top(customer).getByText('关于我们').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/aboutus/aboutus')
-    expect(await top(customer).locator('.aboutus-version').textContent()).toMatch(/^V\d+\.\d+\.\d+$/)
+    // the build's own version, on both screens that show one
+    expect(await top(customer).locator('.aboutus-version').textContent()).toBe(`V${appVersion()}`)
     await shot(customer, 'about')
     await top(customer).getByText('《隐私政策》').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/common/webview/webview')
@@ -121,6 +127,7 @@ describe('notices, feedback, the information screens and an invitation that pays
     await customer.goto(`${product.url}/pages/user/contact/contact`)
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/contact/contact')
     await expect.poll(() => top(customer).locator('.contact-label').textContent()).toBe('在线客服')
+    expect(await top(customer).locator('.contact-version').textContent()).toBe(`V${appVersion()}`)
     await shot(customer, 'contact')
 
     await customer.goto(product.url)
@@ -130,6 +137,8 @@ describe('notices, feedback, the information screens and an invitation that pays
     await top(customer).locator('.shop-box-licence').click()
     await expect.poll(() => topRoute(customer)).toBe('/pages/user/license/license')
     await expect.poll(() => top(customer).locator('.license-title').textContent()).toContain('商家从业资质')
+    // its business and health licences, one under the other
+    await expect.poll(() => top(customer).locator('.license-pic').count()).toBe(2)
     await shot(customer, 'licence')
   })
 

@@ -283,6 +283,34 @@ describe('a customer applies, is rejected, edits, is approved and verified, and 
     expect(await joinScreen().locator('.join-notice-title').textContent()).toBe('您已入驻成功')
     await shot(applicant, 'join-joined')
   })
+
+  it('the new stall’s settings open empty, ask for the interval, and its picker says 分钟', async () => {
+    await applicant.goto(`${product.url}/pages/admin/submitShop/submitShop`)
+    const settings = top(applicant)
+    const field = (name: string) => settings.locator(`[data-field="${name}"]`)
+    await expect.poll(() => settings.locator('.submit-shop-go').textContent()).toBe('更新')
+    expect(await field('time').locator('input').inputValue()).toBe('')
+    expect(await field('mealWay').locator('.van-checkbox[aria-checked="true"]').count()).toBe(0)
+    await field('slogan').locator('input').fill('现做现卖')
+    await settings.locator('.submit-shop-go').click()
+    await expect.poll(() => toast(applicant).textContent()).toBe('请选择接单时间间隔')
+
+    await field('time').locator('.input-box-cover').click()
+    const picker = applicant.locator('.multi-selector:visible')
+    await expect.poll(() => picker.locator('.van-picker-column__item').first().textContent()).toBe('1分钟')
+    // an option in sight: one further down would be scrolled to by the browser, not by the picker
+    await picker.locator('.van-picker-column__item', { hasText: /^3分钟$/ }).click()
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => field('time').locator('input').inputValue()).toBe('3分钟')
+    await expect.poll(() => picker.count()).toBe(0)
+    await shot(applicant, 'shop-settings')
+
+    // opened again, the picker stands at the interval chosen
+    await field('time').locator('.input-box-cover').click()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').textContent()).toBe('3分钟')
+    await expect.poll(() => applicant.locator('.multi-selector[class*="-enter-active"]').count()).toBe(0)
+    await shot(applicant, 'shop-settings-interval')
+  })
 })
 
 describe('the demo vendor cashes out a settled order, and the bill shows it paid', () => {
@@ -310,7 +338,12 @@ describe('the demo vendor cashes out a settled order, and the bill shows it paid
     await expect.poll(() => form.locator('.title-bar-title').textContent()).toBe('提现（商家）')
     await expect.poll(() => form.locator('.cash-tip').textContent()).toBe(`可提现金额¥${balance}，最低提现金额¥1`)
 
-    await form.locator('[data-pay-type="1"]').click()
+    // a vendor signed in by phone has no WeChat to be paid to: the form starts on 支付宝
+    expect(await form.locator('[data-pay-type="1"]').getAttribute('aria-checked')).toBe('true')
+    // typed key by key, 12.7 keeps its whole yuan (within the balance), as pasted it does
+    await form.locator('.cash-price').pressSequentially('12.7')
+    await form.getByLabel('账户名').click()
+    expect(await form.locator('.cash-price').inputValue()).toBe(String(Math.min(12, Math.floor(stall.price / 100))))
     await form.getByRole('button', { name: '全部提现' }).click()
     expect(await form.locator('.cash-price').inputValue()).toBe(String(Math.floor(stall.price / 100)))
     expect(await form.locator('.cash-go').getAttribute('class')).not.toContain('active')

@@ -151,5 +151,12 @@ describe('an order from the cart to its meal code, made by the vendor and settle
     await tab(customer, '关注').click()
     await tab(customer, '订单').click()
     await expect.poll(() => firstCard(customer).locator('.order-label').textContent()).toBe('已退款')
+
+    // never credited, the refund leaves the balance as it was: its row says so on the right
+    await vendor.goto(`${product.url}/pages/admin/bill/bill`)
+    await top(vendor).locator('.scroll-nav-item', { hasText: '退款' }).click()
+    const refundRow = top(vendor).locator('.bill-page[data-tab="3"] .bill-row').first()
+    await expect.poll(() => refundRow.locator('.bill-title').textContent(), { timeout: 10_000 }).toBe('退款：¥14')
+    expect(await refundRow.locator('.bill-amount').textContent()).toBe('0')
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { MyShop } from '@xiangwei/contract'
-import { anotherPhone, closePhone, openPhone, type Product } from './harness'
+import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
 import { cloud, signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'
@@ -157,6 +157,15 @@ describe('a vendor opens the stall where it stands, publishes goods with a cropp
     await expect.poll(() => topRoute(vendor)).toBe('/pages/admin/discount/discount')
     const first = top(vendor).locator('.discount-row').first()
     await expect.poll(() => first.locator('.discount-full').inputValue()).toBe('20')
+    // two tiers each have a delete icon; a third left empty is named on saving, and deleted again
+    expect(await top(vendor).locator('.discount-remove').count()).toBe(2)
+    await top(vendor).locator('.discount-add').click()
+    await top(vendor).locator('.discount-save').click()
+    await expect.poll(() => vendor.locator('.van-toast:visible').textContent(), { timeout: 5000 }).toBe('请填写第3档满的金额')
+    await top(vendor).locator('.discount-row').nth(2).locator('.discount-remove').click()
+    await vendor.locator('.van-dialog:visible .van-dialog__confirm').click()
+    await expect.poll(() => top(vendor).locator('.discount-row').count()).toBe(2)
+    await shot(vendor, 'discount')
     await first.locator('.discount-full').fill('3')
     await first.locator('.discount-less').click()
     await first.locator('.discount-less').fill('1')

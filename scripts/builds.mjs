@@ -25,7 +25,7 @@ function stale(stamp, sources) {
 }
 
 const APP_STAMP = join(root, 'app/dist/.build-stamp')
-const APP_SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src']
+const APP_SOURCES = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'contract/src']
 
 export function buildAppIfStale() {
   if (!stale(APP_STAMP, APP_SOURCES)) return

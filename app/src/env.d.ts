@@ -19,6 +19,9 @@ interface ImportMetaEnv {
   readonly VITE_STALL_TIME_ZONE?: string
 }
 
+/** the build's version name (VITE_APP_VERSION, or the app package's version) */
+declare const __APP_VERSION__: string
+
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }

@@ -17,7 +17,8 @@ const providerList = (text: string): OAuthProvider[] =>
 export const settings = {
   name: '巷味',
   description: '路边摊平台',
-  versionName: '1.0.9',
+  /** the build's own version: what update checks report and the about and contact screens show */
+  versionName: __APP_VERSION__,
   versionCode: 21042501,
 
   entryRoute: '/pages/index/index',

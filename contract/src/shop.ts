@@ -80,7 +80,10 @@ export interface ShopRecord {
   distance?: number
   /** goods on sale (`state` 10, not removed), in the stall's order */
   goodsList: GoodsRecord[]
+  /** the licence pictures the join application brought, shown on the licence screen when set */
   businessLicense: FormField<string>
+  healthLicense: FormField<string>
+  otherLicense: FormField<string>
 }
 
 /** The order interval of a shop in minutes (1 to 20). */

@@ -68,6 +68,21 @@ describe('api/checkAppUpdate', () => {
     expect(again.status).toBe(409)
     expect((await check('app.d', '0.1', 'android')).data).toMatchObject({ updateExplain: 'v1.0.0' })
   })
+
+  it('takes a version name once per platform: 1.2.0 for android leaves 1.2.0 free for ios', async () => {
+    expect((await publish('app.e', '1.2.0', ['android'])).status).toBe(200)
+    expect((await publish('app.e', '1.2.0', ['ios'], { notes: 'ios' })).status).toBe(200)
+    expect((await check('app.e', '1.0.0', 'ios')).data).toMatchObject({ code: 1, version: '1.2.0', updateExplain: 'ios' })
+    expect((await check('app.e', '1.0.0', 'android')).data).toMatchObject({ code: 1, version: '1.2.0', updateExplain: 'v1.2.0' })
+
+    // a release for web and android, where android already has the name, lands nowhere
+    const clash = await publish('app.e', '1.2.0', ['web', 'android'])
+    expect(clash).toMatchObject({ status: 409, error: expect.stringContaining('android') })
+    expect((await check('app.e', '1.0.0', 'web')).data).toMatchObject({ code: 0 })
+
+    const listed = ((await operator('versions', {})).data as { appid: string; version: string; platforms: string[] }[]).filter((v) => v.appid === 'app.e')
+    expect(listed.map((v) => v.platforms).sort()).toEqual([['android'], ['ios']])
+  })
 })
 
 describe('operator API', () => {

@@ -212,6 +212,12 @@ describe('the join application', () => {
     expect(theirs).toMatchObject({ toast: vendorToasts.badPicture })
   })
 
+  it('a new stall has no order interval and no dining mode until the vendor sets them', async () => {
+    const who = await customer()
+    expect((await who.call('shop/joinShop', form())).code).toBe(ResultCode.ok)
+    expect(await myShop(who)).toMatchObject({ time: { value: [], text: '' }, mealWay: { value: [], text: '' } })
+  })
+
   it('sent twice at once makes one application', async () => {
     const who = await customer()
     const answers = await Promise.all([who.call('shop/joinShop', form()), who.call('shop/joinShop', form())])

@@ -1,6 +1,8 @@
 import { ResultCode, ShopState, whereToasts, type ShopRecord } from '@xiangwei/contract'
+import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { toasts } from '../src/cloud/errors.ts'
+import { shops } from '../src/db/storefront.ts'
 import { buildTestApp, useTestApp } from './helper.ts'
 import { ORIGIN, addShop } from './storefront.ts'
 
@@ -145,6 +147,18 @@ describe('one stall', () => {
     const hidden = await addShop(database.db, { name: '又一个审核中', at: [10, 10], state: ShopState.reviewed })
     const disabled = await addShop(database.db, { name: '又一个停用的', at: [10, 10], disable: true })
     for (const shopId of [hidden, disabled, 'nope']) expect((await t.call('shop/info', { data: { shopId } })).data).toBeNull()
+  })
+
+  it.each([
+    { name: 'all three licences', set: { businessLicense: '/b.png', healthLicense: '/h.png', otherLicense: '/o.png' } },
+    { name: 'only the health licence', set: { healthLicense: '/h.png' } },
+  ])('shop/info carries $name the stall has, for the licence screen', async ({ set }) => {
+    const shopId = await addShop(database.db, { name: '有证的', at: [10, 10] })
+    const fields = Object.fromEntries(Object.entries(set).map(([k, v]) => [k, { value: v, text: '' }]))
+    await database.db.update(shops).set(fields).where(eq(shops.id, shopId))
+    const info = (await t.call('shop/info', { data: { shopId } })).data as ShopRecord
+    const shown = { businessLicense: info.businessLicense.value, healthLicense: info.healthLicense.value, otherLicense: info.otherLicense.value }
+    expect(shown).toEqual({ ...{ businessLicense: '', healthLicense: '', otherLicense: '' }, ...set })
   })
 
   it('shop/shopPhone gives the contact number and nothing else', async () => {

@@ -42,6 +42,9 @@ export async function addShop(db: Db, f: ShopFixture): Promise<string> {
     state: f.state ?? ShopState.trading,
     disable: f.disable ?? false,
     discountList: [{ fullAmount: 2000, lessAmount: 300 }],
+    // a trading stall has had its settings saved: 10 minutes, take-away
+    time: { value: [9], text: '10' },
+    mealWay: { value: ['1'], text: '' },
     createdAt: Date.now() + created++,
   })
   for (const [i, g] of (f.goods ?? []).entries()) {

@@ -24,7 +24,7 @@ export const shopRecord = (over: Partial<ShopRecord> = {}): ShopRecord => ({
   banner: shopField(''),
   slogan: shopField(''),
   notice: shopField(''),
-  time: { value: [9], text: '10分钟' },
+  time: { value: [9], text: '10' },
   mealWay: { value: ['1'], text: '' },
   discountList: [],
   address: '人民广场东侧',
@@ -36,6 +36,8 @@ export const shopRecord = (over: Partial<ShopRecord> = {}): ShopRecord => ({
   fans: 0,
   goodsList: [],
   businessLicense: shopField(''),
+  healthLicense: shopField(''),
+  otherLicense: shopField(''),
   ...over,
 })
 

@@ -71,6 +71,23 @@ export const openInSystem = (url: string): void => {
   else window.open(url, '_blank', 'noopener')
 }
 
+/**
+ * Whether the site has a build to take that is newer than the one running: the service worker
+ * holds one waiting, or finds one installing when it asks the server. A page without an active
+ * service worker was just loaded from the server, so it already runs the newest build.
+ */
+export async function newerBuildReady(): Promise<boolean> {
+  const reg = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
+  if (!reg?.active) return false
+  if (reg.waiting || reg.installing) return true
+  try {
+    await reg.update()
+  } catch {
+    return false
+  }
+  return Boolean(reg.waiting || reg.installing)
+}
+
 interface PrecacheProgress {
   type: 'precache-progress'
   done: number

@@ -37,9 +37,10 @@ export const shops = pgTable(
     banner: formField('banner', ''),
     slogan: formField('slogan', ''),
     notice: formField('notice', ''),
-    /** value[0]: position of the order interval option; minutes = position + 1 */
-    time: formField<number[]>('time', [9]),
-    mealWay: formField<string[]>('meal_way', ['1']),
+    /** value[0]: position of the order interval option; minutes = position + 1; empty until the vendor sets it */
+    time: formField<number[]>('time', []),
+    /** empty until the vendor ticks the dining modes in the shop settings */
+    mealWay: formField<string[]>('meal_way', []),
     discountList: jsonb('discount_list').$type<DiscountTier[]>().notNull().default([]),
     businessLicense: formField('business_license', ''),
     // the join application's other fields, as the applicant sent them (texts are the server's)

@@ -1,5 +1,5 @@
 import { compareVersions, type AppPlatform, type AppUpdateReply } from '@xiangwei/contract'
-import { eq } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { appVersions } from '../db/schema.ts'
 import { newId } from '../db/ids.ts'
@@ -13,15 +13,30 @@ export interface PublishedVersion {
   platforms: AppPlatform[]
 }
 
-/** Records a release; a version name an app id already has is refused. */
-export async function publishVersion(db: Db, v: PublishedVersion, now: number): Promise<{ id: string } | { taken: true }> {
-  const id = newId()
-  const rows = await db
-    .insert(appVersions)
-    .values({ id, ...v, publishedAt: now })
-    .onConflictDoNothing()
-    .returning({ id: appVersions.id })
-  return rows[0] ? { id } : { taken: true }
+class Taken extends Error {}
+
+/**
+ * Records a release, one row per platform. A version name is refused for all its platforms when
+ * one of them already has it, so a release never lands half published.
+ */
+export async function publishVersion(db: Db, v: PublishedVersion, now: number): Promise<{ ids: string[] } | { taken: AppPlatform[] }> {
+  const platforms = [...new Set(v.platforms)]
+  const values = platforms.map((p) => ({ ...v, id: newId(), platforms: [p], publishedAt: now }))
+  try {
+    return await db.transaction(async (tx) => {
+      const rows = await tx.insert(appVersions).values(values).onConflictDoNothing().returning({ id: appVersions.id })
+      if (rows.length < values.length) throw new Taken()
+      return { ids: rows.map((r) => r.id) }
+    })
+  } catch (err) {
+    if (!(err instanceof Taken)) throw err
+    const have = await db
+      .select({ platforms: appVersions.platforms })
+      .from(appVersions)
+      .where(and(eq(appVersions.appid, v.appid), eq(appVersions.version, v.version)))
+    const held = new Set(have.flatMap((r) => r.platforms))
+    return { taken: platforms.filter((p) => held.has(p)) }
+  }
 }
 
 export async function listVersions(db: Db) {

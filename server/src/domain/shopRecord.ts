@@ -38,6 +38,8 @@ export function toShopRecord(s: ShopRow, goodsList: GoodsRecord[], distance?: nu
     fans: s.fans,
     goodsList,
     businessLicense: s.businessLicense,
+    healthLicense: s.healthLicense,
+    otherLicense: s.otherLicense,
   }
   if (distance !== undefined) record.distance = distance
   return record

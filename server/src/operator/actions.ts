@@ -46,7 +46,7 @@ export const operatorActions = {
           throw new OperatorRefusal('--sha256 must be the 64 hex digits of the package for android')
       }
       const published = await publishVersion(db, { ...v, sha256: v.sha256.toLowerCase() }, now())
-      if ('taken' in published) throw new OperatorRefusal(`${v.appid} already has version ${v.version}`)
+      if ('taken' in published) throw new OperatorRefusal(`${v.appid} already has version ${v.version} for ${published.taken.join(', ')}`)
       return { target: `${v.appid}@${v.version}`, before: null, after: published }
     },
   }),

@@ -96,6 +96,8 @@ export async function seedDemo(
         mealWay: { value: stall.mealWay, text: stall.mealWay.map((w) => MEAL_WAY_TEXT[w]).join(',') },
         discountList: stall.tiers,
         businessLicense: { value: licence, text: '' },
+        // the demo vendor's stall shows a second licence, as a stall with a health permit does
+        ...(i === 0 ? { healthLicense: { value: await store(ownerId, 'licence'), text: '' } } : {}),
         phone: i === 0 ? DEMO_VENDOR_PHONE : `1390000${String(i).padStart(4, '0')}`,
         address: stall.address,
         lng,

@@ -30,6 +30,8 @@ export interface FieldDesc {
   data?: FieldOption[] | PickerNode[]
   /** picker columns of a multiSelector */
   children?: number
+  /** what a multiSelector's numbers count, said in the row and the picker (分钟) */
+  unit?: string
   /** pictures of an uploadImgs row */
   count?: number
   /** sample picture beside an uploadImgs row */
@@ -65,3 +67,6 @@ export function hasValue(f: Pick<FieldDesc, 'value'>): boolean {
   if (Array.isArray(v)) return v.length > 0
   return v !== '' && v !== undefined && v !== null
 }
+
+/** A row's chosen text with its unit; a text stored with the unit already keeps just the one. */
+export const withUnit = (text: string, unit = ''): string => (text === '' || text.endsWith(unit) ? text : `${text}${unit}`)

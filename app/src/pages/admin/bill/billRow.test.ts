@@ -17,11 +17,11 @@ describe('a bill row', () => {
     ['income', row({ shopIncome: 950, platformIncome: 50 }), { icon: 'income', title: '入账：¥9.5', amount: '流水：¥10' }],
     ['an income the fee took whole', row({ shopIncome: 0, platformIncome: 0 }), { icon: 'income', title: '入账：¥0.01', amount: '流水：¥0.01' }],
     ['an income of a cent', row({ shopIncome: 1 }), { icon: 'income', title: '入账：¥0.01', amount: '流水：¥0.01' }],
-    ['a refund', row({ code: 2011, price: 1200 }), { icon: 'cashout', title: '退款：¥12', amount: '-12' }],
+    ['a refund, never credited', row({ code: 2011, price: 1200 }), { icon: 'cashout', title: '退款：¥12', amount: '0' }],
     ['a cost', row({ code: 2018, price: 30 }), { icon: 'cost', title: '提现：¥0.3', amount: '-0.3' }],
     ['a cash-out', row({ code: 2020, price: 5000, state: 'pending' }), { icon: 'cost', title: '提现：¥50', amount: '-50', state: '审核中' }],
-    ['a paid cash-out', row({ code: 2020, price: 5000, state: 'paid' }), { icon: 'cost', state: '已到账' }],
-    ['a rejected cash-out', row({ code: 2020, price: 5000, state: 'rejected' }), { icon: 'cost', state: '已驳回，金额已退回' }],
+    ['a paid cash-out', row({ code: 2020, price: 5000, state: 'paid' }), { icon: 'cost', amount: '-50', state: '已到账' }],
+    ['a rejected cash-out, given back', row({ code: 2020, price: 5000, state: 'rejected' }), { icon: 'cost', title: '提现：¥50', amount: '0', state: '已驳回，金额已退回' }],
   ])('%s', (_, r, view) => {
     expect(billRowView(r)).toMatchObject(view)
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { amountForAll, amountOnBlur, formPasses, ruleAmount, submitRefusal, type CashOutForm } from './amount'
+import fc from 'fast-check'
+import { amountForAll, amountOnBlur, formPasses, ruleAmount, submitRefusal, typedAmount, type CashOutForm } from './amount'
 
 const BALANCE = 123.45
 
@@ -15,6 +16,32 @@ describe('the cash-out amount', () => {
     ['1', '1'],
   ])('typed %j with a balance of ¥123.45 reads %j', (typed, kept) => {
     expect(ruleAmount(typed, BALANCE)).toBe(kept)
+  })
+
+  /** Key by key, each key landing on what the box read after the one before. */
+  const typeIn = (keys: string, balance: number) =>
+    [...keys].reduce((box, key) => typedAmount(box.shown + key, balance), typedAmount('', balance))
+
+  it.each([
+    { keys: '12.7', balance: 44, price: '12', shown: '12.' },
+    { keys: '12.75', balance: 44, price: '12', shown: '12.' },
+    { keys: '127', balance: 44, price: '44', shown: '44' },
+    { keys: '500', balance: BALANCE, price: '123', shown: '123' },
+    { keys: '123.9', balance: BALANCE, price: '123', shown: '123.' },
+    { keys: '0.5', balance: BALANCE, price: '', shown: '.' },
+    { keys: '007', balance: BALANCE, price: '7', shown: '7' },
+    { keys: '123456789', balance: 1e9, price: '12345678', shown: '12345678' },
+  ])('typing $keys key by key with a balance of ¥$balance leaves $price, as pasting it does', ({ keys, balance, price, shown }) => {
+    expect(typeIn(keys, balance)).toEqual({ price, shown })
+    expect(typedAmount(keys, balance).price).toBe(price)
+  })
+
+  it('typing any digits and dots gives the amount pasting them gives', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(...'0123456789.'), maxLength: 12 }), fc.integer({ min: 0, max: 10_000_000 }), (keys, fen) => {
+        expect(typeIn(keys, fen / 100).price).toBe(typedAmount(keys, fen / 100).price)
+      }),
+    )
   })
 
   it.each([

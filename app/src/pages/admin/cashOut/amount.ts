@@ -24,6 +24,22 @@ export function ruleAmount(typed: string, maxPrice: number): string {
   return whole > 0 ? String(whole) : ''
 }
 
+/** The amount box: at most this many characters, typed or pasted. */
+export const AMOUNT_MAX_CHARS = 8
+
+/**
+ * The amount box after a change, and the amount it stands for. Decimals are dropped as they are
+ * typed: a box that reads "12." keeps 12 whatever digits follow the dot, so typing 1, 2, ., 7
+ * leaves 12 just as pasting 12.7 does, instead of the 7 joining the whole yuan.
+ */
+export function typedAmount(text: string, maxPrice: number): { price: string; shown: string } {
+  const cut = text.slice(0, AMOUNT_MAX_CHARS)
+  const dot = cut.indexOf('.')
+  // cutting the decimals first leaves the amount the rules give the whole text
+  const price = ruleAmount(dot < 0 ? cut : cut.slice(0, dot), maxPrice)
+  return { price, shown: dot >= 0 && /^\d*$/.test(price) ? `${price}.` : price }
+}
+
 /** The amount once the field loses focus: below the minimum it becomes the minimum, then the rules again. */
 export function amountOnBlur(typed: string, maxPrice: number): { price: string; toast?: string } {
   const n = Number(typed.trim() || '0')

@@ -8,7 +8,7 @@ import { myShop } from '../../../common/testRecords'
 import { startSession } from '../../../common/session'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
-import { resetUi, toasts } from '../../../framework/testUi'
+import { modalAnswers, resetUi, shown, toasts } from '../../../framework/testUi'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
 
@@ -37,7 +37,7 @@ beforeEach(() => {
   cloud = stubCloud()
   cloud.answer('shop/getMyShop', ok([myShop({ price: 12345 })]))
   cloud.answer('wallet/cashOut', ok({ _id: 'c1', price: 12300, state: 'pending' as const, balance: 45 }))
-  startSession(loginReply({ _id: 'u1', token: 't1' }))
+  startSession(loginReply({ _id: 'u1', token: 't1', openId: 'wx-u1' }))
 })
 afterEach(() => {
   stopNavigation()
@@ -66,7 +66,7 @@ describe('the cash-out screen', () => {
   it('typed amounts are cut to whole yuan within the balance, as the box shows', async () => {
     await open()
     for (const [typed, shown] of [
-      ['12.7', '12'],
+      ['12.7', '12.'],
       ['500', '123'],
       ['0', ''],
     ]) {
@@ -76,6 +76,38 @@ describe('the cash-out screen', () => {
     await amount().trigger('blur')
     expect(toasts()).toEqual(['最低提现金额¥1'])
     expect((amount().element as HTMLInputElement).value).toBe('1')
+  })
+
+  it.each([
+    { how: 'key by key', keys: ['1', '2', '.', '7'] },
+    { how: 'pasted', keys: ['12.7'] },
+  ])('12.7 typed $how leaves 12 in the box and in the request', async ({ keys }) => {
+    cloud.answer('shop/getMyShop', ok([myShop({ price: 4400 })]))
+    await open()
+    for (const key of keys) {
+      const el = amount().element as HTMLInputElement
+      el.value += key
+      await amount().trigger('input')
+    }
+    await amount().trigger('blur')
+    expect((amount().element as HTMLInputElement).value).toBe('12')
+    await screen().find('.cash-go').trigger('click')
+    await settled()
+    expect(cloud.sent('wallet/cashOut')).toMatchObject([{ price: 12 }])
+  })
+
+  it('without a bound WeChat starts on 支付宝, and choosing 微信 offers the binding instead of sending', async () => {
+    startSession(loginReply({ _id: 'u1', token: 't1', openId: '' }))
+    await open()
+    expect(screen().find('[data-pay-type="1"]').attributes('aria-checked')).toBe('true')
+    await screen().find('[data-pay-type="0"]').trigger('click')
+    await amount().setValue('20')
+    modalAnswers.push(true)
+    await screen().find('.cash-go').trigger('click')
+    await settled()
+    expect(shown).toContain(`modal:提示|${walletToasts.noWeChat}`)
+    expect(cloud.sent('wallet/cashOut')).toEqual([])
+    await vi.waitFor(() => expect(document.querySelector('.pop-bind-wechat[data-k="cashOut"]')).not.toBeNull())
   })
 
   it('a refused cash-out keeps the form as it was', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isPass, reductionClash, thresholdClash, toEdited, toSend, type EditedTier } from './tiers'
+import { isPass, missingAmount, reductionClash, thresholdClash, toEdited, toSend, type EditedTier } from './tiers'
 
 const t = (fullAmount: number | string, lessAmount: number | string): EditedTier => ({ fullAmount, lessAmount })
 
@@ -40,6 +40,15 @@ describe('discount tiers on the vendor screen', () => {
     { list: [t('', 3)], pass: false },
   ])('$list.length tiers, complete: $pass', ({ list, pass }) => {
     expect(isPass(list)).toBe(pass)
+  })
+
+  it.each([
+    { list: [t(20, 3)], missing: undefined },
+    { list: [t(20, '')], missing: '请填写第1档减的金额' },
+    { list: [t(20, 3), t('', '5')], missing: '请填写第2档满的金额' },
+    { list: [t(20, 3), t('', ''), t(50, '')], missing: '请填写第2档满的金额' },
+  ])('saving $list says what is missing: $missing', ({ list, missing }) => {
+    expect(missingAmount(list)).toBe(missing)
   })
 
   it('sends the tiers sorted by threshold, amounts as shown', () => {

@@ -20,6 +20,13 @@ export const toEdited = (list: readonly DiscountTier[] | undefined): EditedTier[
 export const isPass = (list: readonly EditedTier[]): boolean =>
   list.every((t) => !isEmpty(t.fullAmount) && !isEmpty(t.lessAmount))
 
+/** What the first unfinished tier still lacks, as the vendor is told on saving; undefined when none lacks anything. */
+export function missingAmount(list: readonly EditedTier[]): string | undefined {
+  const i = list.findIndex((t) => isEmpty(t.fullAmount) || isEmpty(t.lessAmount))
+  if (i < 0) return undefined
+  return isEmpty(list[i].fullAmount) ? `请填写第${i + 1}档满的金额` : `请填写第${i + 1}档减的金额`
+}
+
 /** Leaving a threshold box: another tier with the same threshold (empty ones alike) is a clash. */
 export function thresholdClash(list: readonly EditedTier[], i: number): boolean {
   const mine = list[i]

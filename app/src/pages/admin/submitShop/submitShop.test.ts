@@ -45,7 +45,7 @@ async function pickInterval(label: string) {
   await row('time').find('.input-box-cover').trigger('click')
   await settled()
   const options = app.findAll('.multi-selector .van-picker-column__item')
-  const i = options.findIndex((o) => o.text() === label)
+  const i = options.findIndex((o) => o.text() === `${label}分钟`)
   await options[i].trigger('click')
   await settled()
   await app.find('.multi-selector .van-picker__confirm').trigger('click')
@@ -79,6 +79,29 @@ describe('shop settings', () => {
     expect(cloud.sent('shop/edit')).toEqual([])
   })
 
+  it('a new stall as the server gives it: no interval and no dining mode, so saving asks for the interval', async () => {
+    shops = [{ ...complete(), time: { value: [], text: '' }, mealWay: { value: [], text: '' } }]
+    await open()
+    expect(row('time').find('input').element).toHaveProperty('value', '')
+    expect(row('mealWay').findAll('.van-checkbox').map((c) => c.attributes('aria-checked'))).toEqual(['false', 'false'])
+    await button().trigger('click')
+    expect(toasts()).toEqual(['请选择接单时间间隔'])
+    expect(cloud.sent('shop/edit')).toEqual([])
+  })
+
+  it('the interval picker opens at the stored interval and says the unit', async () => {
+    await open()
+    expect(row('time').find('input').element).toHaveProperty('value', '10分钟')
+    await row('time').find('.input-box-cover').trigger('click')
+    await settled()
+    expect(app.find('.multi-selector .van-picker__title').text()).toBe('请选择接单间隔时间')
+    await app.find('.multi-selector .van-picker__confirm').trigger('click')
+    await settled()
+    await button().trigger('click')
+    await settled()
+    expect(cloud.sent('shop/edit')).toMatchObject([{ time: { value: [9], text: '10' } }])
+  })
+
   it('only the banner missing: "巷味招牌不能为空", nothing sent', async () => {
     shops = [{ ...complete(), banner: shopField('') }]
     await open()
@@ -103,7 +126,7 @@ describe('shop settings', () => {
   ])('interval option %s is stored as %j, and the whole form goes with the shop id', async (label, value) => {
     await open()
     await pickInterval(label)
-    expect(row('time').find('input').element).toHaveProperty('value', label)
+    expect(row('time').find('input').element).toHaveProperty('value', `${label}分钟`)
     await button().trigger('click')
     await settled()
     expect(cloud.sent('shop/edit')).toEqual([

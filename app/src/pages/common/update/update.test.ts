@@ -4,6 +4,7 @@ import type { AppUpdateReply } from '@xiangwei/contract'
 import { ok, refused, stubCloud, type TestCloud } from '../../../common/testCloud'
 import { bus } from '../../../framework/bus'
 import { resetUi, shown, toasts } from '../../../framework/testUi'
+import { settings } from '../../../settings'
 import Update from './update.vue'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
@@ -51,7 +52,21 @@ function servePackages(status = 200) {
   })
 }
 
+/** The site's service worker: the build it runs, and whether a newer one waits or arrives when it asks the server. */
+function site(builds: { waiting?: boolean; onUpdate?: boolean; active?: boolean } = {}) {
+  const reg: Record<string, unknown> = {
+    active: builds.active === false ? null : {},
+    waiting: builds.waiting ? {} : null,
+    installing: null,
+    update: async () => {
+      if (builds.onUpdate) reg.installing = {}
+    },
+  }
+  Object.defineProperty(navigator, 'serviceWorker', { value: { getRegistration: async () => reg }, configurable: true })
+}
+
 beforeEach(async () => {
+  site({ waiting: true })
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', PACKAGE))
   packageSha = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
   resetUi()
@@ -79,7 +94,20 @@ describe('the update check', () => {
     expect(text()).toContain('1.1.0')
     expect(text()).toContain('打印更稳定')
     expect(text()).toContain('立即更新')
-    expect(cloud.sent('api/checkAppUpdate')).toEqual([{ appid: expect.any(String), version: '1.0.9', platform: 'web' }])
+    expect(cloud.sent('api/checkAppUpdate')).toEqual([{ appid: expect.any(String), version: settings.versionName, platform: 'web' }])
+  })
+
+  it.each([
+    { name: 'a newer build waiting', builds: { waiting: true }, popup: true },
+    { name: 'a newer build the worker finds on asking', builds: { onUpdate: true }, popup: true },
+    { name: 'no newer build on the site yet', builds: {}, popup: false },
+    { name: 'a first visit, before the worker took over', builds: { active: false, onUpdate: true }, popup: false },
+  ])('on the web, a published release with $name: popup $popup', async ({ builds, popup: expected }) => {
+    site(builds)
+    offer()
+    await check({ showToast: true })
+    expect(visible()).toBe(expected)
+    expect(toasts()).toEqual(expected ? [] : ['已经是最新版本'])
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { screens } from '../../../pages'
-import { loginReply, ok, stubCloud, type TestCloud } from '../../../common/testCloud'
+import { loginReply, ok, refused, stubCloud, type TestCloud } from '../../../common/testCloud'
 import { startSession } from '../../../common/session'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
@@ -39,23 +39,24 @@ afterEach(() => {
 })
 
 describe('feedback', () => {
-  it.each([[''], ['   ']])('with the words %j the grey button sends nothing and says why', async (words) => {
+  it.each([[''], ['   ']])('with the words %j the grey button still sends, and shows the server\'s answer', async (words) => {
+    cloud.answer('api/complain', refused('请输入投诉内容'))
     await screen().find('textarea').setValue(words)
     expect(submit().classes()).not.toContain('complaint-submit--ready')
     await submit().trigger('click')
     await settled()
-    expect(cloud.sent('api/complain')).toEqual([])
+    expect(cloud.sent('api/complain')).toEqual([{ words, userId: 'u1', imgs: [] }])
     expect(toasts()).toEqual(['请输入投诉内容'])
     expect(stack().at(-1)?.route).toBe(COMPLAINT)
   })
 
-  it('sends the words without a userId of its own and goes back', async () => {
+  it('sends the words with the stored userId and goes back', async () => {
     cloud.answer('api/complain', ok(null, '提交成功，感谢您的反馈'))
     await screen().find('textarea').setValue('取餐时店铺没开门')
     expect(submit().classes()).toContain('complaint-submit--ready')
     await submit().trigger('click')
     await vi.waitFor(() => expect(stack().at(-1)?.route).toBe(SETUP))
-    expect(cloud.sent('api/complain')).toEqual([{ words: '取餐时店铺没开门', imgs: [] }])
+    expect(cloud.sent('api/complain')).toEqual([{ words: '取餐时店铺没开门', userId: 'u1', imgs: [] }])
     expect(toasts()).toContain('提交成功，感谢您的反馈')
   })
 

@@ -1,4 +1,4 @@
-import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayProvider, type PayReply } from '@xiangwei/contract'
+import { JOINED_SHOP_STATES, LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayProvider, type PayReply } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../cloud/errors.ts'
@@ -24,6 +24,9 @@ export const FIRST_CHECK_AFTER_MS = 60_000
 /** Where each provider sends its notify. */
 export const notifyPath = (provider: PayProvider): string => `/pay/notify/${provider}`
 
+/** A stall takes payment while it is joined and not stopped by the operator. */
+const stallTakesPayment = sql<boolean>`(${shops.state} IN (${sql.raw(JOINED_SHOP_STATES.join(', '))}) AND NOT ${shops.disable})`
+
 // Reads the order to pay; and writes its provider order down before the provider is asked, so
 // that a payment whose notify never comes is still looked for, whatever happens to this
 // process. Only for an order the checks in `startPayment` let through.
@@ -31,8 +34,9 @@ const orderToPay = preparedPer((db) => {
   const p = sql.placeholder
   const booked = db.$with('booked', {}).as(
     sql`INSERT INTO provider_orders (order_id, provider, created_at, check_at)
-      SELECT id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders
-      WHERE id = ${p('outTradeNo')} AND user_id = ${p('userId')} AND state = 0 AND pay_deadline >= ${p('now')}
+      SELECT o.id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders o JOIN shops s ON s.id = o.shop_id
+      WHERE o.id = ${p('outTradeNo')} AND o.user_id = ${p('userId')} AND o.state = 0 AND o.pay_deadline >= ${p('now')}
+        AND s.user_id <> o.user_id AND s.state IN (${sql.raw(JOINED_SHOP_STATES.join(', '))}) AND NOT s.disable
       ON CONFLICT DO NOTHING`,
   )
   return db
@@ -45,8 +49,11 @@ const orderToPay = preparedPer((db) => {
       price: orders.price,
       // the stall's name alone, not the whole copy of the stall
       stallName: sql<string | null>`${orders.shopData} -> 'shopName' ->> 'value'`,
+      ownerId: shops.userId,
+      stallTakesPayment: stallTakesPayment,
     })
     .from(orders)
+    .innerJoin(shops, eq(shops.id, orders.shopId))
     .where(eq(orders.id, p('outTradeNo')))
     .limit(1)
     .prepare('order_to_pay')
@@ -67,6 +74,8 @@ export async function startPayment(
   if (order.userId !== userId) throw new Forbidden()
   if (order.state !== 0) fail(orderToasts.paid)
   if (now > order.payDeadline) fail(orderToasts.overdue)
+  if (order.ownerId === userId) fail(orderToasts.ownStall)
+  if (!order.stallTakesPayment) fail(orderToasts.stallGone)
   try {
     const orderInfo = await payment.createOrder({
       channel: provider,
@@ -96,27 +105,32 @@ export interface NoticeDeps {
   timeZone: string
 }
 
-/** What booking a payment reads of its order, and who runs the stall. */
+/** What booking a payment reads of its order. */
 const lockedColumns = {
   id: orders.id,
+  userId: orders.userId,
   shopId: orders.shopId,
   state: orders.state,
   price: orders.price,
   payDeadline: orders.payDeadline,
   voucherReturnedAt: orders.voucherReturnedAt,
   mealTime: orders.mealTime,
-  vendorId: shops.userId,
 }
 
-/** The order's row, locked until the transaction ends (the stall's row is only read). */
+/**
+ * The order's row, locked until the transaction ends, and its stall's as it is now: key-share
+ * locked, so payments at one stall do not wait for each other, while cancelling the owner's
+ * account (which locks the stall for update) waits for them, and they for it.
+ */
 async function lockForPayment(tx: Db, orderId: string) {
-  const [row] = await tx
-    .select(lockedColumns)
-    .from(orders)
-    .innerJoin(shops, eq(shops.id, orders.shopId))
-    .where(eq(orders.id, orderId))
-    .for('update', { of: orders })
-  return row
+  const [order] = await tx.select(lockedColumns).from(orders).where(eq(orders.id, orderId)).for('update')
+  if (!order) return undefined
+  const [stall] = await tx
+    .select({ vendorId: shops.userId, takesPayment: stallTakesPayment })
+    .from(shops)
+    .where(eq(shops.id, order.shopId))
+    .for('key share')
+  return { ...order, vendorId: stall.vendorId, stallTakesPayment: stall.takesPayment }
 }
 
 type LockedOrder = NonNullable<Awaited<ReturnType<typeof lockForPayment>>>
@@ -166,10 +180,21 @@ async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: 
   return row?.meal_code ?? null
 }
 
+/**
+ * Why an unpaid order can no longer be paid: lapsed, its stall closed for good or stopped by the
+ * operator (nobody would make or refund it), or the stall's owner's own order (see `submitOrder`).
+ */
+function unpayable(order: LockedOrder, now: number): string | null {
+  if (isLapsed(order, now)) return 'order lapsed'
+  if (!order.stallTakesPayment) return 'stall closed'
+  if (order.userId === order.vendorId) return 'own stall'
+  return null
+}
+
 /** Why money the provider took for this order cannot be kept; null when it pays the order. */
 function refusalReason(order: LockedOrder, amount: number, now: number): string | null {
   if (amount !== chargeable(order.price)) return 'amount differs'
-  if (order.state === OrderState.unpaid) return isLapsed(order, now) ? 'order lapsed' : null
+  if (order.state === OrderState.unpaid) return unpayable(order, now)
   return order.state === OrderState.refunded ? 'order refunded already' : 'order paid already'
 }
 
@@ -178,8 +203,8 @@ function refusalReason(order: LockedOrder, amount: number, now: number): string 
  * (one per provider, or a notify and the sweeper's query) are decided one after the other; the
  * payment row is taken next (a replayed notify finds it taken and changes nothing). Then the
  * order goes from unpaid to paid with its meal code, the stall's counts and the vendor's push.
- * Money for an order that can no longer take it (lapsed, paid already, another amount) is
- * refunded instead of kept.
+ * Money for an order that can no longer take it (lapsed, paid already, another amount, a stall
+ * closed or stopped) is refunded instead of kept.
  */
 export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone }: NoticeDeps, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
   const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string }> => {
@@ -197,8 +222,8 @@ export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone 
     const [taken] = await tx.insert(payments).values(refusal).onConflictDoNothing().returning({ id: payments.id })
     if (!taken) return { kind: 'repeated' }
 
-    // A lapsed order the customer paid all the same: it reads refunded, its voucher comes back.
-    if (order.state === OrderState.unpaid && isLapsed(order, now)) {
+    // An order that cannot be paid, paid all the same: it reads refunded, its voucher comes back.
+    if (order.state === OrderState.unpaid && unpayable(order, now) !== null) {
       await tx.update(orders).set({ state: OrderState.refunded, refundedAt: now }).where(eq(orders.id, order.id))
       await giveVoucherBack(tx, order.id, now)
     }

@@ -5,6 +5,7 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { sessions, users } from '../db/schema.ts'
 import type { AppleIdentity, WeChatIdentity } from '../providers/oauth/index.ts'
+import { closeStallsOf } from './closedStalls.ts'
 import { recordIdentities } from './identities.ts'
 
 type UserRow = typeof users.$inferSelect
@@ -138,10 +139,12 @@ export async function bindWeChat(db: Db, userId: string, id: WeChatIdentity, now
 /**
  * Ends every session and strips the personal data (push client info too), keeping the row:
  * orders and money records refer to it. The sign-in identities are freed, so the same phone or
- * WeChat starts afresh.
+ * WeChat starts afresh. The user's stall closes for good; refused ('stallBusy') while it still
+ * has orders or money to finish (`closeStallsOf`).
  */
-export async function cancelAccount(db: Db, userId: string, now: number): Promise<void> {
-  await db.transaction(async (tx) => {
+export async function cancelAccount(db: Db, userId: string, now: number): Promise<'cancelled' | 'stallBusy'> {
+  return db.transaction(async (tx) => {
+    if ((await closeStallsOf(tx, userId)) === 'busy') return 'stallBusy'
     await tx
       .update(users)
       .set({
@@ -158,5 +161,6 @@ export async function cancelAccount(db: Db, userId: string, now: number): Promis
       .where(eq(users.id, userId))
     await revokeAllSessions(tx, userId, now)
     await tx.update(sessions).set({ clientInfo: null }).where(eq(sessions.userId, userId))
+    return 'cancelled'
   })
 }

@@ -9,6 +9,7 @@ import { payments } from '../db/ordering.ts'
 import { orders, shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { PaymentRefused, type PaymentNotice, type PaymentProvider } from '../providers/payment/index.ts'
+import { stallTrades } from './closedStalls.ts'
 import { mealCodeDay, takeMealCode } from './mealCodes.ts'
 import { movedOrderCount } from './orderCounts.ts'
 import { noticeFrom } from './notices.ts'
@@ -23,9 +24,6 @@ export const FIRST_CHECK_AFTER_MS = 60_000
 
 /** Where each provider sends its notify. */
 export const notifyPath = (provider: PayProvider): string => `/pay/notify/${provider}`
-
-/** A stall takes payment while it is joined and not stopped by the operator. */
-const stallTakesPayment = sql<boolean>`(${shops.state} IN (${sql.raw(JOINED_SHOP_STATES.join(', '))}) AND NOT ${shops.disable})`
 
 // Reads the order to pay; and writes its provider order down before the provider is asked, so
 // that a payment whose notify never comes is still looked for, whatever happens to this
@@ -50,7 +48,7 @@ const orderToPay = preparedPer((db) => {
       // the stall's name alone, not the whole copy of the stall
       stallName: sql<string | null>`${orders.shopData} -> 'shopName' ->> 'value'`,
       ownerId: shops.userId,
-      stallTakesPayment: stallTakesPayment,
+      stallTakesPayment: stallTrades,
     })
     .from(orders)
     .innerJoin(shops, eq(shops.id, orders.shopId))
@@ -126,7 +124,7 @@ async function lockForPayment(tx: Db, orderId: string) {
   const [order] = await tx.select(lockedColumns).from(orders).where(eq(orders.id, orderId)).for('update')
   if (!order) return undefined
   const [stall] = await tx
-    .select({ vendorId: shops.userId, takesPayment: stallTakesPayment })
+    .select({ vendorId: shops.userId, takesPayment: stallTrades })
     .from(shops)
     .where(eq(shops.id, order.shopId))
     .for('key share')

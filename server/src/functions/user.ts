@@ -35,7 +35,7 @@ export const userRouters = {
     auth: 'user',
     input: emptyInput,
     async handler({ db, userId, now }) {
-      await cancelAccount(db, userId, now())
+      if ((await cancelAccount(db, userId, now())) === 'stallBusy') fail(accountToasts.stallBusy)
       return null
     },
   }),

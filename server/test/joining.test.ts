@@ -137,8 +137,9 @@ describe('the join application', () => {
     { from: ShopState.rejected, actor: 'other user', act: 'apply', ok: false, to: ShopState.rejected },
     { from: ShopState.rejected, actor: 'other user', act: 'verify', ok: false, to: ShopState.rejected },
     { from: ShopState.rejected, actor: 'other user', act: 'approve', ok: false, to: ShopState.rejected },
-    { from: ShopState.rejected, actor: 'operator', act: 'approve', ok: false, to: ShopState.rejected },
-    { from: ShopState.rejected, actor: 'operator', act: 'reject', ok: false, to: ShopState.rejected },
+    // reviewed again: a rejection may have been a mistake, or left without the reason its applicant needs
+    { from: ShopState.rejected, actor: 'operator', act: 'approve', ok: true, to: ShopState.reviewed },
+    { from: ShopState.rejected, actor: 'operator', act: 'reject', ok: true, to: ShopState.rejected },
     { from: ShopState.reviewed, actor: 'applicant', act: 'apply', ok: false, to: ShopState.reviewed },
     { from: ShopState.reviewed, actor: 'applicant', act: 'verify', ok: true, to: ShopState.trading },
     { from: ShopState.reviewed, actor: 'other user', act: 'apply', ok: false, to: ShopState.reviewed },

@@ -30,7 +30,7 @@ export async function recordIdentities(tx: Db, userId: string, given: Partial<Id
     .onConflictDoNothing()
   await tx.execute(sql`
     INSERT INTO ${rewardedIdentities} (identity, invitee_id, created_at)
-    SELECT i, ${userId}, ${now}::bigint FROM unnest(${held}::text[]) AS i
+    SELECT i, ${userId}, ${now}::bigint FROM unnest(ARRAY[${sql.join(held.map((h) => sql`${h}`), sql`, `)}]::text[]) AS i
     WHERE EXISTS (SELECT 1 FROM ${rewardedIdentities} WHERE invitee_id = ${userId})
     ON CONFLICT DO NOTHING`)
 }

@@ -47,7 +47,7 @@ export async function stuckOrders(db: Db, limit: number) {
     .select({
       orderId: orders.id,
       shopId: orders.shopId,
-      shopName: sql<string>`${orders.shopData} -> 'shopName' ->> 'value'`,
+      shopName: sql<string>`${shops.shopName} ->> 'value'`,
       userId: orders.userId,
       price: orders.price,
       paidAt: orders.paidAt,

@@ -43,7 +43,7 @@ export const stuckOrdersCommand: Command = {
     if (rows.length === 0) console.log('no paid orders waiting at closed stalls')
     for (const r of rows) {
       const why = r.stallDisabled ? 'stopped by the operator' : 'closed for good'
-      console.log(`${when(r.paidAt)}  order ${r.orderId}  ¥${yuan(r.price)}  ${oneLine(r.shopName)} (${why})  customer ${r.userId}  pickup ${r.mealTime}`)
+      console.log(`${when(r.paidAt)}  order ${r.orderId}  ¥${yuan(r.price)}  ${oneLine(r.shopName)} (${why})  customer ${r.userId}  pickup ${r.mealTime || '-'}`)
     }
   },
 }

@@ -3,12 +3,12 @@ import { readOutbox } from '../src/providers/sms/outbox.ts'
 import type { TestApp } from './helper.ts'
 
 /** A signed-in user as the app holds it, with a `call` that sends their credentials. */
-export type SignedIn = LoginReply & { call(route: string, data?: unknown): ReturnType<TestApp['call']> }
+export type SignedIn = LoginReply & { userId: string; call(route: string, data?: unknown): ReturnType<TestApp['call']> }
 
 const signedIn = (t: TestApp, res: Awaited<ReturnType<TestApp['call']>>): SignedIn => {
   if (res.code !== ResultCode.ok) throw new Error(`sign-in refused: ${res.toast}`)
   const reply = res.data as LoginReply
-  return { ...reply, call: (route, data) => t.call(route, { token: reply.token, userId: reply._id, data }) }
+  return { ...reply, userId: reply._id, call: (route, data) => t.call(route, { token: reply.token, userId: reply._id, data }) }
 }
 
 /** Sends a code to the phone and answers it, as the phone's owner reads it in the SMS. */

@@ -26,9 +26,14 @@ export async function phoneSignIn(t: TestApp, phone: string, pid?: string): Prom
   return signedIn(t, await t.call('login/phone', { data: { phone, code, ...(pid === undefined ? {} : { pid }) } }))
 }
 
+/** The one-time code the sandbox's WeChat sheet gives for its account `subject`. */
+export async function weChatCode(t: TestApp, subject: string): Promise<string> {
+  const sheet = await t.app.inject({ method: 'POST', url: sandboxAuthorizePath('weixin'), payload: { nickName: '微信朋友', subject } })
+  return (sheet.json().data as { code: string }).code
+}
+
 /** Signs in with the sandbox's WeChat account `subject`, through an inviter's link when `pid` is given. */
 export async function weChatSignIn(t: TestApp, subject: string, pid?: string): Promise<SignedIn> {
-  const sheet = await t.app.inject({ method: 'POST', url: sandboxAuthorizePath('weixin'), payload: { nickName: '微信朋友', subject } })
-  const { code } = sheet.json().data as { code: string }
+  const code = await weChatCode(t, subject)
   return signedIn(t, await t.call('login/weChat', { data: { authResult: { code }, ...(pid === undefined ? {} : { pid }) } }))
 }

@@ -220,6 +220,18 @@ describe('the join application', () => {
     expect(await database.db.select().from(shops).where(eq(shops.userId, who.userId))).toHaveLength(1)
   })
 
+  it('rejected without a reason reads as under review, so the operator finds it among those and reviews it', async () => {
+    const { who, shopId } = await applicantIn(ShopState.rejected)
+    await database.db.update(shops).set({ reasons: '' }).where(eq(shops.id, shopId as string))
+    const waiting = (await operator('join-list')).data as { shopId: string; state: number }[]
+    expect(waiting.find((a) => a.shopId === shopId)).toMatchObject({ state: ShopState.rejected })
+    expect((await operator('join-approve', { shopId })).status).toBe(200)
+    expect(await myShop(who)).toMatchObject({ state: ShopState.reviewed, reasons: '' })
+    const told = await database.db.select().from(notices).where(eq(notices.userId, who.userId))
+    expect(told.map((n) => n.code)).toContain(NoticeCode.joinReviewed)
+    expect(((await operator('join-list')).data as { shopId: string }[]).some((a) => a.shopId === shopId)).toBe(false)
+  })
+
   it('rejected with a reason is read by the applicant, edited and sent again', async () => {
     const who = await customer()
     const { _id } = (await who.call('shop/joinShop', form())).data as { _id: string }

@@ -289,7 +289,7 @@ describe('invitations', () => {
     const session = await t.injectWithSession(inviter._id)
     for (const type of [NoticeType.customer, NoticeType.vendor]) {
       const found = (await search(session, type)).filter((n) => n.code === NoticeCode.inviteVoucher)
-      expect(found.length).toBe(types.includes(type) ? 1 : 0)
+      expect(found.length).toBe((types as number[]).includes(type) ? 1 : 0)
     }
   })
 

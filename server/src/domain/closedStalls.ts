@@ -1,4 +1,4 @@
-import { BillCode, CashOutState, OrderState, ShopState } from '@xiangwei/contract'
+import { BillCode, CashOutState, JOINED_SHOP_STATES, OrderState, ShopState } from '@xiangwei/contract'
 import { and, asc, eq, inArray, not, or, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { ledger } from '../db/ordering.ts'
@@ -39,7 +39,7 @@ export async function closeStallsOf(tx: Db, userId: string): Promise<'closed' | 
 }
 
 /** Whether the stall takes orders and payments: joined and not stopped by the operator. */
-export const stallTrades = sql<boolean>`(${shops.state} IN (${sql.raw([ShopState.trading, ShopState.joined].join(', '))}) AND NOT ${shops.disable})`
+export const stallTrades = sql<boolean>`(${shops.state} IN (${sql.raw(JOINED_SHOP_STATES.join(', '))}) AND NOT ${shops.disable})`
 
 /** Paid orders waiting at stalls that no longer trade: nobody but an operator can refund them. */
 export async function stuckOrders(db: Db, limit: number) {

@@ -1,4 +1,4 @@
-import { JOINED_SHOP_STATES, LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayProvider, type PayReply } from '@xiangwei/contract'
+import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayProvider, type PayReply } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../cloud/errors.ts'
@@ -32,9 +32,9 @@ const orderToPay = preparedPer((db) => {
   const p = sql.placeholder
   const booked = db.$with('booked', {}).as(
     sql`INSERT INTO provider_orders (order_id, provider, created_at, check_at)
-      SELECT o.id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders o JOIN shops s ON s.id = o.shop_id
-      WHERE o.id = ${p('outTradeNo')} AND o.user_id = ${p('userId')} AND o.state = 0 AND o.pay_deadline >= ${p('now')}
-        AND s.user_id <> o.user_id AND s.state IN (${sql.raw(JOINED_SHOP_STATES.join(', '))}) AND NOT s.disable
+      SELECT orders.id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders JOIN shops ON shops.id = orders.shop_id
+      WHERE orders.id = ${p('outTradeNo')} AND orders.user_id = ${p('userId')} AND orders.state = 0 AND orders.pay_deadline >= ${p('now')}
+        AND shops.user_id <> orders.user_id AND ${stallTrades}
       ON CONFLICT DO NOTHING`,
   )
   return db

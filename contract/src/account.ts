@@ -77,6 +77,8 @@ export const accountToasts = {
   expiredCode: '验证码已过期，请重新获取',
   phoneTaken: '该手机号已被其他账号绑定',
   bound: '绑定成功',
+  /** cancelling would leave customers' paid orders or the stall's money with no one */
+  stallBusy: '您的店铺还有未完成的订单或未提现的余额，请处理完订单并提现后再注销',
 } as const
 
 /**

@@ -29,6 +29,9 @@ export const orderToasts = {
   made: '订单已完成',
   refunded: '订单已退款',
   settled: '订单已结算',
+  ownStall: '不能在自己的店铺下单',
+  /** the stall closed for good or was stopped by the operator after the order was placed */
+  stallGone: '店铺已停止营业，无法支付',
 } as const
 
 /** A modal dialog the submission screen shows unchanged (the options of its `showModal`). */

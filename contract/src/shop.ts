@@ -24,6 +24,8 @@ export const ShopState = {
   trading: 10,
   /** joined, not trading: listed to customers only while closed */
   joined: 0,
+  /** closed for good: its owner cancelled the account; shown to no one, takes no order */
+  closed: -10,
 } as const
 export type ShopState = (typeof ShopState)[keyof typeof ShopState]
 

@@ -1,13 +1,15 @@
-import { NoticeCode, NoticeType, ResultCode, yuan, type LoginReply, type NoticeRecord } from '@xiangwei/contract'
+import { NoticeCode, NoticeType, ResultCode, ShopState, yuan, type LoginReply, type NoticeRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { users } from '../src/db/schema.ts'
+import { shops } from '../src/db/storefront.ts'
 import { cancelAccount } from '../src/domain/accounts.ts'
 import { latestFeedback } from '../src/domain/feedback.ts'
 import { publishNotice, recordNotice } from '../src/domain/notices.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
 import { createUser, testClock, useTestDatabase, type TestApp } from './helper.ts'
 import { OPENING, addStall, orderRequest, orderRow, paidOrder } from './ordering.ts'
+import { codeFor, phoneSignIn, weChatCode, weChatSignIn } from './signIn.ts'
 import { tempUrlOf, uploadPicture } from './vendor.ts'
 
 const MINUTE = 60_000
@@ -244,6 +246,50 @@ describe('invitations', () => {
     } else {
       expect(info).toMatchObject({ integralNum: 0, integralTime: 0 })
       expect(notices.some((n) => n.code === NoticeCode.inviteVoucher && n.createTime === clock.now())).toBe(false)
+    }
+  })
+
+  // One person, one reward: whichever of their identities they come back with.
+  it.each([
+    { first: 'WeChat', then: 'phone' },
+    { first: 'phone', then: 'WeChat' },
+  ] as const)('a $first account invited, binding a $then, cancelled, and signing in with that $then through the link again earns nothing more', async ({ first, then }) => {
+    const inviter = await signIn(freshPhone())
+    const phone = freshPhone()
+    const subject = `invitee-${phone}`
+    const through = async (how: 'WeChat' | 'phone') => (clock.advance(MINUTE), how === 'phone' ? phoneSignIn(t, phone, inviter._id) : weChatSignIn(t, subject, inviter._id))
+    const invitee = await through(first)
+    expect(await voucher(inviter._id)).toEqual({ n: VOUCHER, at: clock.now() })
+    await database.db.update(users).set({ integralNum: 0, integralTime: 0 }).where(eq(users.id, inviter._id))
+
+    clock.advance(MINUTE)
+    const bound =
+      then === 'phone'
+        ? await invitee.call('user/bindPhone', { phone, code: await codeFor(t, phone) })
+        : await invitee.call('login/bindWeChatInfo', { authResult: { code: await weChatCode(t, subject) } })
+    expect(bound).toMatchObject({ code: ResultCode.ok })
+    expect(await invitee.call('user/cancelAccount', {})).toMatchObject({ code: ResultCode.ok })
+
+    const again = await through(then)
+    expect(again._id).not.toBe(invitee._id)
+    expect(await voucher(inviter._id)).toEqual({ n: 0, at: 0 })
+  })
+
+  it.each([
+    { inviter: 'a customer', stall: null, types: [NoticeType.customer] },
+    { inviter: 'a vendor whose stall trades', stall: ShopState.trading, types: [NoticeType.customer, NoticeType.vendor] },
+    { inviter: 'a vendor whose stall is closed', stall: ShopState.joined, types: [NoticeType.customer, NoticeType.vendor] },
+  ])('$inviter reads the invitation notice in the message centres of types $types', async ({ stall, types }) => {
+    const inviter = await signIn(freshPhone())
+    if (stall !== null) {
+      const { shopId } = await addStall(database.db, { state: stall })
+      await database.db.update(shops).set({ userId: inviter._id }).where(eq(shops.id, shopId))
+    }
+    await signIn(freshPhone(), inviter._id)
+    const session = await t.injectWithSession(inviter._id)
+    for (const type of [NoticeType.customer, NoticeType.vendor]) {
+      const found = (await search(session, type)).filter((n) => n.code === NoticeCode.inviteVoucher)
+      expect(found.length).toBe((types as number[]).includes(type) ? 1 : 0)
     }
   })
 

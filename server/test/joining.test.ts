@@ -137,8 +137,9 @@ describe('the join application', () => {
     { from: ShopState.rejected, actor: 'other user', act: 'apply', ok: false, to: ShopState.rejected },
     { from: ShopState.rejected, actor: 'other user', act: 'verify', ok: false, to: ShopState.rejected },
     { from: ShopState.rejected, actor: 'other user', act: 'approve', ok: false, to: ShopState.rejected },
-    { from: ShopState.rejected, actor: 'operator', act: 'approve', ok: false, to: ShopState.rejected },
-    { from: ShopState.rejected, actor: 'operator', act: 'reject', ok: false, to: ShopState.rejected },
+    // reviewed again: a rejection may have been a mistake, or left without the reason its applicant needs
+    { from: ShopState.rejected, actor: 'operator', act: 'approve', ok: true, to: ShopState.reviewed },
+    { from: ShopState.rejected, actor: 'operator', act: 'reject', ok: true, to: ShopState.rejected },
     { from: ShopState.reviewed, actor: 'applicant', act: 'apply', ok: false, to: ShopState.reviewed },
     { from: ShopState.reviewed, actor: 'applicant', act: 'verify', ok: true, to: ShopState.trading },
     { from: ShopState.reviewed, actor: 'other user', act: 'apply', ok: false, to: ShopState.reviewed },
@@ -223,6 +224,18 @@ describe('the join application', () => {
     const answers = await Promise.all([who.call('shop/joinShop', form()), who.call('shop/joinShop', form())])
     expect(answers.map((a) => a.code).sort()).toEqual([ResultCode.ok, ResultCode.failed])
     expect(await database.db.select().from(shops).where(eq(shops.userId, who.userId))).toHaveLength(1)
+  })
+
+  it('rejected without a reason reads as under review, so the operator finds it among those and reviews it', async () => {
+    const { who, shopId } = await applicantIn(ShopState.rejected)
+    await database.db.update(shops).set({ reasons: '' }).where(eq(shops.id, shopId as string))
+    const waiting = (await operator('join-list')).data as { shopId: string; state: number }[]
+    expect(waiting.find((a) => a.shopId === shopId)).toMatchObject({ state: ShopState.rejected })
+    expect((await operator('join-approve', { shopId })).status).toBe(200)
+    expect(await myShop(who)).toMatchObject({ state: ShopState.reviewed, reasons: '' })
+    const told = await database.db.select().from(notices).where(eq(notices.userId, who.userId))
+    expect(told.map((n) => n.code)).toContain(NoticeCode.joinReviewed)
+    expect(((await operator('join-list')).data as { shopId: string }[]).some((a) => a.shopId === shopId)).toBe(false)
   })
 
   it('rejected with a reason is read by the applicant, edited and sent again', async () => {

@@ -8,7 +8,7 @@ import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids.ts'
 import { payments } from '../src/db/ordering.ts'
-import { shops } from '../src/db/storefront.ts'
+import { orders, shops } from '../src/db/storefront.ts'
 import { createUser, useTestApp } from './helper.ts'
 import { addOrder, addShop } from './storefront.ts'
 
@@ -125,6 +125,27 @@ describe('the operator commands, through the running server', () => {
     expect((await operator(['refunds'])).stdout).toMatch(new RegExp(`^refunding .* order ${orderId} `, 'm'))
     expect(await operator(['refund-retry', orderId])).toMatchObject({ code: 1, stderr: expect.stringContaining(`order ${orderId} has no given-up refund`) })
     expect((await operator(['audit'])).stdout).toContain('refund-retry')
+  })
+
+  it('list a paid order stuck at a stopped stall and refund it, audited, for the sweeper to send', async () => {
+    const [customer, vendor] = [await createUser(database.db), await createUser(database.db)]
+    const shopId = await addShop(database.db, { ownerId: vendor, name: '停业摊' })
+    const orderId = await addOrder(database.db, { userId: customer, shopId, state: OrderState.paid })
+    await database.db.update(orders).set({ tradeNo: orderId, payProvider: 'wxpay', paidAt: Date.now() }).where(eq(orders.id, orderId))
+    await database.db.insert(payments).values({ id: newId(), provider: 'wxpay', tradeNo: orderId, orderId, amount: 600, transactionId: 'tx-2', state: 'paid', paidAt: Date.now() })
+    expect((await operator(['stuck-orders'])).stdout).not.toContain(orderId)
+    await database.db.update(shops).set({ disable: true }).where(eq(shops.id, shopId))
+    expect((await operator(['stuck-orders'])).stdout).toMatch(new RegExp(`order ${orderId}  ¥6  停业摊 \\(stopped by the operator\\)  customer ${customer}`))
+
+    expect(await operator(['refund-order', orderId])).toMatchObject({ code: 1, stderr: expect.stringContaining('usage: npm run operator -- refund-order <orderId> --reason <text>') })
+    expect(await operator(['refund-order', orderId, '--reason', '店铺停业，全额退款'])).toMatchObject({ code: 0, stdout: expect.stringContaining(`order ${orderId} refunded`) })
+    expect((await database.db.select().from(orders).where(eq(orders.id, orderId)))[0].state).toBe(OrderState.refunded)
+    expect((await database.db.select().from(payments).where(eq(payments.orderId, orderId)))[0]).toMatchObject({ state: 'refunding', refundReason: '店铺停业，全额退款' })
+    expect((await operator(['stuck-orders'])).stdout).not.toContain(orderId)
+    expect(await operator(['refund-order', orderId, '--reason', '再退一次'])).toMatchObject({ code: 1, stderr: expect.stringContaining(`order ${orderId} is in state -10, not paid`) })
+    const audit = (await operator(['audit', '--target', orderId])).stdout
+    expect(audit).toContain(`refund-order  ${orderId}`)
+    expect(audit).toContain('state: 10 → -10')
   })
 
   it.each([

@@ -64,3 +64,16 @@ export const invitations = pgTable(
   },
   (t) => [index('invitations_inviter_idx').on(t.inviterId)],
 )
+
+/** Identities an invitation reward was paid for, those bound later included: one reward per person. */
+export const rewardedIdentities = pgTable(
+  'rewarded_identities',
+  {
+    identity: text('identity').primaryKey(),
+    inviteeId: text('invitee_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [index('rewarded_identities_invitee_idx').on(t.inviteeId)],
+)

@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { bigint, index, integer, jsonb, pgTable, text } from 'drizzle-orm/pg-core'
+import { bigint, index, integer, jsonb, pgTable, primaryKey, text } from 'drizzle-orm/pg-core'
 
 // Times are milliseconds since the epoch; money is whole fen; ids are text.
 const millis = (name: string) => bigint(name, { mode: 'number' })
@@ -21,6 +21,22 @@ export const users = pgTable('users', {
   /** set when the account was cancelled; the row stays for the records that refer to it */
   cancelledAt: millis('cancelled_at'),
 })
+
+/**
+ * Every sign-in identity an account has held ("phone:…", "wechat-union:…", "wechat:…",
+ * "apple:…"), kept after a cancelled account frees it: who is the same person as whom.
+ */
+export const accountIdentities = pgTable(
+  'account_identities',
+  {
+    identity: text('identity').notNull(),
+    userId: text('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    createdAt: millis('created_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.identity, t.userId] }), index('account_identities_user_id_idx').on(t.userId)],
+)
 
 export const sessions = pgTable(
   'sessions',

@@ -61,7 +61,7 @@ export const shops = pgTable(
     lng: doublePrecision('lng'),
     lat: doublePrecision('lat'),
     isOpen: boolean('is_open').notNull().default(false),
-    /** review state: 5 under review, -5 rejected, 8 reviewed, 10 trading, 0 joined */
+    /** review state: 5 under review, -5 rejected, 8 reviewed, 10 trading, 0 joined, -10 closed for good */
     state: integer('state').notNull().default(5),
     /** why an application was rejected */
     reasons: text('reasons').notNull().default(''),

@@ -6,6 +6,8 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { sessions, users } from '../db/schema.ts'
 import type { AppleIdentity, WeChatIdentity } from '../providers/oauth/index.ts'
+import { closeStallsOf } from './closedStalls.ts'
+import { recordIdentities } from './identities.ts'
 
 type UserRow = typeof users.$inferSelect
 /** A user as sign-in found it; `isNew` when this very sign-in created the account. */
@@ -43,11 +45,15 @@ async function findOrCreate(db: Db, match: ReturnType<typeof eq>, fields: Partia
   const find = () => db.select().from(users).where(match).limit(1).then((rows) => rows[0])
   const found = await find()
   if (found) return found
-  const [created] = await db
-    .insert(users)
-    .values({ ...fields, id: newId(), createdAt: now })
-    .onConflictDoNothing()
-    .returning()
+  const created = await db.transaction(async (tx) => {
+    const [row] = await tx
+      .insert(users)
+      .values({ ...fields, id: newId(), createdAt: now })
+      .onConflictDoNothing()
+      .returning()
+    if (row) await recordIdentities(tx, row.id, row, now)
+    return row
+  })
   if (created) return { ...created, isNew: true }
   const winner = await find()
   if (!winner) throw new Error('user neither created nor found')
@@ -75,7 +81,11 @@ export async function findOrCreateByWeChat(db: Db, id: WeChatIdentity, now: numb
   if (!user.avatar && id.avatarUrl) fill.avatar = id.avatarUrl
   if (Object.keys(fill).length === 0) return user
   try {
-    const [updated] = await db.update(users).set(fill).where(eq(users.id, user.id)).returning()
+    const updated = await db.transaction(async (tx) => {
+      const [row] = await tx.update(users).set(fill).where(eq(users.id, user.id)).returning()
+      if (row) await recordIdentities(tx, row.id, fill, now)
+      return row
+    })
     return updated ?? user
   } catch (err) {
     if (isUniqueViolation(err)) return user
@@ -87,9 +97,12 @@ export const findOrCreateByApple = (db: Db, id: AppleIdentity, now: number): Pro
   findOrCreate(db, eq(users.appleSubject, id.subject), { appleSubject: id.subject, nickname: id.nickName || 'Apple用户' }, now)
 
 /** Gives the caller this phone number, unless another account has it. */
-export async function bindPhone(db: Db, userId: string, phone: string): Promise<'bound' | 'taken'> {
+export async function bindPhone(db: Db, userId: string, phone: string, now: number): Promise<'bound' | 'taken'> {
   try {
-    await db.update(users).set({ phone }).where(eq(users.id, userId))
+    await db.transaction(async (tx) => {
+      const [bound] = await tx.update(users).set({ phone }).where(eq(users.id, userId)).returning({ id: users.id })
+      if (bound) await recordIdentities(tx, userId, { phone }, now)
+    })
     return 'bound'
   } catch (err) {
     if (isUniqueViolation(err)) return 'taken'
@@ -98,7 +111,7 @@ export async function bindPhone(db: Db, userId: string, phone: string): Promise<
 }
 
 /** Binds a WeChat account and its profile to the caller, unless another account has it. */
-export async function bindWeChat(db: Db, userId: string, id: WeChatIdentity): Promise<'bound' | 'taken'> {
+export async function bindWeChat(db: Db, userId: string, id: WeChatIdentity, now: number): Promise<'bound' | 'taken'> {
   const [other] = await db
     .select({ id: users.id })
     .from(users)
@@ -109,10 +122,14 @@ export async function bindWeChat(db: Db, userId: string, id: WeChatIdentity): Pr
   if (id.nickName) profile.nickname = id.nickName
   if (id.avatarUrl) profile.avatar = id.avatarUrl
   try {
-    await db
-      .update(users)
-      .set({ wechatOpenId: id.openId, wechatUnionId: id.unionId ?? null, ...profile })
-      .where(and(eq(users.id, userId), isNull(users.cancelledAt)))
+    await db.transaction(async (tx) => {
+      const [bound] = await tx
+        .update(users)
+        .set({ wechatOpenId: id.openId, wechatUnionId: id.unionId ?? null, ...profile })
+        .where(and(eq(users.id, userId), isNull(users.cancelledAt)))
+        .returning({ id: users.id })
+      if (bound) await recordIdentities(tx, userId, { wechatOpenId: id.openId, wechatUnionId: id.unionId ?? null }, now)
+    })
     return 'bound'
   } catch (err) {
     if (isUniqueViolation(err)) return 'taken'
@@ -123,10 +140,12 @@ export async function bindWeChat(db: Db, userId: string, id: WeChatIdentity): Pr
 /**
  * Ends every session and strips the personal data (push client info too), keeping the row:
  * orders and money records refer to it. The sign-in identities are freed, so the same phone or
- * WeChat starts afresh.
+ * WeChat starts afresh. The user's stall closes for good; refused ('stallBusy') while it still
+ * has orders or money to finish (`closeStallsOf`).
  */
-export async function cancelAccount(db: Db, userId: string, now: number): Promise<void> {
-  await db.transaction(async (tx) => {
+export async function cancelAccount(db: Db, userId: string, now: number): Promise<'cancelled' | 'stallBusy'> {
+  return db.transaction(async (tx) => {
+    if ((await closeStallsOf(tx, userId)) === 'busy') return 'stallBusy'
     await tx
       .update(users)
       .set({
@@ -143,5 +162,6 @@ export async function cancelAccount(db: Db, userId: string, now: number): Promis
       .where(eq(users.id, userId))
     await endSessionStreams(tx, await revokeAllSessions(tx, userId, now))
     await tx.update(sessions).set({ clientInfo: null }).where(eq(sessions.userId, userId))
+    return 'cancelled'
   })
 }

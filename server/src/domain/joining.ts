@@ -150,9 +150,13 @@ export type ApplicationView = ReturnType<typeof applicationView>
 
 export type Review = { verdict: 'approve' } | { verdict: 'reject'; reasons: string }
 
+const REVIEWABLE: readonly number[] = [ShopState.underReview, ShopState.rejected]
+
 /**
  * The operator's verdict on an application under review: 5 → 8 (on to the face verification)
- * or 5 → −5 with the reason the applicant reads. The applicant gets a notice either way.
+ * or 5 → −5 with the reason the applicant reads. The applicant gets a notice either way. A
+ * rejected one can be reviewed again: one rejected without a reason reads to its applicant as
+ * still under review and offers no way to edit it, and a rejection may have been a mistake.
  */
 export async function reviewApplication(
   tx: Db,
@@ -162,7 +166,7 @@ export async function reviewApplication(
 ): Promise<{ before: ApplicationView; after: ApplicationView } | 'noShop' | { notUnderReview: number }> {
   const [before] = await tx.select().from(shops).where(eq(shops.id, shopId)).for('update')
   if (!before) return 'noShop'
-  if (before.state !== ShopState.underReview) return { notUnderReview: before.state }
+  if (!REVIEWABLE.includes(before.state)) return { notUnderReview: before.state }
   const approve = review.verdict === 'approve'
   const [after] = await tx
     .update(shops)

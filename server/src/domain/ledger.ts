@@ -1,9 +1,10 @@
-import { BillCode, CashOutState } from '@xiangwei/contract'
+import { BillCode, CashOutState, chargeable } from '@xiangwei/contract'
 import { and, eq, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { ledger } from '../db/ordering.ts'
 import { orders, shops } from '../db/storefront.ts'
+import { isOwnersCircle } from './identities.ts'
 import { recordNotice } from './notices.ts'
 import { incomeNotice } from './orderNotices.ts'
 
@@ -17,11 +18,29 @@ export function platformFee(totalPrice: number, discountPrice: number, feePpm: n
   return Math.floor((base * feePpm + 500_000) / 1_000_000)
 }
 
-/** The vendor's share and the platform's fee of a settled order. */
-export function settlementShares(order: { totalPrice: number; discountPrice: number }, feePpm: number) {
-  const fee = platformFee(order.totalPrice, order.discountPrice, feePpm)
-  return { shopIncome: Math.max(0, order.totalPrice - order.discountPrice) - fee, platformIncome: fee }
+/**
+ * The vendor's share and the platform's fee of a settled order. The stall is normally credited
+ * what the order is worth to it, and the platform pays the first-order reduction and the
+ * invitation voucher out of its own pocket. Where the buyer is the owner's own circle
+ * (`withPlatformReductions` false) those reductions are no longer a gift to a customer but cash
+ * the owner pays himself: a new phone or WeChat account, an order at his own stall, a fen paid,
+ * the reduction credited. Then the stall is credited what the customer actually paid (the
+ * charged amount, never more than the order's worth), less the fee on that.
+ */
+export function settlementShares(
+  order: { totalPrice: number; discountPrice: number; price: number },
+  feePpm: number,
+  { withPlatformReductions = true }: { withPlatformReductions?: boolean } = {},
+) {
+  const worth = Math.max(0, order.totalPrice - order.discountPrice)
+  const base = withPlatformReductions ? worth : Math.min(worth, chargeable(order.price))
+  const fee = platformFee(base, 0, feePpm)
+  return { shopIncome: base - fee, platformIncome: fee }
 }
+
+/** Reductions of an order that the platform, not the stall, pays for. */
+const platformReduced = (order: { firstDiscountPrice: number; useIntegralNum: number }): boolean =>
+  order.firstDiscountPrice > 0 || order.useIntegralNum > 0
 
 /**
  * Settles a made order once: marks it settled, writes its income line and credits the stall.
@@ -45,7 +64,12 @@ export async function settleOrder(
     )
     .returning()
   if (!order) return false
-  const shares = settlementShares(order, feePpm)
+  let withPlatformReductions = true
+  if (platformReduced(order)) {
+    const [stall] = await tx.select({ ownerId: shops.userId }).from(shops).where(eq(shops.id, order.shopId))
+    withPlatformReductions = !stall || !(await isOwnersCircle(tx, order.userId, stall.ownerId))
+  }
+  const shares = settlementShares(order, feePpm, { withPlatformReductions })
   const [line] = await tx
     .insert(ledger)
     .values({ id: newId(), shopId: order.shopId, orderId: order.id, code: BillCode.income, ...shares, createdAt: now })

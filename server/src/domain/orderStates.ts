@@ -52,9 +52,33 @@ export async function markMade(db: Db, stallId: string, orderId: string, now: nu
 }
 
 /**
- * The vendor refunds an accepted order: 10 → −10 with its refund time, the voucher back to the
- * customer, a refund line in the bill, and the money back through the provider it came by.
+ * Refunds an accepted order: 10 → −10 with its refund time, the voucher back to the customer, a
+ * refund line in the bill, the customer told, and its payment marked for refunding through the
+ * provider it came by. Answers the order as it was and the payment to refund (null when none
+ * was booked); false when the order is not a paid one now.
  */
+async function refundPaid(tx: Db, orderId: string, reason: string, now: number): Promise<{ before: OrderRow; paymentId: string | null } | false> {
+  // the guarded update takes the order's row first; one that waited for it sees the new state
+  const [row] = await tx
+    .update(orders)
+    .set({ state: OrderState.refunded, refundedAt: now })
+    .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
+    .returning()
+  if (!row) return false
+  await moveOrderCount(tx, row.shopId, OrderState.paid, OrderState.refunded)
+  await giveVoucherBack(tx, row.id, now)
+  const [paid] = await tx
+    .update(payments)
+    .set({ state: 'refunding', refundNo: newId(), refundReason: reason, refundRequestedAt: now })
+    .where(and(eq(payments.orderId, row.id), eq(payments.state, 'paid'), eq(payments.tradeNo, row.tradeNo ?? ''), eq(payments.provider, row.payProvider ?? '')))
+    .returning({ id: payments.id, amount: payments.amount })
+  await recordRefund(tx, row, paid?.amount ?? 0, now)
+  await recordNotice(tx, row.userId, orderRefundedNotice(row, paid?.amount ?? row.price), now)
+  await recordPush(tx, row.userId, noticePush(orderRefundedNotice(row, paid?.amount ?? row.price), row.id), now)
+  return { before: { ...row, state: OrderState.paid, refundedAt: null }, paymentId: paid?.id ?? null }
+}
+
+/** The vendor refunds an accepted order, and the provider is asked at once. */
 export async function refundOrder(
   db: Db,
   payment: PaymentProvider,
@@ -66,28 +90,24 @@ export async function refundOrder(
   const order = await findOrder(db, orderId)
   if (order.shopId !== stallId) throw new Forbidden()
   if (order.state !== OrderState.paid) notAccepted(order)
-  const paymentId = await moneyTransaction(db, async (tx): Promise<string | null | false> => {
-    // the guarded update takes the order's row first; one that waited for it sees the new state
-    const [row] = await tx
-      .update(orders)
-      .set({ state: OrderState.refunded, refundedAt: now })
-      .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
-      .returning()
-    if (!row) return false
-    await moveOrderCount(tx, row.shopId, OrderState.paid, OrderState.refunded)
-    await giveVoucherBack(tx, row.id, now)
-    const [paid] = await tx
-      .update(payments)
-      .set({ state: 'refunding', refundNo: newId(), refundReason: '商家退单退款', refundRequestedAt: now })
-      .where(and(eq(payments.orderId, row.id), eq(payments.state, 'paid'), eq(payments.tradeNo, row.tradeNo ?? ''), eq(payments.provider, row.payProvider ?? '')))
-      .returning({ id: payments.id, amount: payments.amount })
-    await recordRefund(tx, row, paid?.amount ?? 0, now)
-    await recordNotice(tx, row.userId, orderRefundedNotice(row, paid?.amount ?? row.price), now)
-    await recordPush(tx, row.userId, noticePush(orderRefundedNotice(row, paid?.amount ?? row.price), row.id), now)
-    return paid?.id ?? null
-  })
-  if (paymentId === false) notAccepted(await findOrder(db, orderId))
-  if (paymentId) await finishRefund(db, payment, paymentId, now, log)
+  const refunded = await moneyTransaction(db, (tx) => refundPaid(tx, orderId, '商家退单退款', now))
+  if (refunded === false) notAccepted(await findOrder(db, orderId))
+  else if (refunded.paymentId) await finishRefund(db, payment, refunded.paymentId, now, log)
+}
+
+/**
+ * The operator refunds a paid order nobody else can: its stall closed or stopped, its vendor
+ * unreachable. Part of the operator's audited transaction, so the provider is not asked here:
+ * the sweeper's next pass sends the refund, as it does every refund not yet done.
+ */
+export async function refundForOperator(tx: Db, orderId: string, reason: string, now: number) {
+  const [order] = await tx.select({ state: orders.state }).from(orders).where(eq(orders.id, orderId)).limit(1)
+  if (!order) return 'noOrder' as const
+  const refunded = await refundPaid(tx, orderId, reason, now)
+  if (refunded === false) return { notPaid: order.state }
+  const view = (o: OrderRow) => ({ orderId: o.id, shopId: o.shopId, userId: o.userId, state: o.state, price: o.price, refundedAt: o.refundedAt })
+  const [after] = await tx.select().from(orders).where(eq(orders.id, orderId))
+  return { before: view(refunded.before), after: { ...view(after), paymentId: refunded.paymentId } }
 }
 
 /** The customer has the order: a made order is settled and the stall credited, once. */

@@ -42,6 +42,7 @@ import { creditLapsed, lapsingVouchers, reserveVoucher } from './vouchers.ts'
 // What an order needs of its stall: its checks and the copy it keeps.
 const shopColumns = {
   id: shops.id,
+  userId: shops.userId,
   shopName: shops.shopName,
   logo: shops.logo,
   address: shops.address,
@@ -171,6 +172,9 @@ export async function submitOrder(
   const cart = Object.entries(req.checkList)
   const [shop] = await stallWithGoods(db).execute({ shopId: req.shopId, goodsIds: cart.map(([id]) => id) })
   if (!shop) fail(orderToasts.noShop)
+  // The platform pays the first-order reduction and the invitation voucher: a vendor buying at
+  // his own stall would be paying them to himself (settlement also watches for his other accounts).
+  if (shop.userId === userId) fail(orderToasts.ownStall)
   if (!shop.isOpen) fail(orderToasts.shopClosed)
 
   if (cart.length === 0) fail(orderToasts.emptyCart)

@@ -9,6 +9,7 @@ import { payments } from '../db/ordering.ts'
 import { orders, shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { PaymentRefused, type PaymentNotice, type PaymentProvider } from '../providers/payment/index.ts'
+import { stallTrades } from './closedStalls.ts'
 import { mealCodeDay, takeMealCode } from './mealCodes.ts'
 import { movedOrderCount } from './orderCounts.ts'
 import { noticeFrom } from './notices.ts'
@@ -31,8 +32,9 @@ const orderToPay = preparedPer((db) => {
   const p = sql.placeholder
   const booked = db.$with('booked', {}).as(
     sql`INSERT INTO provider_orders (order_id, provider, created_at, check_at)
-      SELECT id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders
-      WHERE id = ${p('outTradeNo')} AND user_id = ${p('userId')} AND state = 0 AND pay_deadline >= ${p('now')}
+      SELECT orders.id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders JOIN shops ON shops.id = orders.shop_id
+      WHERE orders.id = ${p('outTradeNo')} AND orders.user_id = ${p('userId')} AND orders.state = 0 AND orders.pay_deadline >= ${p('now')}
+        AND shops.user_id <> orders.user_id AND ${stallTrades}
       ON CONFLICT DO NOTHING`,
   )
   return db
@@ -45,8 +47,11 @@ const orderToPay = preparedPer((db) => {
       price: orders.price,
       // the stall's name alone, not the whole copy of the stall
       stallName: sql<string | null>`${orders.shopData} -> 'shopName' ->> 'value'`,
+      ownerId: shops.userId,
+      stallTakesPayment: stallTrades,
     })
     .from(orders)
+    .innerJoin(shops, eq(shops.id, orders.shopId))
     .where(eq(orders.id, p('outTradeNo')))
     .limit(1)
     .prepare('order_to_pay')
@@ -67,6 +72,8 @@ export async function startPayment(
   if (order.userId !== userId) throw new Forbidden()
   if (order.state !== 0) fail(orderToasts.paid)
   if (now > order.payDeadline) fail(orderToasts.overdue)
+  if (order.ownerId === userId) fail(orderToasts.ownStall)
+  if (!order.stallTakesPayment) fail(orderToasts.stallGone)
   try {
     const orderInfo = await payment.createOrder({
       channel: provider,
@@ -96,27 +103,32 @@ export interface NoticeDeps {
   timeZone: string
 }
 
-/** What booking a payment reads of its order, and who runs the stall. */
+/** What booking a payment reads of its order. */
 const lockedColumns = {
   id: orders.id,
+  userId: orders.userId,
   shopId: orders.shopId,
   state: orders.state,
   price: orders.price,
   payDeadline: orders.payDeadline,
   voucherReturnedAt: orders.voucherReturnedAt,
   mealTime: orders.mealTime,
-  vendorId: shops.userId,
 }
 
-/** The order's row, locked until the transaction ends (the stall's row is only read). */
+/**
+ * The order's row, locked until the transaction ends, and its stall's as it is now: key-share
+ * locked, so payments at one stall do not wait for each other, while cancelling the owner's
+ * account (which locks the stall for update) waits for them, and they for it.
+ */
 async function lockForPayment(tx: Db, orderId: string) {
-  const [row] = await tx
-    .select(lockedColumns)
-    .from(orders)
-    .innerJoin(shops, eq(shops.id, orders.shopId))
-    .where(eq(orders.id, orderId))
-    .for('update', { of: orders })
-  return row
+  const [order] = await tx.select(lockedColumns).from(orders).where(eq(orders.id, orderId)).for('update')
+  if (!order) return undefined
+  const [stall] = await tx
+    .select({ vendorId: shops.userId, takesPayment: stallTrades })
+    .from(shops)
+    .where(eq(shops.id, order.shopId))
+    .for('key share')
+  return { ...order, vendorId: stall.vendorId, stallTakesPayment: stall.takesPayment }
 }
 
 type LockedOrder = NonNullable<Awaited<ReturnType<typeof lockForPayment>>>
@@ -166,10 +178,21 @@ async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: 
   return row?.meal_code ?? null
 }
 
+/**
+ * Why an unpaid order can no longer be paid: lapsed, its stall closed for good or stopped by the
+ * operator (nobody would make or refund it), or the stall's owner's own order (see `submitOrder`).
+ */
+function unpayable(order: LockedOrder, now: number): string | null {
+  if (isLapsed(order, now)) return 'order lapsed'
+  if (!order.stallTakesPayment) return 'stall closed'
+  if (order.userId === order.vendorId) return 'own stall'
+  return null
+}
+
 /** Why money the provider took for this order cannot be kept; null when it pays the order. */
 function refusalReason(order: LockedOrder, amount: number, now: number): string | null {
   if (amount !== chargeable(order.price)) return 'amount differs'
-  if (order.state === OrderState.unpaid) return isLapsed(order, now) ? 'order lapsed' : null
+  if (order.state === OrderState.unpaid) return unpayable(order, now)
   return order.state === OrderState.refunded ? 'order refunded already' : 'order paid already'
 }
 
@@ -178,8 +201,8 @@ function refusalReason(order: LockedOrder, amount: number, now: number): string 
  * (one per provider, or a notify and the sweeper's query) are decided one after the other; the
  * payment row is taken next (a replayed notify finds it taken and changes nothing). Then the
  * order goes from unpaid to paid with its meal code, the stall's counts and the vendor's push.
- * Money for an order that can no longer take it (lapsed, paid already, another amount) is
- * refunded instead of kept.
+ * Money for an order that can no longer take it (lapsed, paid already, another amount, a stall
+ * closed or stopped) is refunded instead of kept.
  */
 export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone }: NoticeDeps, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
   const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string }> => {
@@ -197,8 +220,8 @@ export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone 
     const [taken] = await tx.insert(payments).values(refusal).onConflictDoNothing().returning({ id: payments.id })
     if (!taken) return { kind: 'repeated' }
 
-    // A lapsed order the customer paid all the same: it reads refunded, its voucher comes back.
-    if (order.state === OrderState.unpaid && isLapsed(order, now)) {
+    // An order that cannot be paid, paid all the same: it reads refunded, its voucher comes back.
+    if (order.state === OrderState.unpaid && unpayable(order, now) !== null) {
       await tx.update(orders).set({ state: OrderState.refunded, refundedAt: now }).where(eq(orders.id, order.id))
       await giveVoucherBack(tx, order.id, now)
     }

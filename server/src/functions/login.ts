@@ -90,7 +90,7 @@ export const loginRouters = {
     input: bindWeChatInfoInput,
     async handler({ db, providers, log, userId, token, now }, { authResult }): Promise<LoginReply> {
       const identity = await providers.oauth.weChat(authResult.code, { log, now: now() })
-      if ((await bindWeChat(db, userId, identity)) === 'taken') fail(loginToasts.weChatTaken)
+      if ((await bindWeChat(db, userId, identity, now())) === 'taken') fail(loginToasts.weChatTaken)
       const user = await findUser(db, userId)
       if (!user) throw new SignedOut()
       return { ...userRecord(user), token }

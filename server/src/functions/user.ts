@@ -26,7 +26,7 @@ export const userRouters = {
       if (!isPhoneNumber(phone)) fail(accountToasts.badPhone)
       // The code first: whether a number is taken is told only to whoever holds that phone.
       await useCode(db, { phone, code: code || codeNum || '', ip, now: now(), key: settings.secrets.codeKey })
-      if ((await bindPhone(db, userId, phone)) === 'taken') fail(accountToasts.phoneTaken)
+      if ((await bindPhone(db, userId, phone, now())) === 'taken') fail(accountToasts.phoneTaken)
       return withToast(null, accountToasts.bound)
     },
   }),
@@ -35,7 +35,7 @@ export const userRouters = {
     auth: 'user',
     input: emptyInput,
     async handler({ db, userId, now }) {
-      await cancelAccount(db, userId, now())
+      if ((await cancelAccount(db, userId, now())) === 'stallBusy') fail(accountToasts.stallBusy)
       return null
     },
   }),

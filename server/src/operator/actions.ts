@@ -10,10 +10,14 @@ import { latestFeedback } from '../domain/feedback.ts'
 import { retryRefund, unfinishedRefunds } from '../domain/payments.ts'
 import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
 import { toOrderRecord } from '../functions/order.ts'
+import { stuckOrders } from '../domain/closedStalls.ts'
+import { refundForOperator } from '../domain/orderStates.ts'
 
 export { OperatorRefusal, type OperatorContext } from './action.ts'
 
 const SHA256_HEX = /^[0-9a-f]{64}$/
+/** the providers take a refund reason of up to 80 characters */
+const REFUND_REASON_MAX_CHARS = 80
 
 /** What the running server does for the operator commands; each runs inside the server's process. */
 export const operatorActions = {
@@ -93,6 +97,25 @@ export const operatorActions = {
       const retried = await retryRefund(db, orderId, now())
       if (!retried) throw new OperatorRefusal(`order ${orderId} has no given-up refund`)
       return { target: orderId, ...retried }
+    },
+  }),
+  'orders-stuck': action({
+    input: z.object({ limit: z.number().int().min(1).max(1000).default(100) }),
+    async run({ db }, { limit }) {
+      return stuckOrders(db, limit)
+    },
+  }),
+
+  'refund-order': change({
+    input: z.object({
+      orderId: z.string().min(1).max(100),
+      reason: z.string().trim().min(1, 'a reason is needed').max(REFUND_REASON_MAX_CHARS, `the reason takes at most ${REFUND_REASON_MAX_CHARS} characters`),
+    }),
+    async run({ db, now }, { orderId, reason }) {
+      const out = await refundForOperator(db, orderId, reason, now())
+      if (out === 'noOrder') throw new OperatorRefusal(`no order ${orderId}`)
+      if ('notPaid' in out) throw new OperatorRefusal(`order ${orderId} is in state ${out.notPaid}, not paid and waiting: only a paid order can be refunded`)
+      return { target: orderId, ...out }
     },
   }),
   ...reviewActions,

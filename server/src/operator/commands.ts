@@ -6,7 +6,7 @@ import { industries, setIndustries } from './industries.ts'
 import { notice } from './notice.ts'
 import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
-import { refunds, retryRefundCommand } from './refunds.ts'
+import { refundOrderCommand, refunds, retryRefundCommand, stuckOrdersCommand } from './refunds.ts'
 import { smsOutbox } from './smsOutbox.ts'
 import { publishVersion, versions } from './versions.ts'
 
@@ -43,5 +43,7 @@ export const commands: Record<string, Command> = {
   receipt,
   refunds,
   'refund-retry': retryRefundCommand,
+  'stuck-orders': stuckOrdersCommand,
+  'refund-order': refundOrderCommand,
   'sms-outbox': smsOutbox,
 }

@@ -1,5 +1,5 @@
 import { INDUSTRY_LIMITS, REJECT_REASON_MAX_CHARS, CASH_OUT_REASON_MAX_CHARS, CashOutState, ShopState, type IndustryNode } from '@xiangwei/contract'
-import { and, desc, eq } from 'drizzle-orm'
+import { and, desc, eq, or } from 'drizzle-orm'
 import { z } from 'zod'
 import { operatorAudit } from '../db/joining.ts'
 import { shops } from '../db/storefront.ts'
@@ -28,11 +28,11 @@ const industryTreeInput: z.ZodType<IndustryNode[]> = z
   .max(INDUSTRY_LIMITS.entries)
 
 const JOIN_STATES = [ShopState.underReview, ShopState.rejected, ShopState.reviewed, ShopState.trading, ShopState.joined] as const
-const stateName: Record<number, string> = { 5: 'under review', [-5]: 'rejected', 8: 'reviewed, face verification pending', 10: 'trading', 0: 'joined' }
+const stateName: Record<number, string> = { 5: 'under review', [-5]: 'rejected', 8: 'reviewed, face verification pending', 10: 'trading', 0: 'joined', [-10]: 'closed for good' }
 
 function reviewed<T extends object>(shopId: string, out: T | 'noShop' | { notUnderReview: number }) {
   if (out === 'noShop') throw new OperatorRefusal(`no application ${shopId}`)
-  if ('notUnderReview' in out) throw new OperatorRefusal(`application ${shopId} is ${stateName[out.notUnderReview] ?? out.notUnderReview}, not under review`)
+  if ('notUnderReview' in out) throw new OperatorRefusal(`application ${shopId} is ${stateName[out.notUnderReview] ?? out.notUnderReview}, not under review or rejected`)
   return out
 }
 
@@ -47,10 +47,12 @@ export const reviewActions = {
   'join-list': action({
     input: z.object({ state: z.union([z.literal('all'), z.literal(JOIN_STATES)]).default(ShopState.underReview), limit }),
     async run({ db }, { state, limit: n }) {
+      // a rejection without a reason reads to its applicant as under review, so it is listed so
+      const waiting = or(eq(shops.state, ShopState.underReview), and(eq(shops.state, ShopState.rejected), eq(shops.reasons, '')))
       const rows = await db
         .select()
         .from(shops)
-        .where(state === 'all' ? undefined : eq(shops.state, state))
+        .where(state === 'all' ? undefined : state === ShopState.underReview ? waiting : eq(shops.state, state))
         .orderBy(desc(shops.appliedAt), desc(shops.createdAt))
         .limit(n)
       return rows.map(applicationView)

@@ -115,6 +115,8 @@ const LABELS = {
   orderId: '订单编号',
   provider: '支付方式',
   requestedAt: '发起退款',
+  paidAt: '付款时间',
+  mealTime: '取餐时间',
   attempts: '已试次数',
   lastError: '对方最后的答复',
   createdAt: '提交时间',
@@ -126,7 +128,7 @@ const LABELS = {
   input: '输入',
 }
 
-const JOIN_STATES = { 5: '审核中', '-5': '已驳回', 8: '待人脸核验', 10: '营业中', 0: '已入驻' }
+const JOIN_STATES = { 5: '审核中', '-5': '已驳回', 8: '待人脸核验', 10: '营业中', 0: '已入驻', '-10': '已注销关闭' }
 const CASH_OUT_STATES = { pending: '待打款', paid: '已打款', rejected: '已驳回' }
 
 const isTime = (key, value) => typeof value === 'number' && /At$|^at$/.test(key) && value > 1e11
@@ -259,7 +261,8 @@ const sections = [
         empty: '没有这样的申请',
         card(row, load) {
           const actions = h('div', { class: 'actions' })
-          if (row.state === 5) {
+          // a rejected one can be reviewed again
+          if (row.state === 5 || row.state === -5) {
             actions.append(
               confirmButton('通过', 'primary', (b) => perform(b, 'join-approve', { shopId: row.shopId }, () => (toast(`已通过：${row.shopName}`), load()))),
               rejectBox('驳回', '驳回原因（申请人会看到，最多100字）', 100, (b, reasons) =>
@@ -435,6 +438,32 @@ const sections = [
                   confirmButton('重新退款', 'primary', (b) => perform(b, 'refund-retry', { orderId: row.orderId }, () => (toast('已重新发起退款，下一轮自动处理'), load()))),
                 )
               : null,
+          ),
+      })
+    },
+  },
+  {
+    id: 'stuck-orders',
+    title: '停业店铺订单',
+    render(view) {
+      view.append(h('p', { class: 'muted' }, '已付款但店铺已注销关闭或被停用的订单：没有人能出餐或退款，在这里退款给顾客，下一轮自动退回原支付方式。'))
+      listView(view, {
+        action: 'orders-stuck',
+        body: { limit: 200 },
+        empty: '没有这样的订单',
+        card: (row, load) =>
+          h(
+            'article',
+            { class: 'card', 'data-id': row.orderId },
+            h('header', {}, h('h3', {}, yuan(row.price), ' ', h('span', { class: 'muted' }, row.shopName ?? '')), badge('rejected', row.stallDisabled ? '店铺已停用' : '店铺已关闭')),
+            fields({ orderId: row.orderId, shopId: row.shopId, userId: row.userId, paidAt: row.paidAt, mealTime: row.mealTime }),
+            h(
+              'div',
+              { class: 'actions' },
+              rejectBox('退款', '退款原因（随退款发给支付方，最多80字）', 80, (b, reason) =>
+                perform(b, 'refund-order', { orderId: row.orderId, reason }, () => (toast('已退款，下一轮自动退回顾客'), load())),
+              ),
+            ),
           ),
       })
     },

@@ -1,4 +1,4 @@
-import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX, charCount, informationToasts } from '@xiangwei/contract'
+import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX, charCount, informationToasts, type FeedbackLine } from '@xiangwei/contract'
 import { desc, eq } from 'drizzle-orm'
 import { fail } from '../cloud/errors.ts'
 import type { Db } from '../db/client.ts'
@@ -25,15 +25,7 @@ export async function sendFeedback(
   await db.insert(feedback).values({ id: newId(), userId, words, imgs: pictures, createdAt: now })
 }
 
-export interface FeedbackLine {
-  id: string
-  createdAt: number
-  userId: string
-  nickname: string
-  phone: string
-  words: string
-  imgs: string[]
-}
+export type { FeedbackLine }
 
 /** The newest feedback first, with who sent it, for the operator. */
 export async function latestFeedback(db: Db, limit: number): Promise<FeedbackLine[]> {

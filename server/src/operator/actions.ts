@@ -1,4 +1,4 @@
-import { APP_PLATFORMS, VERSION_NAME, type AppPlatform } from '@xiangwei/contract'
+import { APP_PLATFORMS, VERSION_NAME, type AppPlatform, type OperatorAnswers } from '@xiangwei/contract'
 import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
 import { eq } from 'drizzle-orm'
 import { z } from 'zod'
@@ -57,7 +57,7 @@ export const operatorActions = {
 
   versions: action({
     input: z.object({}),
-    async run({ db }) {
+    async run({ db }): Promise<OperatorAnswers['versions']> {
       return listVersions(db)
     },
   }),
@@ -74,19 +74,20 @@ export const operatorActions = {
     async run({ db, now }, input) {
       const sent = await sendPlatformNotice(db, input, now())
       if (sent === 'noUser') throw new OperatorRefusal(`no user ${input.to}`)
-      return { target: input.to, before: null, after: sent }
+      const after: OperatorAnswers['notice'] = sent
+      return { target: input.to, before: null, after }
     },
   }),
 
   feedback: action({
     input: z.object({ limit: z.number().int().min(1).max(1000).default(20) }),
-    async run({ db }, { limit }) {
+    async run({ db }, { limit }): Promise<OperatorAnswers['feedback']> {
       return latestFeedback(db, limit)
     },
   }),
   refunds: action({
     input: z.object({ limit: z.number().int().min(1).max(1000).default(100) }),
-    async run({ db }, { limit }) {
+    async run({ db }, { limit }): Promise<OperatorAnswers['refunds']> {
       return unfinishedRefunds(db, limit)
     },
   }),
@@ -101,7 +102,7 @@ export const operatorActions = {
   }),
   'orders-stuck': action({
     input: z.object({ limit: z.number().int().min(1).max(1000).default(100) }),
-    async run({ db }, { limit }) {
+    async run({ db }, { limit }): Promise<OperatorAnswers['orders-stuck']> {
       return stuckOrders(db, limit)
     },
   }),

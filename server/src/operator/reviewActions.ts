@@ -1,4 +1,4 @@
-import { INDUSTRY_LIMITS, REJECT_REASON_MAX_CHARS, CASH_OUT_REASON_MAX_CHARS, CashOutState, ShopState, type IndustryNode } from '@xiangwei/contract'
+import { INDUSTRY_LIMITS, REJECT_REASON_MAX_CHARS, CASH_OUT_REASON_MAX_CHARS, CashOutState, ShopState, type IndustryNode, type OperatorAnswers } from '@xiangwei/contract'
 import { and, desc, eq, or } from 'drizzle-orm'
 import { z } from 'zod'
 import { operatorAudit } from '../db/joining.ts'
@@ -46,7 +46,7 @@ function decided<T extends object>(cashOutId: string, out: T | 'noCashOut' | { n
 export const reviewActions = {
   'join-list': action({
     input: z.object({ state: z.union([z.literal('all'), z.literal(JOIN_STATES)]).default(ShopState.underReview), limit }),
-    async run({ db }, { state, limit: n }) {
+    async run({ db }, { state, limit: n }): Promise<OperatorAnswers['join-list']> {
       // a rejection without a reason reads to its applicant as under review, so it is listed so
       const waiting = or(eq(shops.state, ShopState.underReview), and(eq(shops.state, ShopState.rejected), eq(shops.reasons, '')))
       const rows = await db
@@ -75,7 +75,7 @@ export const reviewActions = {
 
   'cashout-list': action({
     input: z.object({ state: z.enum([...Object.values(CashOutState), 'all']).default(CashOutState.pending), limit }),
-    async run({ db }, { state, limit: n }) {
+    async run({ db }, { state, limit: n }): Promise<OperatorAnswers['cashout-list']> {
       return listCashOuts(db, state === 'all' ? undefined : state, n)
     },
   }),
@@ -96,7 +96,7 @@ export const reviewActions = {
 
   'classify-get': action({
     input: z.object({}),
-    async run({ db }) {
+    async run({ db }): Promise<OperatorAnswers['classify-get']> {
       return industryTree(db)
     },
   }),
@@ -110,7 +110,7 @@ export const reviewActions = {
 
   'partner-list': action({
     input: z.object({ state: z.enum(['open', 'closed', 'all']).default('open'), limit }),
-    async run({ db }, { state, limit: n }) {
+    async run({ db }, { state, limit: n }): Promise<OperatorAnswers['partner-list']> {
       return listPartners(db, state === 'all' ? undefined : state, n)
     },
   }),
@@ -127,7 +127,7 @@ export const reviewActions = {
 
   'audit-list': action({
     input: z.object({ limit, target: z.string().max(64).optional(), action: z.string().max(40).optional() }),
-    async run({ db }, { limit: n, target, action: name }) {
+    async run({ db }, { limit: n, target, action: name }): Promise<OperatorAnswers['audit-list']> {
       const rows = await db
         .select()
         .from(operatorAudit)

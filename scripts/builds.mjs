@@ -39,9 +39,10 @@ const SERVER_OUT = join(root, 'server/dist/main.js')
 const SERVER_STAMP = join(root, 'server/dist/.build-stamp')
 const SERVER_SOURCES = ['server/src', 'server/package.json', 'contract/src', 'scripts/builds.mjs']
 
-/** The server's build and the pristine database it starts new data directories from. */
+/** The server's build, the operator console's script it serves, and the pristine database it starts new data directories from. */
 export async function prepareServer() {
   await buildServerIfStale()
+  await buildConsoleIfStale()
   makePristineDatabase()
 }
 
@@ -64,13 +65,43 @@ async function buildServerIfStale() {
     logLevel: 'warning',
     plugins: [packagesStayOutside, filesStayWhereTheyAre],
   })
-  // each file whole or not at all, for a server starting from them just now
-  mkdirSync(dirname(SERVER_OUT), { recursive: true })
+  writeWhole(outputFiles)
+  writeFileSync(SERVER_STAMP, new Date().toISOString())
+}
+
+const CONSOLE_OUT = join(root, 'server/dist/console/console.js')
+const CONSOLE_STAMP = join(root, 'server/dist/console/.build-stamp')
+const CONSOLE_SOURCES = ['server/src/operator/console', 'contract/src', 'scripts/builds.mjs']
+
+/**
+ * The operator console's script, one file for the browser; the server serves it beside the
+ * console's page and style, which are served as they are.
+ */
+export async function buildConsoleIfStale() {
+  if (!stale(CONSOLE_STAMP, CONSOLE_SOURCES)) return
+  const { build } = await import('esbuild')
+  const { outputFiles } = await build({
+    entryPoints: [join(root, 'server/src/operator/console/main.ts')],
+    outfile: CONSOLE_OUT,
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'es2022',
+    charset: 'utf8',
+    write: false,
+    logLevel: 'warning',
+  })
+  writeWhole(outputFiles)
+  writeFileSync(CONSOLE_STAMP, new Date().toISOString())
+}
+
+// each file whole or not at all, for a server reading it just now
+function writeWhole(outputFiles) {
   for (const file of outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true })
     writeFileSync(`${file.path}.${process.pid}`, file.contents)
     renameSync(`${file.path}.${process.pid}`, file.path)
   }
-  writeFileSync(SERVER_STAMP, new Date().toISOString())
 }
 
 // Our own workspaces are TypeScript and go in; every other package is loaded from node_modules.

@@ -1,8 +1,11 @@
 // Runs the server and Vite's dev server side by side; Vite proxies calls to the server.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { buildConsoleIfStale } from './builds.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
+// the server serves the operator console's script from its build; a change to it takes a restart
+await buildConsoleIfStale()
 // Each in its own process group, so Ctrl-C reaches each once, through us.
 const options = { cwd: root, stdio: 'inherit', detached: true }
 const children = [

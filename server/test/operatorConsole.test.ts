@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ownPicture } from '../src/operator/console/pictures.js'
+import { ownPicture } from '../src/operator/console/pictures.ts'
 import { useTestApp } from './helper.ts'
 
 const { t } = useTestApp()
@@ -37,7 +37,6 @@ describe('the operator console page', () => {
 
   it.each([
     { url: '/operator/console.js', type: 'text/javascript; charset=utf-8' },
-    { url: '/operator/pictures.js', type: 'text/javascript; charset=utf-8' },
     { url: '/operator/console.css', type: 'text/css; charset=utf-8' },
   ])('serves $url, which the page loads', async ({ url, type }) => {
     const page = await t.app.inject({ method: 'GET', url: '/operator' })

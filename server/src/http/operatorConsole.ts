@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /**
@@ -27,21 +27,30 @@ const HEADERS = {
   'cache-control': 'no-cache',
 }
 
-const FILES = [
-  { paths: ['/operator', '/operator/'], file: 'index.html', type: 'text/html; charset=utf-8' },
-  { paths: ['/operator/console.js'], file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  { paths: ['/operator/pictures.js'], file: 'pictures.js', type: 'text/javascript; charset=utf-8' },
-  { paths: ['/operator/console.css'], file: 'console.css', type: 'text/css; charset=utf-8' },
-]
+const PAGE = new URL('../operator/console/index.html', import.meta.url)
+const STYLE = new URL('../operator/console/console.css', import.meta.url)
+// built from the console's TypeScript, as `npm start` builds the server
+const SCRIPT = new URL('../../dist/console/console.js', import.meta.url)
+
+const HTML = 'text/html; charset=utf-8'
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><meta charset="utf-8" /><title>巷味 · 运营后台</title>
+<p>运营后台还没有构建：用 npm start 启动服务器，会先构建它。</p></html>
+`
 
 /** The operator's web console: a page and its script, which ask the operator API with the token the operator enters. */
 export function registerOperatorConsole(app: FastifyInstance, publicUrl: string): void {
-  // the page learns which addresses are our own files; an origin holds no quote or angle bracket
-  const origin = new URL(publicUrl).origin
-  for (const { paths, file, type } of FILES) {
-    const read = readFileSync(new URL(`../operator/console/${file}`, import.meta.url))
-    const body = file === 'index.html' ? read.toString('utf8').replace('PUBLIC_ORIGIN', origin) : read
-    const send = (_req: FastifyRequest, reply: FastifyReply) => reply.headers({ 'content-type': type, ...HEADERS }).send(body)
-    for (const path of paths) app.get(path, send)
+  const send = (type: string, body: string | Buffer, code = 200) => (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(code).headers({ 'content-type': type, ...HEADERS }).send(body)
+  const pagePaths = ['/operator', '/operator/']
+  if (!existsSync(SCRIPT)) {
+    app.log.warn('the operator console is not built; `npm start` builds it')
+    for (const path of pagePaths) app.get(path, send(HTML, NOT_BUILT, 503))
+    return
   }
+  // the page learns which addresses are our own files; an origin holds no quote or angle bracket
+  const page = readFileSync(PAGE, 'utf8').replace('PUBLIC_ORIGIN', new URL(publicUrl).origin)
+  for (const path of pagePaths) app.get(path, send(HTML, page))
+  app.get('/operator/console.js', send('text/javascript; charset=utf-8', readFileSync(SCRIPT)))
+  app.get('/operator/console.css', send('text/css; charset=utf-8', readFileSync(STYLE)))
 }

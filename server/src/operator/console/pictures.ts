@@ -11,9 +11,9 @@ const STORED = /^\/files\/(?:get|bucket)\/[A-Za-z0-9_\-./]+$/
  * The same-origin address of the stored file `value` names, or null when it names none.
  * `origins`: the server's public origin and the console's own.
  */
-export function ownPicture(value, origins) {
+export function ownPicture(value: unknown, origins: readonly string[]): string | null {
   if (typeof value !== 'string' || value !== value.trim()) return null
-  let url
+  let url: URL
   try {
     url = new URL(value, 'http://relative.invalid')
   } catch {

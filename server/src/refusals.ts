@@ -1,3 +1,6 @@
+// What a caller is refused, raised anywhere below the doors; the cloud dispatcher (and any other
+// door) turns each into its own answer.
+
 /** A refusal the caller can act on: answered as code 1001 with its toast. */
 export class CallFailure extends Error {
   constructor(readonly toast: string) {

@@ -18,7 +18,7 @@ import {
 import { eq } from 'drizzle-orm'
 import type { Database } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
-import { users } from '../src/db/schema.ts'
+import { users } from '../src/db/accounts.ts'
 import { goods, orders, shops } from '../src/db/storefront.ts'
 import { createUser, type TestApp } from './helper.ts'
 import { addOrder } from './storefront.ts'

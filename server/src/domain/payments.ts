@@ -1,7 +1,7 @@
 import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayProvider, type PayReply } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, inArray, isNull, lte, or, sql } from 'drizzle-orm'
-import { Forbidden, fail } from '../cloud/errors.ts'
+import { Forbidden, fail } from '../refusals.ts'
 import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { preparedPer } from '../db/prepared.ts'

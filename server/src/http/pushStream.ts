@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http'
 import { PUSH_EVENT, PUSH_STREAM_PATH } from '@xiangwei/contract'
 import type { FastifyBaseLogger, FastifyContextConfig, FastifyInstance } from 'fastify'
-import { failed } from '../cloud/dispatch.ts'
-import { toasts } from '../cloud/errors.ts'
+import { failed } from '../cloud/errors.ts'
+import { toasts } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { listen, type Listening } from '../db/notify.ts'
 import {

@@ -1,6 +1,6 @@
 import { lt, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
-import { rateCounts } from '../db/schema.ts'
+import { rateCounts } from '../db/rateCounts.ts'
 
 /** How often a process hands its counts to the others, and learns theirs. */
 const SYNC_MS = 100

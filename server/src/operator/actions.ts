@@ -9,7 +9,7 @@ import { listVersions, publishVersion } from '../domain/appVersions.ts'
 import { latestFeedback } from '../domain/feedback.ts'
 import { retryRefund, unfinishedRefunds } from '../domain/payments.ts'
 import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
-import { toOrderRecord } from '../functions/order.ts'
+import { toOrderRecord } from '../domain/orderRecord.ts'
 import { stuckOrders } from '../domain/closedStalls.ts'
 import { refundForOperator } from '../domain/orderStates.ts'
 

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { fail } from '../../cloud/errors.ts'
+import { fail } from '../../refusals.ts'
 import { JwtRejected, jwtHeader, verifyJwt, type Jwk } from './jwt.ts'
 import { nameFromApple, oauthToasts, type OAuth } from './oauth.ts'
 

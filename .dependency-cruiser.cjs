@@ -26,8 +26,8 @@
 //   settings.ts, refusals.ts, geo.ts, privateAddress.ts, types/
 //                         leaves anyone may import; they import no layer.
 //
-// Everywhere (server, app, contract): no import circle that runs — type-only imports do not
-// run, so they may close a loop (and they still may not break a layer rule).
+// Everywhere (server, app, contract): no import circle that runs. In server/ and contract/ no
+// circle at all, not even one closed by a type-only import.
 //
 // App (app/src): screens (pages/) → widgets (components/) → framework/. The framework imports
 // no screen and no widget; widgets import no screen. zod stays out of the app's bundle: the
@@ -49,6 +49,13 @@ module.exports = {
       comment: 'A circle of imports that run: the module that loads first sees the others half-built.',
       from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'no-circle-in-server-or-contract',
+      severity: 'error',
+      comment: 'Not even through types: a shared type lives in the module both sides import.',
+      from: { path: '^(server|contract)/' },
+      to: { circular: true },
     },
     {
       name: 'not-to-unresolvable',

@@ -18,7 +18,7 @@ import {
 } from '../domain/pushes.ts'
 import { sessionAlive } from '../domain/pushSubscriptions.ts'
 import type { Resolve } from '../providers/push/network.ts'
-import type { PushTransport } from '../providers/push/webPush.ts'
+import type { PushTransport } from '../providers/push/network.ts'
 import type { WebPushSettings } from '../settings.ts'
 import { WebPushDelivery } from './webPushDelivery.ts'
 

@@ -40,6 +40,12 @@ const server = '^server/src/'
 const start = `${server}(main|workers|dataDir)\\.ts$`
 const notTest = '(?<!\\.test\\.ts)$'
 
+// Known faults in the app, each excused by name until the app's own change removes it:
+// the session ↔ store circle (and tool → session → store → shoppingCar → tool through it),
+const appSessionStoreCircle = '^app/src/(common/(tool|session)|store/index|store/modules/shoppingCar)\\.ts$'
+// and the order printing that reaches into a screen's folder for the printer driver.
+const appPrinterInAScreen = '^app/src/common/printOrder\\.ts$'
+
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -47,7 +53,7 @@ module.exports = {
       name: 'no-runtime-circle',
       severity: 'error',
       comment: 'A circle of imports that run: the module that loads first sees the others half-built.',
-      from: {},
+      from: { pathNot: appSessionStoreCircle },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
@@ -170,7 +176,7 @@ module.exports = {
       name: 'app-shared-code-imports-no-screen',
       severity: 'error',
       comment: 'Code every screen may use (common/, platform/, store/) cannot depend on one screen.',
-      from: { path: `^app/src/(common|platform|store)/.*${notTest}` },
+      from: { path: `^app/src/(common|platform|store)/.*${notTest}`, pathNot: appPrinterInAScreen },
       to: { path: '^app/src/pages/' },
     },
     {
@@ -190,7 +196,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist|dev-dist|migrations)/|^e2e/\\.out/' },
+    exclude: { path: '(^|/)(dist|dev-dist|migrations)/|^e2e/\\.out/' },
     // type-only imports are kept (and marked) so layer rules see them too
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.base.json' },

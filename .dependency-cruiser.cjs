@@ -23,7 +23,7 @@
 // Beside them:
 //   providers/            the outside world (SMS, payment, storage, geocoding, sign-in,
 //                         push); may use db/ for what it stores, never domain/ or above.
-//   settings.ts, refusals.ts, geo.ts, privateAddress.ts, types/
+//   settings.ts, secretsFile.ts, refusals.ts, geo.ts, privateAddress.ts, types/
 //                         leaves anyone may import; they import no layer.
 //
 // Everywhere (server, app, contract): no import circle that runs. In server/ and contract/ no
@@ -75,8 +75,8 @@ module.exports = {
     {
       name: 'server-leaves-import-no-layer',
       severity: 'error',
-      comment: 'settings, refusals, geo, privateAddress are leaves anyone may take.',
-      from: { path: `${server}(settings|refusals|geo|privateAddress)\\.ts$` },
+      comment: 'settings, secretsFile, refusals, geo, privateAddress are leaves anyone may take.',
+      from: { path: `${server}(settings|secretsFile|refusals|geo|privateAddress)\\.ts$` },
       to: { path: `${server}(http|cloud|functions|operator|seed|domain|db|providers)/` },
     },
     {

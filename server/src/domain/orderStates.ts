@@ -13,7 +13,7 @@ import { recordNotice } from './notices.ts'
 import { orderMadeNotice, orderRefundedNotice } from './orderNotices.ts'
 import { noticePush, recordPush } from './pushes.ts'
 import { moveOrderCount } from './orderCounts.ts'
-import { finishRefund } from './payments.ts'
+import { finishRefund } from './refunds.ts'
 import { giveVoucherBack } from './vouchers.ts'
 
 type OrderRow = typeof orders.$inferSelect

@@ -101,7 +101,7 @@ export async function buildTestApp(
   const call: TestApp['call'] = async (route, envelope = {}, { ip } = {}) => {
     const { fn, router } = splitRoute(route)
     const res = await app.inject({ method: 'POST', url: `/cloud/${fn}`, payload: { ...envelope, router }, remoteAddress: ip })
-    return { status: res.statusCode, ...res.json() }
+    return { status: res.statusCode, ...res.json<CallResult>() }
   }
 
   return {

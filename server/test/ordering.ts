@@ -130,7 +130,7 @@ export async function providerOrder(customer: Session, orderId: string, provider
 /** The sandbox sheet's "支付" button. */
 export async function sheetPays(t: TestApp, prepayId: string): Promise<CallResult & { status: number }> {
   const res = await t.app.inject({ method: 'POST', url: sandboxPayPath('pay', prepayId), payload: {} })
-  return { status: res.statusCode, ...res.json() }
+  return { status: res.statusCode, ...res.json<CallResult>() }
 }
 
 /** From cart to a paid order, the way the app walks it. */

@@ -79,6 +79,7 @@ class Stream {
     if (this.closed || note.seq <= this.cursor) return
     // while a pull reads, it decides what comes next; a gap means a message this stream has not seen
     if (!this.pulling && note.message && note.after === this.cursor) this.send([{ seq: note.seq, message: note.message }])
+    // a pull reports its own failure, and the stream ends with it
     else void this.pull()
   }
 
@@ -228,6 +229,7 @@ export class PushService {
   }
 
   private wakeAll(): void {
+    // each pull reports its own failure
     for (const set of this.streams.values()) for (const s of set) void s.pull()
     this.kickWebPush()
   }

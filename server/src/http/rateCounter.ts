@@ -118,6 +118,7 @@ export class RateCounter {
     if (this.timer || this.syncing || this.closed) return
     this.timer = setTimeout(() => {
       this.timer = undefined
+      // a failed sync is reported and its counts kept for the next one
       void this.sync()
     }, SYNC_MS)
     this.timer.unref()

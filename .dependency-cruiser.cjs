@@ -1,4 +1,7 @@
 // The layers the folders promise, kept by `npm run lint:layers` (part of `npm test`'s lint step).
+// dependency-cruiser rather than a lint plugin: it reads the whole import graph, so it finds
+// circles of any length and tells an import that runs from a type-only one, for server, app and
+// contract in one place.
 //
 // Server (server/src), from the top down; a layer imports only layers below it:
 //

@@ -42,4 +42,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Server and contract: rules that read the types, for the faults an async server hides — a
+    // promise nobody awaits or catches, a promise where a plain value belongs, an await on
+    // something that is no promise.
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts', 'server/*.config.ts', 'contract/src/**/*.ts'],
+    ignores: ['server/src/operator/console/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+    },
+  },
 )

@@ -10,10 +10,10 @@ import {
   pickupDay,
   pickupTimeText,
 } from '@xiangwei/contract'
-import { createSession } from '../server/src/cloud/sessions.ts'
+import { createSession } from '../server/src/domain/sessions.ts'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
-import { users } from '../server/src/db/schema.ts'
+import { users } from '../server/src/db/accounts.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
 import { benchApp, freePort, median, onPgliteThenServer, ordersApart } from './harness.ts'

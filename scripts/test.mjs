@@ -39,6 +39,7 @@ ensureBrowser()
 if (ci && !pgUrl) fail('CI needs DATABASE_URL for the PostgreSQL pass of the server suite.')
 
 step('lint', 'npx', ['eslint', '.'])
+step('layers', 'npm', ['run', 'lint:layers'])
 step('types', 'npm', ['run', 'typecheck', '--workspaces', '--if-present'])
 for (const ws of ['contract', 'app', 'server']) {
   if (existsSync(`${root}/${ws}/package.json`)) step(`${ws} tests`, 'npm', ['test', '-w', ws, '--if-present'])

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { APP_PLATFORMS } from './appUpdate.ts'
+import { APP_PLATFORMS } from './appPlatforms.ts'
 
 /** `api/checkAppUpdate`: what the phone says of itself. */
 export const appUpdateInput = z.object({

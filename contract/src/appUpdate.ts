@@ -1,8 +1,5 @@
 import type { AppUpdateInput } from './appUpdate.schema.ts'
 
-/** Where an installation runs: a native shell on a phone, or the installable site. */
-export const APP_PLATFORMS = ['android', 'ios', 'web'] as const
-export type AppPlatform = (typeof APP_PLATFORMS)[number]
 
 /** `api/checkAppUpdate`'s answer: an update only when `code` is the number 1. */
 export interface AppUpdateReply {

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { listRequest } from './routes.schema.ts'
-import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX } from './information.ts'
+import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX } from './limits.ts'
 
 /** `notice/search`: `where.type` picks the message centre's type. */
 export const noticeSearchInput = listRequest

@@ -1,5 +1,6 @@
 // The information screens: the message centre's notices, feedback to the operator, invitations.
 import type { ComplainInput, NoticeSearchInput } from './information.schema.ts'
+import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX } from './limits.ts'
 
 /** Message centre types (`type`): the profile tab opens the vendor's for a trading stall. */
 export const NoticeType = { customer: 0, vendor: 20 } as const
@@ -47,9 +48,6 @@ export interface NoticeRecord {
   type: number
 }
 
-/** Feedback limits, in characters and pictures. */
-export const FEEDBACK_WORDS_MAX = 300
-export const FEEDBACK_IMAGES_MAX = 3
 
 export const informationToasts = {
   emptyFeedback: '请输入投诉内容',

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { plainText } from './plainText.schema.ts'
-import { CART_LINES_MAX } from './ordering.ts'
+import { CART_LINES_MAX } from './limits.ts'
 import { listRequest } from './routes.schema.ts'
 
 const shopId = z.string().min(1).max(64)

@@ -52,10 +52,6 @@ export interface BusyInfo {
   tip?: BusyTip
 }
 
-/** A cart holds at most this many different goods; no stall sells more. */
-export const CART_LINES_MAX = 100
-/** A count in the cart is 1 to this. */
-export const GOODS_COUNT_MAX = 999
 
 export interface AddOrderReply {
   orderId: string

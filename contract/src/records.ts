@@ -1,6 +1,3 @@
-import type { OrderRecord } from './order.ts'
-import type { CashOutState } from './wallet.ts'
-
 /** The signed-in user as `user/info` answers it; the login routes add the session's `token`. */
 export interface UserRecord {
   _id: string
@@ -28,24 +25,6 @@ export const BillCode = {
   /** a cash-out; `state` says where it stands, and a rejected one gives its amount back */
   cashOut: 2020,
 } as const
-
-/** One money movement of a stall, as its bill lists it. Money in fen. */
-export interface BillRow {
-  _id: string
-  code: number
-  /** the vendor's share */
-  shopIncome: number
-  /** the platform's service fee */
-  platformIncome: number
-  /** the amount of a movement that is not income (a refund's amount) */
-  price: number
-  createTime: number
-  orderId?: string
-  /** the order behind the movement, when there is one */
-  orderData?: OrderRecord
-  /** cash-outs (code 2020) only */
-  state?: CashOutState
-}
 
 /** A push message's payload as the phone's push handler reads it. */
 export interface PushPayload {

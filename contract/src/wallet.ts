@@ -1,5 +1,5 @@
 // The wallet: the stall's bill and its cash-outs. Money in fen; the cash-out form sends whole yuan.
-import type { BillRow } from './records.ts'
+import type { OrderRecord } from './order.ts'
 import type { BillInput, CashOutInput } from './wallet.schema.ts'
 
 /** The bill's tabs, by the `type` each sends. */
@@ -15,6 +15,24 @@ export const cashOutStateText: Record<CashOutState, string> = {
   pending: '审核中',
   paid: '已到账',
   rejected: '已驳回，金额已退回',
+}
+
+/** One money movement of a stall, as its bill lists it. Money in fen. */
+export interface BillRow {
+  _id: string
+  code: number
+  /** the vendor's share */
+  shopIncome: number
+  /** the platform's service fee */
+  platformIncome: number
+  /** the amount of a movement that is not income (a refund's amount) */
+  price: number
+  createTime: number
+  orderId?: string
+  /** the order behind the movement, when there is one */
+  orderData?: OrderRecord
+  /** cash-outs (code 2020) only */
+  state?: CashOutState
 }
 
 /** Where a cash-out is paid (`payType`). */

@@ -79,6 +79,7 @@ async function serve(): Promise<void> {
       process.exit(1)
     }
   }
+  // stop logs its own failure and exits
   process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
   // The primary's word to stop; a terminal's Ctrl-C may already have reached this process too.

@@ -1,7 +1,7 @@
 import { ShopState } from '@xiangwei/contract'
 import { describe, expect, it } from 'vitest'
 import { requireJoinedStall } from '../src/cloud/access.ts'
-import { Forbidden } from '../src/cloud/errors.ts'
+import { Forbidden } from '../src/refusals.ts'
 import { createUser, useTestDatabase } from './helper.ts'
 import { addShop } from './storefront.ts'
 

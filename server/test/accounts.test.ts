@@ -1,7 +1,7 @@
 import { ResultCode, type LoginReply } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
-import { sessions, users, wrongCodeTries } from '../src/db/schema.ts'
+import { sessions, users, wrongCodeTries } from '../src/db/accounts.ts'
 import { findOrCreateByPhone } from '../src/domain/accounts.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
 import { buildTestApp, testClock, useTestApp, type TestApp } from './helper.ts'

@@ -8,7 +8,7 @@ import { eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/db/ids.ts'
 import { shops } from '../src/db/storefront.ts'
-import { signRpc } from '../src/providers/sms/aliyun.ts'
+import { signRpc } from '../src/providers/aliyun/rpc.ts'
 import { loadSettings } from '../src/settings.ts'
 import { useTestDatabase, type TestApp } from './helper.ts'
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { ResultCode, placeLabel, type LocationToAddressReply } from '@xiangwei/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { toGcj02 } from '../src/providers/geocode/gcj02.ts'
-import { metresBetween } from '../src/domain/geo.ts'
+import { metresBetween } from '../src/geo.ts'
 import { buildTestApp, useTestApp } from './helper.ts'
 
 const { database, t } = useTestApp()

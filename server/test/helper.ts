@@ -5,10 +5,10 @@ import { splitRoute, type CallResult } from '@xiangwei/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import type { Routers } from '../src/cloud/router.ts'
-import { createSession } from '../src/cloud/sessions.ts'
+import { createSession } from '../src/domain/sessions.ts'
 import { openDatabase, type Database } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
-import { users } from '../src/db/schema.ts'
+import { users } from '../src/db/accounts.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'
 import { buildApp, type AppDeps } from '../src/http/app.ts'
 import type { Providers } from '../src/providers/providers.ts'
@@ -101,7 +101,7 @@ export async function buildTestApp(
   const call: TestApp['call'] = async (route, envelope = {}, { ip } = {}) => {
     const { fn, router } = splitRoute(route)
     const res = await app.inject({ method: 'POST', url: `/cloud/${fn}`, payload: { ...envelope, router }, remoteAddress: ip })
-    return { status: res.statusCode, ...res.json() }
+    return { status: res.statusCode, ...res.json<CallResult>() }
   }
 
   return {

@@ -1,7 +1,7 @@
 import { NoticeCode, NoticeType, ResultCode, ShopState, yuan, type LoginReply, type NoticeRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { users } from '../src/db/schema.ts'
+import { users } from '../src/db/accounts.ts'
 import { shops } from '../src/db/storefront.ts'
 import { cancelAccount } from '../src/domain/accounts.ts'
 import { latestFeedback } from '../src/domain/feedback.ts'

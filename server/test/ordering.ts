@@ -18,7 +18,7 @@ import {
 import { eq } from 'drizzle-orm'
 import type { Database } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
-import { users } from '../src/db/schema.ts'
+import { users } from '../src/db/accounts.ts'
 import { goods, orders, shops } from '../src/db/storefront.ts'
 import { createUser, type TestApp } from './helper.ts'
 import { addOrder } from './storefront.ts'
@@ -130,7 +130,7 @@ export async function providerOrder(customer: Session, orderId: string, provider
 /** The sandbox sheet's "支付" button. */
 export async function sheetPays(t: TestApp, prepayId: string): Promise<CallResult & { status: number }> {
   const res = await t.app.inject({ method: 'POST', url: sandboxPayPath('pay', prepayId), payload: {} })
-  return { status: res.statusCode, ...res.json() }
+  return { status: res.statusCode, ...res.json<CallResult>() }
 }
 
 /** From cart to a paid order, the way the app walks it. */

@@ -1,7 +1,7 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import { PUSH_STREAM_PATH, type PushMessage, type WebPushSubscription } from '@xiangwei/contract'
 import ece from 'http_ece'
-import type { PushTransport } from '../src/providers/push/webPush.ts'
+import type { PushTransport } from '../src/providers/push/network.ts'
 
 export interface StreamEvent {
   id: string

@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
-import { rateCounts } from '../src/db/schema.ts'
+import { rateCounts } from '../src/db/rateCounts.ts'
 import { openStorage } from '../src/providers/storage/index.ts'
 import { useTestDatabase, type TestApp } from './helper.ts'
 

@@ -1,7 +1,7 @@
 import { ResultCode, type MyShop, type ShopRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
-import { users } from '../src/db/schema.ts'
+import { users } from '../src/db/accounts.ts'
 import { openStorage } from '../src/providers/storage/index.ts'
 import { DEMO_CUSTOMER_PHONE, DEMO_VENDOR_PHONE, seedDemo } from '../src/seed/seed.ts'
 import { useTestApp } from './helper.ts'

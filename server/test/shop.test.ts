@@ -1,7 +1,7 @@
 import { ResultCode, ShopState, whereToasts, type ShopRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { toasts } from '../src/cloud/errors.ts'
+import { toasts } from '../src/refusals.ts'
 import { shops } from '../src/db/storefront.ts'
 import { buildTestApp, useTestApp } from './helper.ts'
 import { ORIGIN, addShop } from './storefront.ts'

@@ -8,7 +8,7 @@ import { promisify } from 'node:util'
 import { ResultCode } from '@xiangwei/contract'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signRpc } from '../src/providers/sms/aliyun.ts'
+import { signRpc } from '../src/providers/aliyun/rpc.ts'
 import { outboxSms } from '../src/providers/sms/outbox.ts'
 import { testClock, useTestDatabase, type TestApp } from './helper.ts'
 

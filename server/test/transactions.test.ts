@@ -1,6 +1,6 @@
 import { eq, sql } from 'drizzle-orm'
 import { describe, expect, it } from 'vitest'
-import { users } from '../src/db/schema.ts'
+import { users } from '../src/db/accounts.ts'
 import { moneyTransaction } from '../src/db/transactions.ts'
 import { createUser, useTestDatabase } from './helper.ts'
 import { voucherOf } from './ordering.ts'

@@ -1,7 +1,7 @@
 import { OrderState, ResultCode, ShopState, vendorToasts, type MyShop, type ShopRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { toasts } from '../src/cloud/errors.ts'
+import { toasts } from '../src/refusals.ts'
 import { pushes } from '../src/db/ordering.ts'
 import { goods, shops } from '../src/db/storefront.ts'
 import { offsetPosition } from '../src/seed/seed.ts'

@@ -1,7 +1,7 @@
 import { BUSY_TOAST, ResultCode, whereToasts } from '@xiangwei/contract'
 import fc from 'fast-check'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { toasts } from '../src/cloud/errors.ts'
+import { toasts } from '../src/refusals.ts'
 import { useTestApp } from './helper.ts'
 import { ORIGIN, addOrder, addShop } from './storefront.ts'
 

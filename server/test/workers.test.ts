@@ -5,7 +5,7 @@ import { NEW_ORDER_PUSH_CODE, PAYMENT_OK, ResultCode, isSandboxOrderInfo, sandbo
 import { sql } from 'drizzle-orm'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createSession } from '../src/cloud/sessions.ts'
+import { createSession } from '../src/domain/sessions.ts'
 import { openDatabase, type Database } from '../src/db/client.ts'
 import { orders } from '../src/db/storefront.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'

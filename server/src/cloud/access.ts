@@ -2,8 +2,8 @@ import { JOINED_SHOP_STATES } from '@xiangwei/contract'
 import { and, asc, eq, inArray } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { shops } from '../db/storefront.ts'
-import { Forbidden } from './errors.ts'
-import { resolveSession } from './sessions.ts'
+import { Forbidden } from '../refusals.ts'
+import { resolveSession } from '../domain/sessions.ts'
 
 /** The caller's user id when the token is valid and belongs to the claimed user. */
 export async function identifyCaller(db: Db, token?: string, userId?: string, now = Date.now()): Promise<string | undefined> {

@@ -5,7 +5,8 @@ import type { Db } from '../db/client.ts'
 import type { Providers } from '../providers/providers.ts'
 import type { Settings } from '../settings.ts'
 import { identifyCaller, requireJoinedStall } from './access.ts'
-import { CallFailure, Forbidden, SignedOut, toasts } from './errors.ts'
+import { SignedOut, toasts } from '../refusals.ts'
+import { failed, refusalResult } from './errors.ts'
 import { Toasted, type CloudContext, type Router } from './router.ts'
 
 export interface DispatchDeps {
@@ -27,8 +28,6 @@ export interface Dispatched {
 
 const answer = (code: number, data: unknown = null, toast?: string): CallResult =>
   toast === undefined ? { code, data } : { code, data, toast }
-
-export const failed = (toast: string): CallResult<null> => ({ code: ResultCode.failed, data: null, toast })
 
 type Issue = { message: string; errors?: Issue[][] }
 
@@ -82,9 +81,8 @@ async function call(
     if (out instanceof Toasted) return answer(ResultCode.ok, out.data ?? null, out.toast)
     return answer(ResultCode.ok, out ?? null)
   } catch (err) {
-    if (err instanceof CallFailure) return failed(err.toast)
-    if (err instanceof SignedOut) return answer(ResultCode.signedOut, null, toasts.signedOut)
-    if (err instanceof Forbidden) return answer(ResultCode.forbidden, null, err.toast)
+    const refused = refusalResult(err)
+    if (refused) return refused
     deps.log.error({ err, route: key }, 'cloud call failed')
     return failed(BUSY_TOAST)
   }

@@ -1,36 +1,15 @@
-/** A refusal the caller can act on: answered as code 1001 with its toast. */
-export class CallFailure extends Error {
-  constructor(readonly toast: string) {
-    super(toast)
-    this.name = 'CallFailure'
-  }
-}
+import { ResultCode, type CallResult } from '@xiangwei/contract'
+import { CallFailure, Forbidden, SignedOut, toasts } from '../refusals.ts'
 
-/** Ends a handler with code 1001 and the given toast. */
-export function fail(toast: string): never {
-  throw new CallFailure(toast)
-}
+const answer = (code: number, data: unknown = null, toast?: string): CallResult =>
+  toast === undefined ? { code, data } : { code, data, toast }
 
-/** The caller may not touch this record: answered as code 4003. */
-export class Forbidden extends Error {
-  constructor(readonly toast?: string) {
-    super(toast ?? 'forbidden')
-    this.name = 'Forbidden'
-  }
-}
+export const failed = (toast: string): CallResult<null> => ({ code: ResultCode.failed, data: null, toast })
 
-/** No valid session for this call: answered as code 4001. */
-export class SignedOut extends Error {
-  constructor() {
-    super('signed out')
-    this.name = 'SignedOut'
-  }
+/** The call result a refusal is answered with; undefined for a fault that is no refusal. */
+export function refusalResult(err: unknown): CallResult | undefined {
+  if (err instanceof CallFailure) return failed(err.toast)
+  if (err instanceof SignedOut) return answer(ResultCode.signedOut, null, toasts.signedOut)
+  if (err instanceof Forbidden) return answer(ResultCode.forbidden, null, err.toast)
+  return undefined
 }
-
-export const toasts = {
-  unknownRoute: '未知的接口',
-  pending: '功能建设中',
-  signedOut: '请先登录',
-  badInput: '参数错误',
-  tooMany: '操作太频繁，请稍后再试',
-} as const

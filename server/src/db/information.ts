@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm'
 import { bigint, check, index, integer, jsonb, pgTable, text } from 'drizzle-orm/pg-core'
-import { users } from './schema.ts'
+import { users } from './accounts.ts'
 
 const millis = (name: string) => bigint(name, { mode: 'number' })
 

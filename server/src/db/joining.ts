@@ -1,7 +1,7 @@
 import type { IndustryNode } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import { bigint, index, jsonb, pgTable, text, uniqueIndex } from 'drizzle-orm/pg-core'
-import { users } from './schema.ts'
+import { users } from './accounts.ts'
 import { shops } from './storefront.ts'
 
 const millis = (name: string) => bigint(name, { mode: 'number' })

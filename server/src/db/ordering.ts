@@ -1,7 +1,7 @@
 import type { PushPayload } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import { bigint, index, integer, jsonb, pgTable, primaryKey, text, unique, uniqueIndex } from 'drizzle-orm/pg-core'
-import { users } from './schema.ts'
+import { users } from './accounts.ts'
 import { orders, shops } from './storefront.ts'
 
 const millis = (name: string) => bigint(name, { mode: 'number' })

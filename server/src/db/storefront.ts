@@ -11,7 +11,7 @@ import {
   text,
 } from 'drizzle-orm/pg-core'
 import { sql } from 'drizzle-orm'
-import { users } from './schema.ts'
+import { users } from './accounts.ts'
 
 // Times are milliseconds since the epoch; money is whole fen; ids are text.
 const millis = (name: string) => bigint(name, { mode: 'number' })

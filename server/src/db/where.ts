@@ -1,7 +1,7 @@
 import { LIMIT_DEFAULT, LIMIT_MAX, WHERE_LIST_MAX, WHERE_OPERATORS, whereToasts, type whereFields, type WhereOperator } from '@xiangwei/contract'
 import { and, eq, gt, gte, inArray, lt, lte, ne, notInArray, type SQL } from 'drizzle-orm'
 import type { AnyPgColumn } from 'drizzle-orm/pg-core'
-import { fail, toasts } from '../cloud/errors.ts'
+import { fail, toasts } from '../refusals.ts'
 
 // The list routes' `where` language, translated for an explicit list of fields per route.
 // Values only ever reach SQL as parameters, and only after their type fits the column.

@@ -1,7 +1,7 @@
 import { compareVersions, type AppPlatform, type AppUpdateReply } from '@xiangwei/contract'
 import { and, eq } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
-import { appVersions } from '../db/schema.ts'
+import { appVersions } from '../db/appVersions.ts'
 import { newId } from '../db/ids.ts'
 
 export interface PublishedVersion {

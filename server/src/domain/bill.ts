@@ -1,6 +1,6 @@
 import { BillCode, billTypes, whereToasts, type BillType } from '@xiangwei/contract'
 import { and, asc, desc, eq, inArray } from 'drizzle-orm'
-import { fail, toasts } from '../cloud/errors.ts'
+import { fail, toasts } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { ledger } from '../db/ordering.ts'
 import { orders } from '../db/storefront.ts'

@@ -1,5 +1,5 @@
 import { MAX_DISCOUNT_TIERS, vendorToasts, yuanToFen, type DiscountTier, type TierInput } from '@xiangwei/contract'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 
 /**
  * The tiers to store from the discount screen's list in yuan: whole fen, sorted by threshold.

@@ -1,7 +1,7 @@
 import { ShopState, faceToasts, joinToasts, type FaceDescribeReply, type FaceInitReply } from '@xiangwei/contract'
 import { and, eq, isNull } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { faceVerifications } from '../db/joining.ts'

@@ -1,10 +1,10 @@
 import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX, charCount, informationToasts, type FeedbackLine } from '@xiangwei/contract'
 import { desc, eq } from 'drizzle-orm'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { feedback } from '../db/information.ts'
-import { users } from '../db/schema.ts'
+import { users } from '../db/accounts.ts'
 import type { Settings } from '../settings.ts'
 import { adoptPicture } from './pictures.ts'
 

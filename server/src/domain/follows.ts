@@ -1,6 +1,6 @@
 import { ShopState } from '@xiangwei/contract'
 import { and, eq, inArray, sql } from 'drizzle-orm'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { shopFollows, shopReminders, shops } from '../db/storefront.ts'
 

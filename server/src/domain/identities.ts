@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm'
 import { rowsOf, type Db } from '../db/client.ts'
 import { invitations, rewardedIdentities } from '../db/information.ts'
-import { accountIdentities, users } from '../db/schema.ts'
+import { accountIdentities, users } from '../db/accounts.ts'
 
 type Identities = Pick<typeof users.$inferSelect, 'phone' | 'wechatUnionId' | 'wechatOpenId' | 'appleSubject'>
 

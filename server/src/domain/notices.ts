@@ -1,10 +1,10 @@
 import { JOINED_SHOP_STATES, NoticeCode, NoticeType, whereToasts, type ListRequest, type NoticeRecord } from '@xiangwei/contract'
 import { and, asc, desc, eq, inArray, isNull, or, sql, type SQL } from 'drizzle-orm'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { notices } from '../db/information.ts'
-import { users } from '../db/schema.ts'
+import { users } from '../db/accounts.ts'
 import { shops } from '../db/storefront.ts'
 import { pageWindow, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
 

@@ -1,7 +1,7 @@
 import { OrderState, orderToasts } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { and, eq } from 'drizzle-orm'
-import { Forbidden, fail } from '../cloud/errors.ts'
+import { Forbidden, fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { payments } from '../db/ordering.ts'
@@ -13,7 +13,7 @@ import { recordNotice } from './notices.ts'
 import { orderMadeNotice, orderRefundedNotice } from './orderNotices.ts'
 import { noticePush, recordPush } from './pushes.ts'
 import { moveOrderCount } from './orderCounts.ts'
-import { finishRefund } from './payments.ts'
+import { finishRefund } from './refunds.ts'
 import { giveVoucherBack } from './vouchers.ts'
 
 type OrderRow = typeof orders.$inferSelect

@@ -1,7 +1,7 @@
 import { PARTNER_LIMITS, accountToasts, charCount, isPhoneNumber, partnerToasts, type partnerInput } from '@xiangwei/contract'
 import { and, desc, eq } from 'drizzle-orm'
 import type { z } from 'zod'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { partnerApplications } from '../db/joining.ts'

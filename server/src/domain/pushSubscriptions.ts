@@ -1,7 +1,7 @@
 import { webPushSubscription, type WebPushSubscription } from '@xiangwei/contract'
 import { and, desc, eq, gt, inArray, isNull, ne, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
-import { sessions } from '../db/schema.ts'
+import { sessions } from '../db/accounts.ts'
 
 /** Whether the session a stream speaks for is still signed in. */
 export async function sessionAlive(db: Db, sessionHash: string, now: number): Promise<boolean> {

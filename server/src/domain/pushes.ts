@@ -3,7 +3,7 @@ import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangw
 import { and, asc, eq, gt, gte, inArray, isNull, lte, sql } from 'drizzle-orm'
 import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { hashToken } from '../cloud/sessions.ts'
+import { hashToken } from './sessions.ts'
 import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'

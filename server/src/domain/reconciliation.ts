@@ -2,7 +2,8 @@ import { LAPSE_GRACE_MS, type PayProvider } from '@xiangwei/contract'
 import { and, asc, eq, isNull, lte, sql } from 'drizzle-orm'
 import { payments, providerOrders } from '../db/ordering.ts'
 import { orders } from '../db/storefront.ts'
-import { acceptPayment, retryDelay, type NoticeDeps } from './payments.ts'
+import { acceptPayment, type NoticeDeps } from './payments.ts'
+import { retryDelay } from './refunds.ts'
 
 /** Long enough for one check to finish; a process that dies holding rows frees them after it. */
 const CLAIM_MS = 5 * 60_000

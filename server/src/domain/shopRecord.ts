@@ -1,4 +1,4 @@
-import { GoodsState, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
+import { GoodsState, JOINED_SHOP_STATES, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
 import { and, desc, eq, inArray } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { goods, shops } from '../db/storefront.ts'
@@ -65,4 +65,21 @@ export async function shopRecords(db: Db, hits: readonly { row: ShopRow; distanc
     hits.map((h) => h.row.id),
   )
   return hits.map((h) => toShopRecord(h.row, goodsByShop.get(h.row.id) ?? [], h.distance))
+}
+
+/** A stall customers may look at: joined and not disabled. */
+export async function visibleShop(db: Db, shopId: string) {
+  const [row] = await db
+    .select()
+    .from(shops)
+    .where(and(eq(shops.id, shopId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
+    .limit(1)
+  return row
+}
+
+/** The stall as `shop/info` answers it; null for one customers may not look at. */
+export async function shopInfo(db: Db, shopId: string) {
+  const row = await visibleShop(db, shopId)
+  if (!row) return null
+  return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [])
 }

@@ -11,7 +11,7 @@ import {
 } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import type { z } from 'zod'
-import { Forbidden, fail, toasts } from '../cloud/errors.ts'
+import { Forbidden, fail, toasts } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { shopReminders, shops } from '../db/storefront.ts'
 import type { Settings } from '../settings.ts'

@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { CODE_LENGTH } from '@xiangwei/contract'
 import { and, asc, desc, eq, gt, isNull, lte, sql } from 'drizzle-orm'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { verificationCodes, wrongCodeTries } from '../db/schema.ts'
+import { verificationCodes, wrongCodeTries } from '../db/accounts.ts'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000

@@ -1,7 +1,7 @@
 import { LAPSE_GRACE_MS } from '@xiangwei/contract'
 import { and, asc, eq, gt, gte, isNull, lt, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
-import { users } from '../db/schema.ts'
+import { users } from '../db/accounts.ts'
 import { orders } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 

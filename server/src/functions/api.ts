@@ -12,7 +12,7 @@ import {
   type StorefrontCalls,
   type VendorCalls,
 } from '@xiangwei/contract'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import { route, withToast, type Routers } from '../cloud/router.ts'
 import { checkUpdate } from '../domain/appVersions.ts'
 import { sendFeedback } from '../domain/feedback.ts'

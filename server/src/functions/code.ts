@@ -1,5 +1,5 @@
 import { accountToasts, isPhoneNumber, sendCodeInput } from '@xiangwei/contract'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import { route, withToast, type Routers } from '../cloud/router.ts'
 import { CODE_TTL_MS, codeToasts, issueCode, withdrawCode } from '../domain/verificationCodes.ts'
 import { SmsRefused } from '../providers/sms/index.ts'

@@ -12,7 +12,7 @@ import {
   type VendorCalls,
 } from '@xiangwei/contract'
 import { and, asc, desc, eq, sql } from 'drizzle-orm'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'

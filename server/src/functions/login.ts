@@ -9,9 +9,9 @@ import {
   type ClientInfo,
   type LoginReply,
 } from '@xiangwei/contract'
-import { SignedOut, fail } from '../cloud/errors.ts'
+import { SignedOut, fail } from '../refusals.ts'
 import { route, type CloudContext, type Routers } from '../cloud/router.ts'
-import { createSession, revokeSession } from '../cloud/sessions.ts'
+import { createSession, revokeSession } from '../domain/sessions.ts'
 import {
   bindWeChat,
   findOrCreateByApple,

@@ -2,7 +2,7 @@ import { billInput, noticeSearchInput, type BillRow, type CashOutState, type Inf
 import { route, type Routers } from '../cloud/router.ts'
 import { billPage } from '../domain/bill.ts'
 import { searchNotices } from '../domain/notices.ts'
-import { toOrderRecord } from './order.ts'
+import { toOrderRecord } from '../domain/orderRecord.ts'
 
 export const noticeRouters = {
   'notice/search': route({

@@ -1,7 +1,6 @@
 import {
   addOrderInput,
   busyInput,
-  chargeable,
   markEndInput,
   mineOrderInput,
   myOrderInput,
@@ -13,7 +12,7 @@ import {
   type StorefrontCalls,
 } from '@xiangwei/contract'
 import { and, asc, desc, eq, type SQL } from 'drizzle-orm'
-import { fail } from '../cloud/errors.ts'
+import { fail } from '../refusals.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
@@ -21,6 +20,7 @@ import { pageWindow, sortDirection, translateWhere, type RouteWhereFields, type 
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
+import { toOrderRecord } from '../domain/orderRecord.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 type OrderingReply<K extends keyof OrderingCalls> = OrderingCalls[K]['reply']
@@ -57,32 +57,6 @@ async function orderPage(db: Db, owner: SQL, req: ListRequest, fields: WhereFiel
     .limit(limit)
     .offset(offset)
   return rows.map(toOrderRecord)
-}
-
-export function toOrderRecord(o: typeof orders.$inferSelect): OrderRecord {
-  const record: OrderRecord = {
-    _id: o.id,
-    state: o.state,
-    settled: o.settled,
-    createTime: o.createdAt,
-    mealTime: o.mealTime,
-    mealCode: o.mealCode,
-    way: o.way,
-    userPhone: o.userPhone,
-    address: o.address,
-    remarkInfo: o.remarkInfo,
-    goodsList: o.goodsList,
-    shopId: o.shopId,
-    shopData: o.shopData,
-    totalPrice: o.totalPrice,
-    discountPrice: o.discountPrice,
-    firstDiscountPrice: o.firstDiscountPrice,
-    useIntegralNum: o.useIntegralNum,
-    // what the customer pays, as charged; the stored arithmetic may go below it
-    price: chargeable(o.price),
-  }
-  if (o.refundedAt !== null) record.refundPriceTime = o.refundedAt
-  return record
 }
 
 export const orderRouters = {

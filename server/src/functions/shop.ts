@@ -1,5 +1,4 @@
 import {
-  JOINED_SHOP_STATES,
   emptyInput,
   joinShopInput,
   type JoiningCalls,
@@ -12,35 +11,17 @@ import {
   type StorefrontCalls,
   type VendorCalls,
 } from '@xiangwei/contract'
-import { and, asc, eq, inArray } from 'drizzle-orm'
+import { asc, eq } from 'drizzle-orm'
 import { route, type Routers } from '../cloud/router.ts'
-import type { Db } from '../db/client.ts'
 import { shops } from '../db/storefront.ts'
 import { pageWindow, translateWhere } from '../db/where.ts'
-import { goodsOnSale, shopRecords, toShopRecord } from '../domain/shopRecord.ts'
+import { goodsOnSale, shopInfo, shopRecords, toShopRecord, visibleShop } from '../domain/shopRecord.ts'
 import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
 import { applyToJoin, industryTree } from '../domain/joining.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
-
-/** A stall customers may look at: joined and not disabled. */
-export async function visibleShop(db: Db, shopId: string) {
-  const [row] = await db
-    .select()
-    .from(shops)
-    .where(and(eq(shops.id, shopId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
-    .limit(1)
-  return row
-}
-
-/** The stall as `shop/info` answers it; null for one customers may not look at. */
-export async function shopInfo(db: Db, shopId: string) {
-  const row = await visibleShop(db, shopId)
-  if (!row) return null
-  return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [])
-}
 
 export const shopRouters = {
   'shop/get': route({

@@ -1,5 +1,5 @@
 import { accountToasts, bindPhoneInput, emptyInput, isPhoneNumber, type UserRecord } from '@xiangwei/contract'
-import { SignedOut, fail } from '../cloud/errors.ts'
+import { SignedOut, fail } from '../refusals.ts'
 import { route, withToast, type Routers } from '../cloud/router.ts'
 import { bindPhone, cancelAccount, findUser, userRecord } from '../domain/accounts.ts'
 import { useCode } from '../domain/verificationCodes.ts'

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { failed } from '../cloud/dispatch.ts'
-import { toasts } from '../cloud/errors.ts'
+import { failed } from '../cloud/errors.ts'
+import { toasts } from '../refusals.ts'
 
 // PostgreSQL stores neither a NUL nor half of a surrogate pair in text; such a string reaching a
 // query fails it, so it is refused where it comes in, for every route alike.

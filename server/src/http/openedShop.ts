@@ -1,6 +1,6 @@
 import { OPENED_SHOP_ELEMENT, shopIdInput, type ShopRecord } from '@xiangwei/contract'
 import type { Db } from '../db/client.ts'
-import { shopInfo } from '../functions/shop.ts'
+import { shopInfo } from '../domain/shopRecord.ts'
 
 const SHOP_PAGE = '/pages/user/shop/shop'
 

@@ -2,11 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { runAction, type Action } from '../operator/action.ts'
 import { OperatorRefusal, operatorActions, type OperatorContext } from '../operator/actions.ts'
-
-export const OPERATOR_API = '/operator/api'
-
-/** The header that names the operator in the audit; one token is shared, so it is the operator's word. */
-export const OPERATOR_NAME_HEADER = 'x-operator-name'
+import { OPERATOR_API, OPERATOR_NAME_HEADER } from '../operator/apiAddress.ts'
 
 function operatorName(header: string | string[] | undefined): string {
   const name = (Array.isArray(header) ? header[0] : header)?.trim().slice(0, 40)

@@ -18,6 +18,7 @@ export interface PayNotifyDeps {
  */
 // Not rate-limited: a provider sends every notify from a few addresses of its own.
 export function registerPayNotify(app: FastifyInstance, { db, settings, providers, now }: PayNotifyDeps): void {
+  // a plugin that cannot load fails the app's start (ready), so nothing waits on it here
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))

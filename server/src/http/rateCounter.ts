@@ -1,6 +1,6 @@
 import { lt, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
-import { rateCounts } from '../db/schema.ts'
+import { rateCounts } from '../db/rateCounts.ts'
 
 /** How often a process hands its counts to the others, and learns theirs. */
 const SYNC_MS = 100
@@ -118,6 +118,7 @@ export class RateCounter {
     if (this.timer || this.syncing || this.closed) return
     this.timer = setTimeout(() => {
       this.timer = undefined
+      // a failed sync is reported and its counts kept for the next one
       void this.sync()
     }, SYNC_MS)
     this.timer.unref()

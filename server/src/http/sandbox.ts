@@ -1,7 +1,7 @@
 import { ResultCode, oauthProviders, sandboxAuthorizeRequest, sandboxPaths, type CallResult, type OAuthProvider, type SandboxAuthorizeReply } from '@xiangwei/contract'
 import type { FastifyContextConfig, FastifyInstance } from 'fastify'
-import { failed } from '../cloud/dispatch.ts'
-import { toasts } from '../cloud/errors.ts'
+import { failed } from '../cloud/errors.ts'
+import { toasts } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { issueSandboxCode } from '../providers/oauth/sandbox.ts'
 

@@ -1,7 +1,7 @@
 import { ResultCode, faceSandboxPaths, faceSandboxScan, faceToasts, type CallResult } from '@xiangwei/contract'
 import type { FastifyContextConfig, FastifyInstance } from 'fastify'
-import { failed } from '../cloud/dispatch.ts'
-import { toasts } from '../cloud/errors.ts'
+import { failed } from '../cloud/errors.ts'
+import { toasts } from '../refusals.ts'
 import type { SandboxFace } from '../providers/face/sandbox.ts'
 
 /**

@@ -8,7 +8,7 @@ import {
   type SandboxPayReply,
 } from '@xiangwei/contract'
 import type { FastifyContextConfig, FastifyInstance } from 'fastify'
-import { failed } from '../cloud/dispatch.ts'
+import { failed } from '../cloud/errors.ts'
 import { PaymentRefused } from '../providers/payment/index.ts'
 import type { SandboxPayment, SignedNotify } from '../providers/payment/sandbox.ts'
 

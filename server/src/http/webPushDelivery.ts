@@ -5,7 +5,8 @@ import type { Db } from '../db/client.ts'
 import { PUSH_LIFETIME_MS, takeForWebPush, WEB_PUSH_BATCH } from '../domain/pushes.ts'
 import { forgetSubscription, subscriptionFailed, subscriptionReached, subscriptionsOfUsers } from '../domain/pushSubscriptions.ts'
 import type { Resolve } from '../providers/push/network.ts'
-import { openWebPush, type PushTransport, type WebPushOutcome } from '../providers/push/webPush.ts'
+import type { PushTransport } from '../providers/push/network.ts'
+import { openWebPush, type WebPushOutcome } from '../providers/push/webPush.ts'
 import type { WebPushSettings } from '../settings.ts'
 
 // Book-keeping waits this long after a wake-up, so a busy moment's messages share a round.

@@ -2,7 +2,7 @@ import { JOIN_PICTURES, ShopState } from '@xiangwei/contract'
 import { parseArgs } from 'node:util'
 import type { ApplicationView } from '../domain/joining.ts'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 import { oneLine, oneOf, when } from './print.ts'
 
 const STATES = { review: ShopState.underReview, rejected: ShopState.rejected, reviewed: ShopState.reviewed, trading: ShopState.trading, joined: ShopState.joined } as const

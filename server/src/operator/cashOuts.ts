@@ -2,7 +2,7 @@ import { CashOutState, yuan } from '@xiangwei/contract'
 import { parseArgs } from 'node:util'
 import type { CashOutView } from '../domain/cashOuts.ts'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 import { oneLine, oneOf, when } from './print.ts'
 
 const CHOICES = [...Object.values(CashOutState), 'all'] as const

@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os'
-import { OPERATOR_API, OPERATOR_NAME_HEADER } from '../http/operator.ts'
+import { OPERATOR_API, OPERATOR_NAME_HEADER } from './apiAddress.ts'
 import type { OperatorActionName } from './actions.ts'
 import { loadSettings } from '../settings.ts'
 

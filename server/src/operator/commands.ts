@@ -8,12 +8,8 @@ import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
 import { refundOrderCommand, refunds, retryRefundCommand, stuckOrdersCommand } from './refunds.ts'
 import { smsOutbox } from './smsOutbox.ts'
+import type { Command } from './command.ts'
 import { publishVersion, versions } from './versions.ts'
-
-export interface Command {
-  summary: string
-  run(args: string[]): Promise<void> | void
-}
 
 /** Every operator command by name; each later command adds one entry. */
 export const commands: Record<string, Command> = {

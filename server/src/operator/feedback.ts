@@ -1,7 +1,7 @@
 import { oneLine } from '@xiangwei/contract'
 import type { FeedbackLine } from '../domain/feedback.ts'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 
 const USAGE = 'usage: npm run operator -- feedback [count]'
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { IndustryNode } from '@xiangwei/contract'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 
 export const industries: Command = {
   summary: 'print the industry tree of the join form as JSON (edit it and give it to set-industries)',

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 
 const USAGE =
   'usage: npm run operator -- notice <customers|vendors|userId> --title <text> [--content <text>] [--navigate-to </pages/…>] [--type <n>]'

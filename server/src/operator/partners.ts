@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 import { oneLine, oneOf, when } from './print.ts'
 
 interface PartnerLine {

@@ -1,9 +1,9 @@
 import { parseArgs } from 'node:util'
 import { yuan } from '@xiangwei/contract'
 import type { stuckOrders } from '../domain/closedStalls.ts'
-import type { unfinishedRefunds } from '../domain/payments.ts'
+import type { unfinishedRefunds } from '../domain/refunds.ts'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 import { oneLine, when } from './print.ts'
 
 const USAGE = 'usage: npm run operator -- refunds [count]'

@@ -1,6 +1,6 @@
 import { readOutbox } from '../providers/sms/outbox.ts'
 import { loadSettings } from '../settings.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 
 const USAGE = 'usage: npm run operator -- sms-outbox [count] [phone]'
 

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util'
 import { askServer } from './client.ts'
-import type { Command } from './commands.ts'
+import type { Command } from './command.ts'
 
 const USAGE =
   'usage: npm run operator -- publish-version <appid> <version> --platforms android,ios,web [--notes <text>] [--url <https address>] [--sha256 <hex>]'

@@ -1,13 +1,9 @@
-import { randomUUID } from 'node:crypto'
 import { z } from 'zod'
-import { canonicalQuery, percentEncode, signRpc } from '../sms/aliyun.ts'
+import { callAliyun, type AliyunAccount } from '../aliyun/rpc.ts'
 import { FaceServiceError, type FaceVerifier } from './face.ts'
 
-export interface AliyunFaceConfig {
-  /** e.g. https://cloudauth.aliyuncs.com */
-  endpoint: string
-  accessKeyId: string
-  accessKeySecret: string
+/** The account's endpoint is e.g. https://cloudauth.aliyuncs.com */
+export interface AliyunFaceConfig extends AliyunAccount {
   sceneId: string
   /** the verification product the scene was set up for */
   productCode: string
@@ -20,26 +16,9 @@ const describeAnswer = answer(z.object({ Passed: z.enum(['T', 'F']), SubCode: z.
 
 /** Aliyun's real-person verification (Cloudauth 2019-03-07), signed RPC calls from the server. */
 export function aliyunFace(config: AliyunFaceConfig, fetchImpl: typeof fetch = fetch): FaceVerifier {
-  async function rpc<T extends z.ZodType>(action: string, extra: Record<string, string>, shape: T): Promise<z.output<T>> {
-    const params: Record<string, string> = {
-      AccessKeyId: config.accessKeyId,
-      Action: action,
-      Format: 'JSON',
-      SignatureMethod: 'HMAC-SHA1',
-      SignatureNonce: randomUUID(),
-      SignatureVersion: '1.0',
-      Timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
-      Version: '2019-03-07',
-      ...extra,
-    }
-    const body = `${canonicalQuery(params)}&Signature=${percentEncode(signRpc('POST', params, config.accessKeySecret))}`
-    const res = await fetchImpl(`${config.endpoint}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      signal: AbortSignal.timeout(10_000),
-    })
-    const parsed = shape.safeParse(await res.json().catch(() => null))
+  async function rpc<T extends z.ZodType>(action: string, params: Record<string, string>, shape: T): Promise<z.output<T>> {
+    const res = await callAliyun(config, { action, version: '2019-03-07', params, now: Date.now() }, fetchImpl)
+    const parsed = shape.safeParse(res.body)
     if (!parsed.success) throw new FaceServiceError(`aliyun face ${action}: unreadable answer, HTTP ${res.status}`)
     return parsed.data
   }

@@ -1,6 +1,6 @@
 import type { LocationToAddressReply } from '@xiangwei/contract'
 import { readFileSync } from 'node:fs'
-import { metresBetween } from '../../domain/geo.ts'
+import { metresBetween } from '../../geo.ts'
 import type { Geocoder } from './geocode.ts'
 
 export interface KnownPlace {

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { OAuthProvider, SandboxAuthorizeRequest } from '@xiangwei/contract'
 import { and, eq, gt, isNull, lte } from 'drizzle-orm'
-import { fail } from '../../cloud/errors.ts'
+import { fail } from '../../refusals.ts'
 import type { Db } from '../../db/client.ts'
-import { oauthSandboxCodes } from '../../db/schema.ts'
+import { oauthSandboxCodes } from '../../db/accounts.ts'
 import { oauthToasts, type OAuth } from './oauth.ts'
 
 const CODE_TTL_MS = 5 * 60 * 1000

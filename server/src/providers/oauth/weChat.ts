@@ -1,6 +1,6 @@
 import { oneLine } from '@xiangwei/contract'
 import { z } from 'zod'
-import { fail } from '../../cloud/errors.ts'
+import { fail } from '../../refusals.ts'
 import { oauthToasts, type OAuth } from './oauth.ts'
 
 export interface WeChatConfig {

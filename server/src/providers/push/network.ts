@@ -3,7 +3,9 @@ import * as http from 'node:http'
 import * as https from 'node:https'
 import { isIP, type LookupFunction } from 'node:net'
 import { bareHost, isLoopbackAddress, isPublicAddress } from '../../privateAddress.ts'
-import type { PushTransport } from './webPush.ts'
+
+/** How one request reaches a push service; the guarded network unless a test plays the service. */
+export type PushTransport = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array | null; signal: AbortSignal }) => Promise<{ status: number }>
 
 /** Every address a name resolves to; the system's resolver unless a test plays DNS. */
 export type Resolve = (hostname: string) => Promise<LookupAddress[]>

@@ -2,10 +2,7 @@ import type { PushMessage, WebPushSubscription } from '@xiangwei/contract'
 import * as webpush from 'web-push'
 import type { WebPushSettings } from '../../settings.ts'
 import { pushEndpointAllowed } from './endpoints.ts'
-import { networkTransport, type Resolve } from './network.ts'
-
-/** How one request reaches a push service; the guarded network unless a test plays the service. */
-export type PushTransport = (url: string, init: { method: string; headers: Record<string, string>; body: Uint8Array | null; signal: AbortSignal }) => Promise<{ status: number }>
+import { networkTransport, type PushTransport, type Resolve } from './network.ts'
 
 /** 'gone': the browser dropped the subscription, or it names somewhere we do not write to; it is to be forgotten. */
 export type WebPushOutcome = 'sent' | 'gone' | 'failed'

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { and, eq, gt, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { preparedPer } from '../db/prepared.ts'
-import { sessions } from '../db/schema.ts'
+import { sessions } from '../db/accounts.ts'
 
 const DEFAULT_TTL_MS = 30 * 24 * 60 * 60 * 1000
 

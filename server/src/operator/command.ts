@@ -1,0 +1,5 @@
+/** One `npm run operator -- <name>` command. */
+export interface Command {
+  summary: string
+  run(args: string[]): Promise<void> | void
+}

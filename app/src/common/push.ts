@@ -4,7 +4,7 @@ import { findScreen } from '../framework/registry'
 import { push, switchTab } from '../framework/navigation'
 import { parseUrl } from '../framework/url'
 import { pushChannel, type PushChannel } from '../platform/push'
-import { openPrinter, printOrder } from './printOrder'
+import { openPrinter, printOrder } from './printer/printOrder'
 import { ORDER_CHANGED, type OrderChanged } from './pushEvents'
 import { startPushStream } from './pushStream'
 

@@ -1,6 +1,6 @@
 // The Bluetooth receipt printer: connection, the print queue and the reprint list.
 import { orderReceipt, testPage, writesOf } from '@xiangwei/contract/receipt'
-import { ask } from '../ask'
+import { ask } from '../tool'
 import { bus } from '../../framework/bus'
 import { storage } from '../../framework/storage'
 import { hideLoading, showLoading, showToast } from '../../framework/ui'

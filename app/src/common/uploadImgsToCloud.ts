@@ -1,3 +1,4 @@
+// Pictures up to storage: pick, shrink to width, upload side by side, hand back their addresses.
 import { isSuccess } from '@xiangwei/contract'
 import { hideLoading, showLoading, showToast } from '../framework/ui'
 import { compressToWidth, pickImages, type ImageSource, type PickedImage } from '../platform/imagePicker'

@@ -1,12 +1,12 @@
 import { NEW_ORDER_PUSH_CODE, type PushPayload } from '@xiangwei/contract'
-import { bus } from '../framework/bus'
-import { findScreen } from '../framework/registry'
-import { push, switchTab } from '../framework/navigation'
-import { parseUrl } from '../framework/url'
-import { pushChannel, type PushChannel } from '../platform/push'
-import { openPrinter, printOrder } from './printer/printOrder'
-import { ORDER_CHANGED, type OrderChanged } from './pushEvents'
-import { startPushStream } from './pushStream'
+import { bus } from '../../framework/bus'
+import { findScreen } from '../../framework/registry'
+import { push, switchTab } from '../../framework/navigation'
+import { parseUrl } from '../../framework/url'
+import { pushChannel, type PushChannel } from './channel'
+import { openPrinter, printOrder } from '../printer/printOrder'
+import { ORDER_CHANGED, type OrderChanged } from './orderChanged'
+import { startPushStream } from './delivery'
 
 /** What the app itself adds to the payload of the local notifications it posts. */
 export interface LocalPayload extends PushPayload {

@@ -1,10 +1,10 @@
 import { watch } from 'vue'
 import type { PushCalls } from '@xiangwei/contract'
-import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
-import { useRootStore } from '../store'
-import { storage } from '../framework/storage'
-import { ask, quietCall } from './tool'
-import { readSession } from './session'
+import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from './channel'
+import { useRootStore } from '../../store'
+import { storage } from '../../framework/storage'
+import { ask, quietCall } from '../tool'
+import { readSession } from '../session'
 
 const FIRST_RETRY_MS = 1000
 const LONGEST_RETRY_MS = 30_000

@@ -46,7 +46,7 @@ afterEach(() => {
 describe('a screen that takes the back action', () => {
   it.each([
     ['the title-bar arrow', () => backArrow().trigger('click')],
-    ['the phone back gesture', () => history.back()],
+    ['the phone back gesture', async () => history.back()],
   ])('keeps the screen on %s', async (_how, press) => {
     answer = 'take'
     await press()
@@ -58,7 +58,7 @@ describe('a screen that takes the back action', () => {
 
   it.each([
     ['the title-bar arrow', () => backArrow().trigger('click')],
-    ['the phone back gesture', () => history.back()],
+    ['the phone back gesture', async () => history.back()],
   ])('goes back one screen on %s when the screen leaves it', async (_how, press) => {
     answer = 'leave'
     await press()

@@ -64,7 +64,7 @@ export default tseslint.config(
   },
   {
     // the service worker and the build config have their own compiler settings
-    files: ['app/src/sw.ts', 'app/src/common/push/worker.ts', 'app/vite.config.ts'],
+    files: ['app/src/sw.ts', 'app/src/common/push/worker.ts', 'app/vite.config.ts', 'app/build/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: false,

@@ -43,12 +43,6 @@ const server = '^server/src/'
 const start = `${server}(main|workers|dataDir)\\.ts$`
 const notTest = '(?<!\\.test\\.ts)$'
 
-// Known faults in the app, each excused by name until the app's own change removes it:
-// the session ↔ store circle (and tool → session → store → shoppingCar → tool through it),
-const appSessionStoreCircle = '^app/src/(common/(tool|session)|store/index|store/modules/shoppingCar)\\.ts$'
-// and the order printing that reaches into a screen's folder for the printer driver.
-const appPrinterInAScreen = '^app/src/common/printOrder\\.ts$'
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -56,7 +50,7 @@ module.exports = {
       name: 'no-runtime-circle',
       severity: 'error',
       comment: 'A circle of imports that run: the module that loads first sees the others half-built.',
-      from: { pathNot: appSessionStoreCircle },
+      from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
@@ -179,7 +173,7 @@ module.exports = {
       name: 'app-shared-code-imports-no-screen',
       severity: 'error',
       comment: 'Code every screen may use (common/, platform/, store/) cannot depend on one screen.',
-      from: { path: `^app/src/(common|platform|store)/.*${notTest}`, pathNot: appPrinterInAScreen },
+      from: { path: `^app/src/(common|platform|store)/.*${notTest}` },
       to: { path: '^app/src/pages/' },
     },
     {

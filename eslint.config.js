@@ -58,4 +58,46 @@ export default tseslint.config(
       '@typescript-eslint/prefer-promise-reject-errors': 'error',
     },
   },
+  // App: rules that need the types, for promises nobody waits on and promises where a plain
+  // value is expected (a click handler, a condition).
+  {
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['app/scripts/**'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+        parser: tseslint.parser,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // the service worker and the build config have their own compiler settings
+    files: ['app/src/sw.ts', 'app/src/common/push/worker.ts', 'app/vite.config.ts', 'app/build/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['app/tsconfig.sw.json', 'app/tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
+    // the gateway is the app's one door to the back end: only it reaches the wire beneath it
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/common/tool.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/common/cloud', './cloud', '../cloud'], message: 'Call the back end through common/tool.' }] },
+      ],
+    },
+  },
 )

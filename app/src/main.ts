@@ -11,7 +11,7 @@ import { setTabs } from './framework/tabBar'
 import { startNavigation } from './framework/navigation'
 import { onScreenReady } from './framework/screens'
 import { registerIconFont } from './iconFont'
-import { installPushListeners } from './common/push'
+import { installPushListeners } from './common/push/handling'
 import { registerServiceWorker } from './serviceWorker'
 
 registerScreens(screens)

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { screens, tabs } from './pages'
 import { stack, startNavigation, stopNavigation, switchTab } from './framework/navigation'
 import { mountTestApp, settled, untilRendered } from './framework/testScreens'
+import { screenAddress, type ScreenAddress } from './framework/registry'
 import { loginReply, ok, stubCloud } from './common/testCloud'
 import { centresShop } from './pages/centres/shopState'
 
@@ -28,6 +29,28 @@ afterEach(() => {
   app.unmount()
   centresShop.state = null
   vi.unstubAllGlobals()
+})
+
+describe('screen addresses', () => {
+  it('an address to no screen fails the type check, a registered one with a query passes', () => {
+    // @ts-expect-error no screen answers to this route
+    const wrong: ScreenAddress = '/pages/user/shops/shop'
+    const right: ScreenAddress = '/pages/user/shop/shop?shopId=1'
+    expect([wrong, right]).toHaveLength(2)
+  })
+
+  it.each([
+    ['/pages/user/shop/shop?shopId=1', '/pages/user/shop/shop?shopId=1'],
+    ['/pages/msg/msg', '/pages/msg/msg'],
+    ['/pages/user/shops/shop', null],
+    ['https://elsewhere.example/pages/msg/msg', null],
+    ['//elsewhere.example/pages/msg/msg', null],
+    ['pages/msg/msg', null],
+    [42, null],
+    [undefined, null],
+  ])('from outside, %j reads as %j', (text, address) => {
+    expect(screenAddress(text)).toBe(address)
+  })
 })
 
 describe('screen registry', () => {

@@ -1,4 +1,4 @@
-import type { ScreenDef, TabItem, TitleBarConfig } from './framework/registry'
+import { defineScreens, type TabItem, type TitleBarConfig } from './framework/registry'
 import { push } from './framework/navigation'
 import { centresShop } from './pages/centres/shopState'
 
@@ -7,7 +7,7 @@ const WHITE_BAR: TitleBarConfig = { frontColor: '#000000', backgroundColor: '#FF
 const DEFAULT_BAR: TitleBarConfig = {}
 
 /** Every screen of the app, by route. Screens load when first opened. */
-export const screens: ScreenDef[] = [
+export const screens = defineScreens([
   {
     route: '/pages/index/index',
     title: '美味提前定',
@@ -210,7 +210,16 @@ export const screens: ScreenDef[] = [
     titleBar: { frontColor: '#000000' },
     load: () => import('./pages/user/contact/contact.vue'),
   },
-]
+])
+
+/** Every route the app registers. */
+export type AppRoute = (typeof screens)[number]['route']
+
+declare module './framework/registry' {
+  interface RegisteredScreens {
+    routes: AppRoute
+  }
+}
 
 /** The four tabs, in order. */
 export const tabs: TabItem[] = [

@@ -1,3 +1,4 @@
+// The wire under the gateway: only tool.ts posts through it.
 import type { CallEnvelope, CallResult, FileListRequest, TempFile, UploadReply } from '@xiangwei/contract'
 import { filePaths } from '@xiangwei/contract'
 import { settings } from '../settings'

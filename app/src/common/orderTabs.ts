@@ -4,7 +4,7 @@ import { onReachBottom, onShow, stopPullDownRefresh } from '../framework/lifecyc
 import { useBusEvent } from '../framework/bus'
 import { listLoader, ListState, type ListLoader } from './mixin/mixin'
 import { useTimers } from './timers'
-import { ORDER_CHANGED } from './pushEvents'
+import { ORDER_CHANGED } from './push/orderChanged'
 
 /** One tab of an order list: its title and the filter its orders are loaded with. */
 export interface OrderTab {

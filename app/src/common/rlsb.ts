@@ -1,3 +1,4 @@
+// Face verification (人脸识别) of a vendor: the scan, its codes and the verdict from the server.
 import { facePluginCodes, type FaceDescribeReply } from '@xiangwei/contract'
 import { faceVerifier, type FaceVerifier } from '../platform/faceVerify'
 import { showLoading, showToast } from '../framework/ui'

@@ -1,29 +1,14 @@
 import { getActivePinia } from 'pinia'
 import type { LoginReply } from '@xiangwei/contract'
 import { storage } from '../framework/storage'
-import { useRootStore } from '../store'
+// the root store alone: the store's barrel brings the cart, whose calls come back here
+import { useRootStore } from '../store/root'
+import { readSession, SESSION_KEY, text, type SessionRecord } from './sessionRecord'
 
-/** The signed-in user as kept under `userInfo`: the login answer with `userId` copied from `_id`. */
-export interface SessionRecord extends LoginReply {
-  userId: string
-}
+export { readSession, type SessionRecord }
 
 /** Signing out leaves the empty text; cancelling the account leaves an empty record. */
 export type SignedOut = '' | Record<string, never>
-
-const KEY = 'userInfo'
-
-const text = (v: unknown): v is string => typeof v === 'string' && v !== ''
-
-/** The session record, or null when nobody is signed in (nothing stored, '', {} or a record without credentials). */
-export function readSession(): SessionRecord | null {
-  const rec = storage.get<Record<string, unknown>>(KEY)
-  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return null
-  if (!text(rec.token)) return null
-  const userId = text(rec.userId) ? rec.userId : rec._id
-  if (!text(userId)) return null
-  return { ...(rec as unknown as SessionRecord), userId }
-}
 
 export const isSignedIn = (): boolean => readSession() !== null
 
@@ -34,7 +19,7 @@ const isRecord = (r: SessionRecord | SignedOut): r is SessionRecord => typeof r 
 
 /** Writes the session record (or a signed-out marker); the app's global `userInfo` follows it. */
 export function writeSession(record: SessionRecord | SignedOut): boolean {
-  const kept = storage.set(KEY, record)
+  const kept = storage.set(SESSION_KEY, record)
   if (getActivePinia()) useRootStore().userInfo = isRecord(record) ? { ...record } : null
   return kept
 }

@@ -1,8 +1,20 @@
-import { isSuccess, ResultCode, splitRoute, type CallResult, type CloudCalls, type RouteName } from '@xiangwei/contract'
+// The one gateway to the back end: cloud calls, payment orders, file uploads and their addresses.
+import {
+  BUSY_TOAST,
+  isSuccess,
+  ResultCode,
+  splitRoute,
+  type CallResult,
+  type CloudCalls,
+  type PayInput,
+  type PayResult,
+  type RouteName,
+  type UploadReply,
+} from '@xiangwei/contract'
 import { hideLoading, showLoading, showModal, showToast } from '../framework/ui'
 import { back, push, stack, switchTab } from '../framework/navigation'
 import { openAppSettings } from '../platform/appSettings'
-import { callCloud, deleteCloudFiles, tempFileUrls, uploadToCloud, type Credentials } from './cloud'
+import { callCloud, deleteCloudFiles, tempFileUrls, uploadToCloud, type Credentials, type UploadProgress } from './cloud'
 import { readSession } from './session'
 
 export interface CallOptions {
@@ -46,7 +58,7 @@ async function leaveForbiddenScreen(): Promise<void> {
   else switchTab(HOME_ROUTE)
 }
 
-/** Routes whose input and answer the contract types; `pay` is posted on its own (pay.ts). */
+/** Routes whose input and answer the contract types; `pay` has its own call below. */
 type TypedRoute = Exclude<keyof CloudCalls, 'pay'>
 
 /** Calls a cloud route; the callback sees only successful answers. */
@@ -95,6 +107,53 @@ export function callFunction(
   )
 }
 
+/**
+ * A gateway call for a step of a chain: resolves with the answer's data, or undefined once a
+ * refusal (already shown as its toast) or a transport failure has ended the call.
+ */
+export function ask<R extends TypedRoute>(
+  route: R,
+  data: CloudCalls[R]['input'],
+  options: Omit<CallOptions, 'complete'> = {},
+): Promise<{ data: CloudCalls[R]['reply'] } | undefined> {
+  return new Promise((resolve) => {
+    let answered: { data: CloudCalls[R]['reply'] } | undefined
+    callFunction(route, data, (reply) => (answered = { data: reply }), { ...options, complete: () => resolve(answered) })
+  })
+}
+
+/**
+ * A call out of sight, for work in the background: no loading, no toast, no login screen.
+ * Null when nobody is signed in, the back end refuses, or the network fails.
+ */
+export async function quietCall<R extends TypedRoute>(route: R, data: CloudCalls[R]['input']): Promise<CloudCalls[R]['reply'] | null> {
+  const session = readSession()
+  if (!session) return null
+  const { fn, router } = splitRoute(route)
+  try {
+    const result = await callCloud(fn, { token: session.token, userId: session.userId, router, data })
+    return isSuccess(result.code) ? (result.data as CloudCalls[R]['reply']) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Asks the back end's `pay` function for a provider order. Unlike the other calls the payment
+ * screen reads the whole answer itself, refusals included, so nothing here toasts or redirects.
+ * The session goes with it so that only the order's own customer can pay it.
+ */
+export async function pay(data: PayInput): Promise<PayResult> {
+  try {
+    const reply = await callCloud('pay', { ...credentials(), data, router: false })
+    return reply as PayResult
+  } catch (err) {
+    console.log('pay failed', err)
+  }
+  // no answer the screen can read: the customer may try again
+  return { code: 1001, data: null, toast: BUSY_TOAST }
+}
+
 /** The extension is whatever follows the last dot; a name without a dot is its own extension. */
 export const extensionOf = (path: string): string => path.slice(path.lastIndexOf('.') + 1)
 
@@ -132,6 +191,18 @@ export function uploadFile(file: LocalFile, success: (url: string) => void, clou
     }
   })()
 }
+
+/** Sends a file's bytes into the signed-in user's storage under `cloudPath`; the storage's reply as it is. */
+export const sendFile = (blob: Blob, cloudPath: string, onProgress?: UploadProgress): Promise<CallResult<UploadReply>> =>
+  uploadToCloud(blob, cloudPath, credentials(), onProgress)
+
+/** The temporary public address of a stored file, or undefined when the storage gives none. */
+export async function fileUrl(fileID: string): Promise<string | undefined> {
+  const urls = await tempFileUrls({ ...credentials(), fileList: [fileID] })
+  return isSuccess(urls.code) ? urls.data?.fileList?.[0]?.tempFileURL : undefined
+}
+
+export type { UploadProgress }
 
 /** Deletes one stored file; the callback gets the storage's reply. */
 export function deleteFile(fileID: string, success: (reply: unknown) => void): void {

@@ -1,9 +1,9 @@
+// Pictures up to storage: pick, shrink to width, upload side by side, hand back their addresses.
 import { isSuccess } from '@xiangwei/contract'
 import { hideLoading, showLoading, showToast } from '../framework/ui'
 import { compressToWidth, pickImages, type ImageSource, type PickedImage } from '../platform/imagePicker'
-import { tempFileUrls, uploadToCloud, type UploadProgress } from './cloud'
 import { readSession } from './session'
-import { extensionOf } from './tool'
+import { extensionOf, fileUrl, sendFile, type UploadProgress } from './tool'
 
 /** Pictures are scaled down to this width before they go up. */
 export const UPLOAD_WIDTH = 800
@@ -54,12 +54,9 @@ function extensionFor(blob: Blob, path: string): string {
  * the network fails: nothing is stored then and no address comes back.
  */
 export async function storePicture(blob: Blob, path: string, onProgress?: UploadProgress): Promise<StoredPicture> {
-  const rec = readSession()
-  const who = rec ? { token: rec.token, userId: rec.userId } : {}
-  const up = await uploadToCloud(blob, pictureCloudPath(who.userId, extensionFor(blob, path)), who, onProgress)
+  const up = await sendFile(blob, pictureCloudPath(readSession()?.userId, extensionFor(blob, path)), onProgress)
   if (!isSuccess(up.code)) throw new PictureRefused(up.toast || FAILED_TOAST)
-  const urls = await tempFileUrls({ ...who, fileList: [up.data.fileID] })
-  const url = isSuccess(urls.code) ? urls.data?.fileList?.[0]?.tempFileURL : undefined
+  const url = await fileUrl(up.data.fileID)
   if (!url) throw new PictureRefused(FAILED_TOAST)
   return { fileID: up.data.fileID, url }
 }

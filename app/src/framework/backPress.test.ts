@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { onBackPress } from './lifecycle'
 import { push, stack, startNavigation, stopNavigation, switchTab } from './navigation'
-import { here, mountTestApp, settled, testScreens } from './testScreens'
+import { here, mountTestApp, settled, testScreens, testAddress } from './testScreens'
 
 let app: VueWrapper
 /** What the guarded screen does with the back action: take it, leave it, or take it by going home. */
@@ -33,8 +33,8 @@ beforeEach(async () => {
     { route: '/pages/g/g', title: 'g', titleBar: {}, load: async () => ({ default: guarded }) },
   ])
   startNavigation()
-  push('/pages/a/a')
-  push('/pages/g/g')
+  push(testAddress('/pages/a/a'))
+  push(testAddress('/pages/g/g'))
   await settled()
 })
 
@@ -46,7 +46,7 @@ afterEach(() => {
 describe('a screen that takes the back action', () => {
   it.each([
     ['the title-bar arrow', () => backArrow().trigger('click')],
-    ['the phone back gesture', () => history.back()],
+    ['the phone back gesture', async () => history.back()],
   ])('keeps the screen on %s', async (_how, press) => {
     answer = 'take'
     await press()
@@ -58,7 +58,7 @@ describe('a screen that takes the back action', () => {
 
   it.each([
     ['the title-bar arrow', () => backArrow().trigger('click')],
-    ['the phone back gesture', () => history.back()],
+    ['the phone back gesture', async () => history.back()],
   ])('goes back one screen on %s when the screen leaves it', async (_how, press) => {
     answer = 'leave'
     await press()
@@ -74,7 +74,7 @@ describe('a screen that takes the back action', () => {
     expect(routes()).toEqual(['/pages/index/index'])
     expect(here()).toBe('/pages/index/index')
     // the guard went away with its screen: pushing a plain screen and going back works as usual
-    push('/pages/b/b')
+    push(testAddress('/pages/b/b'))
     await settled()
     history.back()
     await settled()

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { bus, useBusEvent } from './bus'
 import { back, push, startNavigation, stopNavigation } from './navigation'
-import { mountTestApp, settled, testScreens } from './testScreens'
+import { mountTestApp, settled, testScreens, testAddress } from './testScreens'
 
 let app: VueWrapper | undefined
 
@@ -24,7 +24,7 @@ describe('bus', () => {
     history.replaceState(null, '', '/pages/index/index')
     app = mountTestApp([...testScreens, { route: '/pages/p/p', title: 'p', titleBar: {}, load: async () => ({ default: listener }) }])
     startNavigation()
-    push('/pages/p/p')
+    push(testAddress('/pages/p/p'))
     await settled()
 
     bus.emit('setPrint', { orderId: 'o1' })

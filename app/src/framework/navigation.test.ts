@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { back, push, relaunch, replace, stack, startNavigation, stopNavigation, switchTab } from './navigation'
 import { selectedTab } from './tabBar'
-import { here, log, mountTestApp, settled } from './testScreens'
+import { here, log, mountTestApp, settled, testAddress } from './testScreens'
 
 let app: VueWrapper
 
@@ -37,7 +37,7 @@ describe('opening screens', () => {
 
   it('push covers the current screen and hands over decoded query values', async () => {
     const rec = JSON.stringify({ name: '烧烤 & 啤酒', price: 350 })
-    expect(await events(() => push(`pages/a/a?id=1&rec=${encodeURIComponent(rec)}`))).toEqual([
+    expect(await events(() => push(testAddress(`pages/a/a?id=1&rec=${encodeURIComponent(rec)}`)))).toEqual([
       'home hide',
       `a load ${JSON.stringify({ id: '1', rec })}`,
       'a show',
@@ -50,7 +50,7 @@ describe('opening screens', () => {
   it('keeps a covered screen alive: its state survives a push and back', async () => {
     await screenEl('/pages/index/index').find('.taps').trigger('click')
     const homeEl = screenEl('/pages/index/index').element
-    await events(() => push('/pages/a/a'))
+    await events(() => push(testAddress('/pages/a/a')))
     expect(screenEl('/pages/index/index').isVisible()).toBe(false)
 
     expect(await events(() => back())).toEqual(['a unload', 'home show'])
@@ -62,7 +62,7 @@ describe('opening screens', () => {
   it('answers false and stays put for a route nobody registered', async () => {
     const before = history.length
     let result = true
-    expect(await events(() => (result = push('/pages/nowhere/nowhere')))).toEqual([])
+    expect(await events(() => (result = push(testAddress('/pages/nowhere/nowhere'))))).toEqual([])
     expect(result).toBe(false)
     expect(routes()).toEqual(['/pages/index/index'])
     expect(history.length).toBe(before)
@@ -71,9 +71,9 @@ describe('opening screens', () => {
 
 describe('going back', () => {
   it('back(n) closes n screens from the top and history follows', async () => {
-    await events(() => push('/pages/a/a'))
-    await events(() => push('/pages/b/b'))
-    await events(() => push('/pages/c/c'))
+    await events(() => push(testAddress('/pages/a/a')))
+    await events(() => push(testAddress('/pages/b/b')))
+    await events(() => push(testAddress('/pages/c/c')))
     expect(await events(() => back(2))).toEqual(['c unload', 'b unload', 'a show'])
     expect(routes()).toEqual(['/pages/index/index', '/pages/a/a'])
     expect(here()).toBe('/pages/a/a')
@@ -85,8 +85,8 @@ describe('going back', () => {
   })
 
   it('back beyond the root stops at the root', async () => {
-    await events(() => push('/pages/a/a'))
-    await events(() => push('/pages/b/b'))
+    await events(() => push(testAddress('/pages/a/a')))
+    await events(() => push(testAddress('/pages/b/b')))
     await events(() => back(9))
     expect(routes()).toEqual(['/pages/index/index'])
     expect(here()).toBe('/pages/index/index')
@@ -118,9 +118,9 @@ describe('going back', () => {
 
 describe('replacing the stack', () => {
   it('replace swaps the top screen in the same history entry', async () => {
-    await events(() => push('/pages/a/a'))
+    await events(() => push(testAddress('/pages/a/a')))
     const length = history.length
-    expect(await events(() => replace('/pages/b/b?k=v'))).toEqual(['a unload', 'b load {"k":"v"}', 'b show', 'b ready'])
+    expect(await events(() => replace(testAddress('/pages/b/b?k=v')))).toEqual(['a unload', 'b load {"k":"v"}', 'b show', 'b ready'])
     expect(routes()).toEqual(['/pages/index/index', '/pages/b/b'])
     expect(history.length).toBe(length)
     expect(here()).toBe('/pages/b/b?k=v')
@@ -128,8 +128,8 @@ describe('replacing the stack', () => {
 
   it('relaunch closes everything, tab roots included', async () => {
     await events(() => push('/pages/user/care/care'))
-    await events(() => push('/pages/a/a'))
-    expect(await events(() => relaunch('/pages/b/b'))).toEqual([
+    await events(() => push(testAddress('/pages/a/a')))
+    expect(await events(() => relaunch(testAddress('/pages/b/b')))).toEqual([
       'a unload',
       'care unload',
       'home unload',
@@ -144,7 +144,7 @@ describe('replacing the stack', () => {
 
 describe('tabs', () => {
   it('switching tabs hides and shows tab roots without reloading them', async () => {
-    await events(() => push('/pages/a/a'))
+    await events(() => push(testAddress('/pages/a/a')))
     expect(selectedTab.value).toBe(-1)
     expect(await events(() => switchTab('/pages/user/care/care'))).toEqual([
       'a unload',
@@ -163,15 +163,15 @@ describe('tabs', () => {
   })
 
   it('switchTab refuses a screen that is not a tab', async () => {
-    expect(switchTab('/pages/a/a')).toBe(false)
+    expect(switchTab(testAddress('/pages/a/a'))).toBe(false)
     expect(routes()).toEqual(['/pages/index/index'])
   })
 })
 
 describe('reload', () => {
   it('restores the top screen from the address, and back reaches the screens before it', async () => {
-    await events(() => push('/pages/a/a?n=1'))
-    await events(() => push('/pages/b/b?n=2'))
+    await events(() => push(testAddress('/pages/a/a?n=1')))
+    await events(() => push(testAddress('/pages/b/b?n=2')))
     // the page goes away; the browser keeps its history
     stopNavigation()
     app.unmount()
@@ -196,7 +196,7 @@ describe('leaving the app and coming back', () => {
 
   it.each([
     ['the home screen', () => undefined, 'home'],
-    ['a pushed screen, not the one under it', () => push('/pages/a/a'), 'a'],
+    ['a pushed screen, not the one under it', () => push(testAddress('/pages/a/a')), 'a'],
   ])('hides and shows again %s', async (_, open, name) => {
     await events(open)
     expect(await events(turn('hidden'))).toEqual([`${name} hide`])

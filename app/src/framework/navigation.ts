@@ -1,5 +1,5 @@
 import { settings } from '../settings'
-import { findScreen, type ScreenDef } from './registry'
+import { findScreen, type ScreenAddress, type ScreenDef } from './registry'
 import { parseUrl, type Query } from './url'
 import {
   createScreen,
@@ -71,7 +71,7 @@ function openRoot(t: Target, moveHistory: boolean): true {
 }
 
 /** Opens a screen on top. A tab screen is a switch to its tab. False when no screen has that address. */
-export function push(url: string): boolean {
+export function push(url: ScreenAddress): boolean {
   const t = resolve(url)
   if (!t) return false
   if (!stackList.length) return openRoot(t, true)
@@ -84,7 +84,7 @@ export function push(url: string): boolean {
 }
 
 /** Closes the top screen and opens another in its place. */
-export function replace(url: string): boolean {
+export function replace(url: ScreenAddress): boolean {
   const t = resolve(url)
   if (!t) return false
   if (!stackList.length) return openRoot(t, true)
@@ -99,7 +99,7 @@ export function replace(url: string): boolean {
 }
 
 /** Closes every screen, tab roots included, and opens one. */
-export function relaunch(url: string): boolean {
+export function relaunch(url: ScreenAddress): boolean {
   const t = resolve(url)
   if (!t) return false
   const leaving = stackList.splice(0)
@@ -113,7 +113,7 @@ export function relaunch(url: string): boolean {
 }
 
 /** Shows a tab, closing the screens above the current root. */
-export function switchTab(url: string): boolean {
+export function switchTab(url: ScreenAddress): boolean {
   const t = resolve(url)
   if (!t) return false
   if (!t.def.tab) {

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import { onLoad, onPullDownRefresh, startPullDownRefresh, stopPullDownRefresh } from './lifecycle'
 import { push, startNavigation, stopNavigation } from './navigation'
-import { mountTestApp, settled } from './testScreens'
+import { mountTestApp, settled, testAddress } from './testScreens'
 import type { ScreenDef } from './registry'
 
 let app: VueWrapper
@@ -42,7 +42,7 @@ async function open(...urls: string[]) {
   history.replaceState(null, '', '/pages/index/index')
   app = mountTestApp(screens)
   startNavigation()
-  for (const url of urls) push(url)
+  for (const url of urls) push(testAddress(url))
   await settled()
 }
 
@@ -59,7 +59,7 @@ describe('startPullDownRefresh', () => {
     await open()
     expect(pulled).toEqual(['home'])
     expect(indicator('/pages/index/index')).toBe('加载中...')
-    push('/pages/p/p')
+    push(testAddress('/pages/p/p'))
     await settled()
     expect(pulled).toEqual(['home', 'p'])
     expect(indicator('/pages/p/p')).toBe('加载中...')

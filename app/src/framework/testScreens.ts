@@ -2,7 +2,7 @@ import { vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { onHide, onLoad, onReady, onShow, onUnload } from './lifecycle'
-import { registerScreens, type ScreenDef } from './registry'
+import { registerScreens, type ScreenDef, type ScreenRoute } from './registry'
 import { setTabs } from './tabBar'
 import ScreenStack from './ScreenStack.vue'
 
@@ -41,13 +41,16 @@ export const testScreens: ScreenDef[] = [
   def('/pages/c/c', 'c'),
 ]
 
+/** A test screen's address: the type of addresses knows the app's own screens only. */
+export const testAddress = (text: string): ScreenRoute => text as ScreenRoute
+
 /** Registers the test screens and mounts the screen stack; returns the mounted host. */
 export function mountTestApp(screens: ScreenDef[] = testScreens) {
   registerScreens(screens)
   setTabs(
     screens
       .filter((s) => s.tab)
-      .map((s) => ({ route: s.route, text: s.title, iconPath: '', selectedIconPath: '' })),
+      .map((s) => ({ route: testAddress(s.route), text: s.title, iconPath: '', selectedIconPath: '' })),
   )
   return mount(ScreenStack, { attachTo: document.body })
 }

@@ -1,17 +1,3 @@
-import { defineStore } from 'pinia'
-import { readSession, type SessionRecord } from '../common/session'
-import { readSystemInfo, type SystemInfo } from './sysinfo'
-
-interface RootState {
-  sysinfo: SystemInfo
-  /** the signed-in user, kept in step with the session record; null when signed out */
-  userInfo: SessionRecord | null
-}
-
-/** The app-wide state; its parts live in modules/. */
-export const useRootStore = defineStore('root', {
-  state: (): RootState => ({ sysinfo: readSystemInfo(), userInfo: readSession() }),
-})
-
+export { useRootStore } from './root'
 export { useShoppingCarStore } from './modules/shoppingCar'
 export { useBluetoothStore } from './modules/Bluetooth'

@@ -1,3 +1,4 @@
+// The user's position for screens: permission, the fix itself, a picked place, kept under `location`.
 import { ref, type Ref } from 'vue'
 import { storage } from '../../framework/storage'
 import { showToast } from '../../framework/ui'

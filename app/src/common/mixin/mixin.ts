@@ -1,3 +1,4 @@
+// The list loader screens share: paged lists, pull-down and reach-bottom, file helpers.
 import type { CloudCalls } from '@xiangwei/contract'
 import { getCurrentInstance, nextTick, ref, shallowRef, computed, type Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '../../framework/lifecycle'

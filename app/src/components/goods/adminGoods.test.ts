@@ -7,7 +7,7 @@ import { ok, refused, stubCloud, type TestCloud } from '../../common/testCloud'
 import { goodsRecord } from '../../common/testRecords'
 import { bus } from '../../framework/bus'
 import { push, startNavigation, stopNavigation } from '../../framework/navigation'
-import { mountTestApp, settled, testScreens } from '../../framework/testScreens'
+import { mountTestApp, settled, testScreens, testAddress } from '../../framework/testScreens'
 import { modalAnswers, resetUi, shown } from '../../framework/testUi'
 import Goods from './goods.vue'
 
@@ -21,7 +21,7 @@ async function card(list: GoodsRecord[]) {
   const host = defineComponent({ setup: () => () => h(Goods, { mode: 'adminGoods', goods: list }) })
   app = mountTestApp([...testScreens, { route: '/pages/card/card', title: '', titleBar: {}, load: async () => ({ default: host }) }])
   startNavigation()
-  push('/pages/card/card')
+  push(testAddress('/pages/card/card'))
   await settled()
   return app.find('[data-route="/pages/card/card"]')
 }

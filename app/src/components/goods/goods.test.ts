@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { GoodsRecord } from '@xiangwei/contract'
 import { push, startNavigation, stopNavigation } from '../../framework/navigation'
-import { mountTestApp, settled, testScreens } from '../../framework/testScreens'
+import { mountTestApp, settled, testScreens, testAddress } from '../../framework/testScreens'
 import { goodsRecord } from '../../common/testRecords'
 import { useShoppingCarStore } from '../../store'
 import Goods, { type GoodsMode } from './goods.vue'
@@ -24,8 +24,8 @@ async function open(mode: GoodsMode, below = '/pages/a/a') {
     { route: '/pages/card/card', title: '', titleBar: {}, load: async () => ({ default: host(mode) }) },
   ])
   startNavigation()
-  push(below)
-  push('/pages/card/card')
+  push(testAddress(below))
+  push(testAddress('/pages/card/card'))
   await settled()
   return app.find('[data-route="/pages/card/card"]')
 }

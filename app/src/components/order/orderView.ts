@@ -1,4 +1,5 @@
 import { isOverdue, OrderState, orderIntervalMinutes, type OrderRecord } from '@xiangwei/contract'
+import type { ScreenAddress } from '../../framework/registry'
 
 /** Who looks at the order: the customer ("user") or the stall's vendor ("admin"). */
 export type UserType = 'user' | 'admin'
@@ -62,4 +63,4 @@ export function payParameterOf(order: Pick<OrderRecord, '_id' | 'price' | 'creat
 export const PAY_ROUTE = '/pages/user/pay/pay'
 
 /** The payment screen's address for one order; the record travels as encoded JSON text. */
-export const payUrl = (p: PayParameter): string => `${PAY_ROUTE}?data=${encodeURIComponent(JSON.stringify(p))}`
+export const payUrl = (p: PayParameter): ScreenAddress => `${PAY_ROUTE}?data=${encodeURIComponent(JSON.stringify(p))}`

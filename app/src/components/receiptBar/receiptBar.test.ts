@@ -24,7 +24,7 @@ beforeEach(async () => {
   useBluetooth(radio)
   const cloud = stubCloud()
   cloud.answer('order/getMyOrder', ok([order]))
-  const printer = await import('../../pages/common/print/printer')
+  const printer = await import('../../common/printer/printer')
   await printer.release()
   storage.set('lastPrinter', PRINTER)
   await printer.reconnectLast()

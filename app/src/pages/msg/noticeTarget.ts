@@ -1,12 +1,12 @@
-import { findScreen } from '../../framework/registry'
+import { findScreen, screenAddress, type ScreenAddress } from '../../framework/registry'
 import { parseUrl, type ScreenUrl } from '../../framework/url'
 
 export const ORDER_DETAILS = '/pages/orderDetails/orderDetails'
 
 export type NoticeTarget =
   | { kind: 'none' }
-  | { kind: 'tab'; url: string }
-  | { kind: 'screen'; url: string }
+  | { kind: 'tab'; url: ScreenAddress }
+  | { kind: 'screen'; url: ScreenAddress }
 
 // A screen of this app only: no scheme, no host, no way out of the page stack.
 const SCREEN_PATH = /^\/?pages\/[A-Za-z0-9_/]+(\?[^#\s]*)?$/
@@ -19,13 +19,13 @@ export function noticeTarget(navigateTo: string | undefined): NoticeTarget {
   const address = (navigateTo ?? '').trim()
   if (!address) return { kind: 'none' }
   if (!SCREEN_PATH.test(address)) return refuse(address)
-  const { route, query }: ScreenUrl = parseUrl(address)
-  const def = findScreen(route)
-  if (!def) return refuse(address)
-  if (def.tab) return { kind: 'tab', url: route }
+  const url = screenAddress(address.startsWith('/') ? address : `/${address}`)
+  if (!url) return refuse(address)
+  const { route, query }: ScreenUrl = parseUrl(url)
+  if (findScreen(route)?.tab) return { kind: 'tab', url: route as ScreenAddress }
   // the details of no order in particular would show whichever was shown last
   if (route === ORDER_DETAILS && !query.orderId) return refuse(address)
-  return { kind: 'screen', url: address.startsWith('/') ? address : `/${address}` }
+  return { kind: 'screen', url }
 }
 
 function refuse(address: string): NoticeTarget {

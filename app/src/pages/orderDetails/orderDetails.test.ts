@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { OrderRecord } from '@xiangwei/contract'
 import { screens } from '../../pages'
 import { push, stack, startNavigation, stopNavigation } from '../../framework/navigation'
-import { loggingScreen, mountTestApp, settled, testScreens, untilRendered } from '../../framework/testScreens'
+import { loggingScreen, mountTestApp, settled, testScreens, untilRendered, testAddress } from '../../framework/testScreens'
 import { modalAnswers, resetUi, shown, toasts } from '../../framework/testUi'
 import { stubCloud, type Routes } from '../../common/cloudStub'
 import { dial } from '../../platform/dial'
@@ -47,10 +47,10 @@ async function openDetails(order: OrderRecord, below: string | null, address = D
   ])
   startNavigation()
   if (below) {
-    push(below)
+    push(testAddress(below))
     await untilRendered(below)
   }
-  push(address)
+  push(testAddress(address))
   await untilRendered(DETAILS)
 }
 

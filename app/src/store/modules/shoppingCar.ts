@@ -1,3 +1,4 @@
+// One cart per stall, in memory, and the goods of each stall visited.
 import { defineStore } from 'pinia'
 import type { GoodsRecord } from '@xiangwei/contract'
 import { callFunction } from '../../common/tool'

@@ -7,7 +7,7 @@ import { loginReply, ok, refused, stubCloud, type TestCloud } from '../../../com
 import { myShop } from '../../../common/testRecords'
 import { startSession } from '../../../common/session'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
-import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
+import { mountTestApp, settled, untilRendered, testAddress } from '../../../framework/testScreens'
 import { modalAnswers, resetUi, shown, toasts } from '../../../framework/testUi'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
@@ -25,7 +25,7 @@ async function open(query = '') {
   app = mountTestApp(screens)
   startNavigation()
   push('/pages/user/care/care')
-  push(`${ROUTE}${query}`)
+  push(testAddress(`${ROUTE}${query}`))
   await untilRendered(ROUTE)
   await settled()
 }

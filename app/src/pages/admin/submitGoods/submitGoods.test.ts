@@ -6,7 +6,7 @@ import { loginReply, ok, stubCloud, type TestCloud } from '../../../common/testC
 import { goodsRecord } from '../../../common/testRecords'
 import { startSession } from '../../../common/session'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
-import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
+import { mountTestApp, settled, untilRendered, testAddress } from '../../../framework/testScreens'
 import { resetUi, toasts } from '../../../framework/testUi'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
@@ -22,7 +22,7 @@ async function open(query = '') {
   history.replaceState(null, '', '/pages/index/index')
   app = mountTestApp(screens)
   startNavigation()
-  push(`${ROUTE}${query}`)
+  push(testAddress(`${ROUTE}${query}`))
   await untilRendered(ROUTE)
 }
 

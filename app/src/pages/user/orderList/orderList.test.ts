@@ -5,7 +5,7 @@ import type { OrderRecord } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { push, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { bus } from '../../../framework/bus'
-import { mountTestApp, settled } from '../../../framework/testScreens'
+import { mountTestApp, settled, testAddress } from '../../../framework/testScreens'
 import { stubCloud } from '../../../common/cloudStub'
 import { orderRecord } from '../../../components/order/testOrders'
 
@@ -26,7 +26,7 @@ async function open(route: string, query = '') {
   history.replaceState(null, '', CUSTOMER)
   app = mountTestApp(screens)
   startNavigation()
-  if (route !== CUSTOMER) push(route + query)
+  if (route !== CUSTOMER) push(testAddress(route + query))
   // the first screen of a run compiles cold, which can take longer than the default second
   await vi.waitFor(() => expect(list(route).find('.scroll-nav').exists()).toBe(true), { timeout: 5000 })
   await settled()

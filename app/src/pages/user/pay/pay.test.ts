@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { SandboxOrderInfo } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
-import { mountTestApp, settled, testScreens, untilRendered } from '../../../framework/testScreens'
+import { mountTestApp, settled, testScreens, untilRendered, testAddress } from '../../../framework/testScreens'
 import { resetUi, toasts } from '../../../framework/testUi'
 import { showToast } from '../../../framework/ui'
 import { refused, stubCloud } from '../../../common/cloudStub'
@@ -62,7 +62,7 @@ async function openPay(data: Record<string, unknown>) {
     { ...testScreens[2], route: ORDER_TAB, tab: true },
   ])
   startNavigation()
-  push('/pages/b/b')
+  push(testAddress('/pages/b/b'))
   push(`${PAY}?data=${encodeURIComponent(JSON.stringify(data))}`)
   await untilRendered(PAY)
 }

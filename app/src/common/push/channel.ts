@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { PUSH_EVENT, PUSH_STREAM_PATH, type PushMessage } from '@xiangwei/contract'
-import { settings } from '../settings'
+import { settings } from '../../settings'
 
 /** What the app does with messages and taps, whichever way they come. */
 export interface PushHandlers {

@@ -1,13 +1,11 @@
-import { bus } from '../framework/bus'
+// The app's one way to print: the driver behind it loads with the first print.
+import { bus } from '../../framework/bus'
+import type { PrintOutcome } from './printer'
 
-/**
- * How a print ended. Anything but 'printed' has put the order on the reprint list and told the
- * vendor; 'noOrder': the stall has no such order, so nothing was printed.
- */
-export type PrintOutcome = 'printed' | 'noPrinter' | 'failed' | 'noOrder'
+export type { PrintOutcome }
 
 // The receipt code and its text encoder load with the first print, not with the home tab.
-const printer = () => import('../pages/common/print/printer')
+const printer = () => import('./printer')
 
 /**
  * Prints an order's receipt on the connected printer: queued behind any print still going out,

@@ -1,28 +1,16 @@
 import { watch } from 'vue'
-import { isSuccess, type PushCalls, type PushTicketReply } from '@xiangwei/contract'
-import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from '../platform/push'
-import { useRootStore } from '../store'
-import { storage } from '../framework/storage'
-import { ask } from './ask'
-import { callCloud } from './cloud'
-import { readSession } from './session'
+import type { PushCalls } from '@xiangwei/contract'
+import { canNotify, openPushStream, setSoundHosts, subscribeWebPush, unlockAudio, type PushHandlers, type StreamHandle } from './channel'
+import { useRootStore } from '../../store'
+import { storage } from '../../framework/storage'
+import { ask, quietCall } from '../tool'
+import { readSession } from '../session'
 
 const FIRST_RETRY_MS = 1000
 const LONGEST_RETRY_MS = 30_000
 
-/** A cloud call of our own, out of sight: a background stream must not toast or open the login screen. */
-async function quietCall<T>(router: string, data: unknown): Promise<T | null> {
-  const session = readSession()
-  if (!session) return null
-  try {
-    const result = await callCloud('push', { token: session.token, userId: session.userId, router, data })
-    return isSuccess(result.code) ? (result.data as T) : null
-  } catch {
-    return null
-  }
-}
-
-const ticket = () => quietCall<PushTicketReply>('ticket', {})
+// out of sight: a background stream must not toast or open the login screen
+const ticket = () => quietCall('push/ticket', {})
 
 // Where this app's stream left off, kept across launches: the next launch asks for what came
 // while it was closed, whoever else (Web Push, another phone) has had it meanwhile.

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { bus } from '../framework/bus'
-import { stack, startNavigation, stopNavigation } from '../framework/navigation'
-import { mountTestApp, settled, testScreens } from '../framework/testScreens'
-import type { ScreenDef } from '../framework/registry'
-import type { PushChannel } from '../platform/push'
-import { createPushHandling } from './push'
+import { bus } from '../../framework/bus'
+import { stack, startNavigation, stopNavigation } from '../../framework/navigation'
+import { mountTestApp, settled, testScreens } from '../../framework/testScreens'
+import type { ScreenDef } from '../../framework/registry'
+import type { PushChannel } from './channel'
+import { createPushHandling } from './handling'
 
 /** The phone's side, recording what the app asked of it. */
 function fakeChannel() {

@@ -3,15 +3,15 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { flushPromises } from '@vue/test-utils'
 import type { PushMessage } from '@xiangwei/contract'
-import { ok, refused, stubCloud, type TestCloud } from './testCloud'
-import { enablePushAlerts, startPushStream } from './pushStream'
-import { writeSession } from './session'
-import { resetUi, toasts } from '../framework/testUi'
+import { ok, refused, stubCloud, type TestCloud } from '../testCloud'
+import { enablePushAlerts, startPushStream } from './delivery'
+import { writeSession } from '../session'
+import { resetUi, toasts } from '../../framework/testUi'
 
-vi.mock('../framework/ui', () => import('../framework/testUi'))
+vi.mock('../../framework/ui', () => import('../../framework/testUi'))
 // the browser's side of a subscription: granted, and this address
-vi.mock('../platform/push', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../platform/push')>()),
+vi.mock('./channel', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./channel')>()),
   subscribeWebPush: async () => ({ endpoint: 'https://push.elsewhere.example/abc', keys: { p256dh: 'p', auth: 'a' } }),
   canNotify: () => true,
   unlockAudio: () => {},

@@ -1,12 +1,11 @@
 import { NEW_ORDER_PUSH_CODE, type PushPayload } from '@xiangwei/contract'
-import { bus } from '../framework/bus'
-import { findScreen } from '../framework/registry'
-import { push, switchTab } from '../framework/navigation'
-import { parseUrl } from '../framework/url'
-import { pushChannel, type PushChannel } from '../platform/push'
-import { openPrinter, printOrder } from './printOrder'
-import { ORDER_CHANGED, type OrderChanged } from './pushEvents'
-import { startPushStream } from './pushStream'
+import { bus } from '../../framework/bus'
+import { screenAddress } from '../../framework/registry'
+import { push, switchTab } from '../../framework/navigation'
+import { pushChannel, type PushChannel } from './channel'
+import { openPrinter, printOrder } from '../printer/printOrder'
+import { ORDER_CHANGED, type OrderChanged } from './orderChanged'
+import { startPushStream } from './delivery'
 
 /** What the app itself adds to the payload of the local notifications it posts. */
 export interface LocalPayload extends PushPayload {
@@ -15,7 +14,7 @@ export interface LocalPayload extends PushPayload {
 
 
 const DEFAULT_TITLE = '巷味APP'
-const MESSAGE_CENTRE = '/pages/msg/msg?type='
+const MESSAGE_CENTRE = '/pages/msg/msg'
 // ids handled lately; the stream and Web Push both bring each message
 const REMEMBERED = 200
 
@@ -31,12 +30,6 @@ export function payloadOf(raw: unknown): LocalPayload | null {
   } catch {
     return null
   }
-}
-
-/** Only screens the app has open from a tap: an address on our own screens, never another site. */
-export function registeredScreen(address: unknown): string | null {
-  if (typeof address !== 'string' || !address.startsWith('/') || address.startsWith('//')) return null
-  return findScreen(parseUrl(address).route) ? address : null
 }
 
 export interface PushHandlingDeps {
@@ -95,13 +88,14 @@ export function createPushHandling(deps: PushHandlingDeps) {
     deps.channel.setBadge(0)
     const payload = payloadOf(raw)
     if (!payload) return
-    const screen = registeredScreen(payload.navigateTo)
+    // only screens of our own open from a tap
+    const screen = screenAddress(payload.navigateTo)
     if (screen) {
       if (!push(screen)) switchTab(screen)
       return
     }
     if (payload.navigateTo) return
-    push(`${MESSAGE_CENTRE}${payload.type ?? ''}`)
+    push(`${MESSAGE_CENTRE}?type=${payload.type ?? ''}`)
   }
 
   return { receive, click }

@@ -2,18 +2,18 @@ import fc from 'fast-check'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { orderReceipt, testPage, writesOf } from '@xiangwei/contract/receipt'
-import { ok, stubCloud, type TestCloud } from '../../../common/testCloud'
-import { goodsLine, orderRecord } from '../../../components/order/testOrders'
-import { bus } from '../../../framework/bus'
-import { storage } from '../../../framework/storage'
-import { resetUi, toasts } from '../../../framework/testUi'
-import { FakeBluetooth, fakePrinter } from '../../../platform/fakeBluetooth'
-import { useBluetooth } from '../../../platform/bluetooth'
-import { useBluetoothStore } from '../../../store'
-import { printOrder } from '../../../common/printOrder'
+import { ok, stubCloud, type TestCloud } from '../testCloud'
+import { goodsLine, orderRecord } from '../../components/order/testOrders'
+import { bus } from '../../framework/bus'
+import { storage } from '../../framework/storage'
+import { resetUi, toasts } from '../../framework/testUi'
+import { FakeBluetooth, fakePrinter } from '../../platform/fakeBluetooth'
+import { useBluetooth } from '../../platform/bluetooth'
+import { useBluetoothStore } from '../../store'
+import { printOrder } from './printOrder'
 import type { OrderRecord } from '@xiangwei/contract'
 
-vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
+vi.mock('../../framework/ui', () => import('../../framework/testUi'))
 
 const ZONE = 'Asia/Shanghai'
 const PRINTER = 'AA:BB:CC:01'
@@ -109,7 +109,7 @@ describe('printing an order', () => {
     serve(order)
     await holdPrinter()
     const done = new Promise((resolve) => bus.on('printOk', resolve))
-    const { default: Print } = await import('./print.vue')
+    const { default: Print } = await import('../../pages/common/print/print.vue')
     const { mount } = await import('@vue/test-utils')
     document.body.innerHTML = '<div id="sub-windows"></div>'
     const popup = mount(Print, { attachTo: document.body })

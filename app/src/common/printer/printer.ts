@@ -1,11 +1,17 @@
+// The Bluetooth receipt printer: connection, the print queue and the reprint list.
 import { orderReceipt, testPage, writesOf } from '@xiangwei/contract/receipt'
-import { ask } from '../../../common/ask'
-import { bus } from '../../../framework/bus'
-import { storage } from '../../../framework/storage'
-import { hideLoading, showLoading, showToast } from '../../../framework/ui'
-import { bluetooth, type BleCharacteristic, type BleDevice, type Bluetooth } from '../../../platform/bluetooth'
-import { useBluetoothStore } from '../../../store'
-import type { PrintOutcome } from '../../../common/printOrder'
+import { ask } from '../tool'
+import { bus } from '../../framework/bus'
+import { storage } from '../../framework/storage'
+import { hideLoading, showLoading, showToast } from '../../framework/ui'
+import { bluetooth, type BleCharacteristic, type BleDevice, type Bluetooth } from '../../platform/bluetooth'
+import { useBluetoothStore } from '../../store'
+
+/**
+ * How a print ended. Anything but 'printed' has put the order on the reprint list and told the
+ * vendor; 'noOrder': the stall has no such order, so nothing was printed.
+ */
+export type PrintOutcome = 'printed' | 'noPrinter' | 'failed' | 'noOrder'
 
 /** The printer receipts go to: the tapped device and the characteristic chosen on it. */
 interface HeldPrinter extends BleDevice {

@@ -35,13 +35,13 @@ const FILES = [
 ]
 
 /** The operator's web console: a page and its script, which ask the operator API with the token the operator enters. */
-export function registerOperatorConsole(app: FastifyInstance, publicUrl: string): void {
-  // the page learns which addresses are our own files; an origin holds no quote or angle bracket
-  const origin = new URL(publicUrl).origin
+export function registerOperatorConsole(app: FastifyInstance, site: { readonly publicUrl: string }): void {
   for (const { paths, file, type } of FILES) {
     const read = readFileSync(new URL(`../operator/console/${file}`, import.meta.url))
-    const body = file === 'index.html' ? read.toString('utf8').replace('PUBLIC_ORIGIN', origin) : read
-    const send = (_req: FastifyRequest, reply: FastifyReply) => reply.headers({ 'content-type': type, ...HEADERS }).send(body)
+    // the page learns which addresses are our own files, as of now: a server on port 0 learns
+    // its port once it listens; an origin holds no quote or angle bracket
+    const body = file === 'index.html' ? () => read.toString('utf8').replace('PUBLIC_ORIGIN', new URL(site.publicUrl).origin) : () => read
+    const send = (_req: FastifyRequest, reply: FastifyReply) => reply.headers({ 'content-type': type, ...HEADERS }).send(body())
     for (const path of paths) app.get(path, send)
   }
 }

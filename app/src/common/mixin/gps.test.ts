@@ -42,9 +42,12 @@ const tapDialog = (label: string) =>
     .filter(shown)
     .find((b) => b.textContent?.includes(label))!
     .click()
+// a closing popup leaves the screen after the two frames of its leave transition
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 const settle = async () => {
   await flushPromises()
-  await new Promise((r) => setTimeout(r, 20))
+  await frame()
+  await frame()
   await flushPromises()
 }
 

@@ -7,6 +7,8 @@ import {
   DEFAULT_STALL_TIME_ZONE,
   emptyRemark,
   isSandboxOrderInfo,
+  MealWay,
+  OrderWay,
   pickupDay,
   pickupTimeText,
 } from '@xiangwei/contract'
@@ -49,7 +51,7 @@ interface Fixture {
 async function stall(db: Db, name: string): Promise<{ vendorId: string; shopId: string; goodsId: string }> {
   const [vendorId, shopId, goodsId] = [newId(), newId(), newId()]
   await db.insert(users).values({ id: vendorId, createdAt: 0 })
-  await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: name, text: '' }, isOpen: true, state: 10, createdAt: 0 })
+  await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: name, text: '' }, mealWay: { value: [MealWay.takeAway], text: OrderWay.takeAway }, isOpen: true, state: 10, createdAt: 0 })
   await db.insert(goods).values({ id: goodsId, shopId, title: '羊肉串', price: 300, sortOrder: 1, createdAt: 0 })
   return { vendorId, shopId, goodsId }
 }

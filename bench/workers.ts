@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
+import { DEFAULT_STALL_TIME_ZONE, MealWay, OrderWay, pickupDay, pickupTimeText } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import { createSession } from '../server/src/cloud/sessions.ts'
 import { openDatabase, type Db } from '../server/src/db/client.ts'
@@ -42,7 +42,7 @@ async function lanes(db: Db): Promise<OrderLane[]> {
     const vendorId = newId()
     await db.insert(users).values([{ id: userId, createdAt: 0 }, { id: vendorId, createdAt: 0 }])
     const shopId = newId()
-    await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: `车${i}`, text: '' }, isOpen: true, state: 10, createdAt: i })
+    await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: `车${i}`, text: '' }, mealWay: { value: [MealWay.takeAway], text: OrderWay.takeAway }, isOpen: true, state: 10, createdAt: i })
     const goodsId = newId()
     await db.insert(goods).values({ id: goodsId, shopId, title: '煎饼', price: 600, sortOrder: 1, createdAt: 0 })
     out.push({ userId, token: await createSession(db, userId), shopId, goodsId })

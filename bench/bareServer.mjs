@@ -3,5 +3,7 @@ import Fastify from 'fastify'
 
 const app = Fastify()
 app.get('/healthz', async () => ({ ok: true }))
-await app.listen({ port: Number(process.env.PORT), host: process.env.HOST ?? '127.0.0.1' })
+const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? '127.0.0.1' })
+// as the server says it, for the harness that waits for it
+console.log(`Fastify is running at ${address}`)
 process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))

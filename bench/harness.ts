@@ -2,7 +2,6 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fork } from 'node:child_process'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openDatabase, type DatabaseTarget, type Db } from '../server/src/db/client.ts'
@@ -35,17 +34,6 @@ export function ordersApart(run: OrderRun): Promise<number> {
     child.once('error', reject)
     child.once('exit', (code) => code !== 0 && reject(new Error(`order client exited with ${code}`)))
     child.send(run)
-  })
-}
-
-/** A port nobody on 127.0.0.1 listens on just now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-    s.once('error', reject)
   })
 }
 

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,8 +5,9 @@ import { fileURLToPath } from 'node:url'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
+import { spawnServer } from '../server/test/serverProcess.ts'
 import { noteBudget } from './budgets.ts'
-import { freePort, median } from './harness.ts'
+import { median } from './harness.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHROME_PATH = '/usr/bin/chromium'
@@ -42,33 +42,19 @@ interface Run extends Figures {
 /** `npm start`'s own script on a fresh data directory: PGlite on disk, the demo seeded. */
 async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-lighthouse-'))
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: 'true', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const gone = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await gone
+  try {
+    const server = await spawnServer({ command: process.execPath, args: [join(root, 'scripts/start.mjs')] }, { DATA_DIR: dataDir, SEED_DEMO: 'true', LOG_LEVEL: 'warn' }, { cwd: root })
+    return {
+      url: server.base,
+      async stop() {
+        await server.stop()
+        rmSync(dataDir, { recursive: true, force: true })
+      },
     }
+  } catch (err) {
     rmSync(dataDir, { recursive: true, force: true })
+    throw err
   }
-  const deadline = Date.now() + 180_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return { url, stop }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  await stop()
-  throw new Error('the server did not come up')
 }
 
 /** A demo stall near HERE, as the home list shows it first. */

@@ -1,4 +1,4 @@
-import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText, type OrderShopData } from '@xiangwei/contract'
+import { DEFAULT_STALL_TIME_ZONE, MealWay, OrderWay, pickupDay, pickupTimeText, type OrderShopData } from '@xiangwei/contract'
 import { eq, sql } from 'drizzle-orm'
 import { createSession, hashToken } from '../server/src/domain/sessions.ts'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
@@ -28,7 +28,7 @@ async function lanes(db: Db, spread: boolean): Promise<Lane[]> {
       const vendorId = newId()
       await db.insert(users).values({ id: vendorId, createdAt: 0 })
       stall = { shopId: newId(), goodsId: newId() }
-      await db.insert(shops).values({ id: stall.shopId, userId: vendorId, shopName: { value: `摊位${i}`, text: '' }, isOpen: true, state: 10, createdAt: i })
+      await db.insert(shops).values({ id: stall.shopId, userId: vendorId, shopName: { value: `摊位${i}`, text: '' }, mealWay: { value: [MealWay.takeAway], text: OrderWay.takeAway }, isOpen: true, state: 10, createdAt: i })
       await db.insert(goods).values({ id: stall.goodsId, shopId: stall.shopId, title: '羊肉串', price: 300, sortOrder: 1, createdAt: 0 })
     }
     out.push({ userId, token: await createSession(db, userId), ...stall })

@@ -1,4 +1,4 @@
-import { fork, spawn } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +7,8 @@ import {
   DEFAULT_STALL_TIME_ZONE,
   emptyRemark,
   isSandboxOrderInfo,
+  MealWay,
+  OrderWay,
   pickupDay,
   pickupTimeText,
 } from '@xiangwei/contract'
@@ -15,8 +17,9 @@ import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/accounts.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
+import { MAIN_FROM_SOURCE, spawnServer, type ServerProcess } from '../server/test/serverProcess.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, freePort, median, onPgliteThenServer, ordersApart } from './harness.ts'
+import { benchApp, median, onPgliteThenServer, ordersApart } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import type { Burst, BurstRun } from './pushClient.ts'
 
@@ -48,7 +51,7 @@ interface Fixture {
 async function stall(db: Db, name: string): Promise<{ vendorId: string; shopId: string; goodsId: string }> {
   const [vendorId, shopId, goodsId] = [newId(), newId(), newId()]
   await db.insert(users).values({ id: vendorId, createdAt: 0 })
-  await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: name, text: '' }, isOpen: true, state: 10, createdAt: 0 })
+  await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: name, text: '' }, mealWay: { value: [MealWay.takeAway], text: OrderWay.takeAway }, isOpen: true, state: 10, createdAt: 0 })
   await db.insert(goods).values({ id: goodsId, shopId, title: '羊肉串', price: 300, sortOrder: 1, createdAt: 0 })
   return { vendorId, shopId, goodsId }
 }
@@ -176,21 +179,13 @@ async function twoProcesses(url: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-push-'))
   // this process first: it writes the secrets the other one reads
   const { app, db, close } = await benchApp({ target: { url }, env: { DATA_DIR: dataDir } })
-  const port = await freePort()
-  const other = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: url, SEED_DEMO: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000' },
-    stdio: 'ignore',
-  })
+  let other: ServerProcess | undefined
   try {
-    const otherBase = `http://127.0.0.1:${port}`
-    for (let i = 0; !(await fetch(`${otherBase}/healthz`).then((r) => r.ok, () => false)); i++) {
-      if (i > 300 || other.exitCode !== null) throw new Error('the second server did not start')
-      await new Promise((r) => setTimeout(r, 100))
-    }
+    other = await spawnServer(MAIN_FROM_SOURCE, { DATA_DIR: dataDir, DATABASE_URL: url, SEED_DEMO: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000' })
     const streamBase = await app.listen({ port: 0, host: '127.0.0.1' })
-    await measure('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', 'PostgreSQL, 2 processes', db, otherBase, streamBase)
+    await measure('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', 'PostgreSQL, 2 processes', db, other.base, streamBase)
   } finally {
-    other.kill('SIGINT')
+    await other?.stop('SIGINT')
     await close()
     rmSync(dataDir, { recursive: true, force: true })
   }

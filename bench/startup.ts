@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { prepareServer, serverCommand } from '../scripts/builds.mjs'
+import { spawnServer } from '../server/test/serverProcess.ts'
 import { noteBudget } from './budgets.ts'
-import { freePort, median } from './harness.ts'
+import { median } from './harness.ts'
 
 const BARE = fileURLToPath(new URL('./bareServer.mjs', import.meta.url))
 // long enough for start-up work (seeding, the first sweep) to finish and the heap to settle
@@ -20,29 +20,17 @@ const residentMb = (pid: number): number => {
 
 /** Spawns `script` (the server's build unless told) as `npm start` does; spawn → /healthz ok, then its RSS at idle. */
 async function oneStart(script: string | undefined, dataDir: string): Promise<{ readyS: number; rssMb: number }> {
-  const port = await freePort()
-  const { command, args, env } = serverCommand(script)
   const started = performance.now()
-  const child = spawn(command, args, {
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const server = await spawnServer(serverCommand(script), { DATA_DIR: dataDir, LOG_LEVEL: 'warn' })
   try {
-    const deadline = started + 60_000
-    while (!(await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false))) {
-      if (child.exitCode !== null || performance.now() > deadline) throw new Error(`${script ?? 'the server'} did not become ready`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
+    if (!(await fetch(`${server.base}/healthz`).then((r) => r.ok, () => false))) throw new Error(`${script ?? 'the server'} did not become ready`)
     const readyS = (performance.now() - started) / 1000
     await new Promise((r) => setTimeout(r, SETTLE_MS))
-    return { readyS, rssMb: residentMb(child.pid!) }
+    return { readyS, rssMb: residentMb(server.pid) }
   } finally {
-    child.kill('SIGTERM')
-    await exited
+    await server.stop()
   }
 }
-
 
 type Start = { readyS: number; rssMb: number }
 

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
+import { DEFAULT_STALL_TIME_ZONE, MealWay, OrderWay, pickupDay, pickupTimeText } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import { createSession } from '../server/src/domain/sessions.ts'
 import { openDatabase, type Db } from '../server/src/db/client.ts'
@@ -11,7 +10,8 @@ import { users } from '../server/src/db/accounts.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
 import { prepareServer, serverCommand } from '../scripts/builds.mjs'
-import { freePort, loadApart, median, ordersApart, type Load } from './harness.ts'
+import { spawnServer, type ServerProcess } from '../server/test/serverProcess.ts'
+import { loadApart, median, ordersApart, type Load } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import { envelope, grow } from './shopGet.ts'
 
@@ -22,41 +22,16 @@ const CONNECTIONS = 32
 const STALLS = 1_000
 
 /** `npm start` with `workers` processes on `url`; answers its address once it says it runs. */
-async function startServer(url: string, workers: number, dataDir: string): Promise<{ base: string; stop(): Promise<void> }> {
-  const port = await freePort()
-  const server = serverCommand()
-  const child: ChildProcess = spawn(server.command, server.args, {
-    env: {
-      ...server.env,
-      DATABASE_URL: url,
-      WORKERS: String(workers),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SEED_DEMO: 'false',
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-    },
-    // its banner and warnings would break up the table; they are shown when it fails to start
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function startServer(url: string, workers: number, dataDir: string): Promise<ServerProcess> {
+  // its banner and warnings would break up the table; they are shown when it fails to start
+  return spawnServer(serverCommand(), {
+    DATABASE_URL: url,
+    WORKERS: String(workers),
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_PER_MINUTE: '100000000',
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')))
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString('utf8')
-      if (out.includes('巷味 is running at')) resolve()
-    })
-    void exited.then(() => reject(new Error(`the server stopped while starting:\n${out}`)))
-  })
-  return {
-    base: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM')
-      await exited
-    },
-  }
 }
 
 /** One customer and one stall per lane, as many as there are callers. */
@@ -67,7 +42,7 @@ async function lanes(db: Db): Promise<OrderLane[]> {
     const vendorId = newId()
     await db.insert(users).values([{ id: userId, createdAt: 0 }, { id: vendorId, createdAt: 0 }])
     const shopId = newId()
-    await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: `车${i}`, text: '' }, isOpen: true, state: 10, createdAt: i })
+    await db.insert(shops).values({ id: shopId, userId: vendorId, shopName: { value: `车${i}`, text: '' }, mealWay: { value: [MealWay.takeAway], text: OrderWay.takeAway }, isOpen: true, state: 10, createdAt: i })
     const goodsId = newId()
     await db.insert(goods).values({ id: goodsId, shopId, title: '煎饼', price: 600, sortOrder: 1, createdAt: 0 })
     out.push({ userId, token: await createSession(db, userId), shopId, goodsId })

@@ -20,6 +20,7 @@ import {
 } from '@xiangwei/contract'
 import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
 import { closePhone, openPhone, shot, startProduct, type Product } from './harness'
+import { top, topRoute } from './screen'
 import { cloud, signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'
@@ -32,8 +33,6 @@ let browser: Browser
 let vendor: Page
 let vendorSession: { token: string; userId: string }
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
 const dash = () => top(vendor).locator('.dashboard')
 const popup = () => vendor.locator('[data-sub-window="print"]')
 
@@ -142,7 +141,6 @@ describe('a vendor connects a receipt printer, and support reads what it was sen
     expect(await vendor.locator('[data-sub-window="update"]').isVisible()).toBe(false)
   })
 })
-
 
 describe('on the web, the new release is the new build', () => {
   it('"立即更新" lets the waiting build take over and reloads into it', async () => {

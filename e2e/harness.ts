@@ -1,27 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
+import { spawnServer } from '../server/test/serverProcess.ts'
 import { prepareServer, serverCommand } from '../scripts/builds.mjs'
 import { findChromium } from '../scripts/chromium.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 export interface Product {
   url: string
@@ -31,43 +19,26 @@ export interface Product {
 
 /**
  * Starts the real server, as `npm start` does, on a fresh embedded database — or, when
- * E2E_DATABASE_URL names a PostgreSQL server, on a fresh database there.
+ * E2E_DATABASE_URL names a PostgreSQL server, on a fresh database there — on a port of its own.
  */
 export async function startProduct(): Promise<Product> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-e2e-'))
-  const url = `http://127.0.0.1:${port}`
-  // the server's build, as `npm start` runs it
+  // the server's build, as `npm start` runs it; made once before the journeys start
   await prepareServer()
-  const server = serverCommand()
-  const env: NodeJS.ProcessEnv = { ...server.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url }
-  delete env.DATABASE_URL
   const serverUrl = process.env.E2E_DATABASE_URL
   const scratch = serverUrl ? await createScratchDatabase(serverUrl, 'e2e') : undefined
+  const env: Record<string, string> = { DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:0' }
   if (scratch) env.DATABASE_URL = scratch.url
-  const child: ChildProcess = spawn(server.command, server.args, {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await spawnServer(serverCommand(), env, { cwd: root, startsWithinMs: 60_000 }).catch(async (err: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await scratch?.drop()
+    throw err
   })
-  let log = ''
-  child.stdout?.on('data', (d) => (log += d))
-  child.stderr?.on('data', (d) => (log += d))
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`)
-    const ok = await fetch(`${url}/healthz`).then((r) => r.ok, () => false)
-    if (ok) break
-    if (Date.now() > deadline) throw new Error(`server did not become healthy:\n${log}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
   return {
-    url,
+    url: server.base,
     dataDir,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGINT')
-      await exited
+      await server.stop('SIGINT')
       rmSync(dataDir, { recursive: true, force: true })
       await scratch?.drop()
     },

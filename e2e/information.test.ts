@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appVersion } from '../app/build/appVersion.ts'
 import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
+import { top, topRoute, tab } from './screen'
 import { lastCode, signIn, useSession } from './session'
 
 const run = promisify(execFile)
@@ -25,9 +26,6 @@ let customer: Page
 let vendor: Page
 let customerId = ''
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
-const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
 const firstCard = (page: Page) => top(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-card').first()
 const sheet = (page: Page) => page.locator('.pay-sandbox .sheet')
 

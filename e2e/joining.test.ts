@@ -13,6 +13,7 @@ import {
   type ShopRecord,
 } from '@xiangwei/contract'
 import { anotherPhone, closePhone, openPhone, type Product } from './harness'
+import { top, topRoute, tab, toast } from './screen'
 import { cloud, lastCode, signIn, useSession } from './session'
 
 const NEW_PHONE = '13800000051'
@@ -32,10 +33,6 @@ let vendor: Page
 let operatorToken = ''
 let desk: Page
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
-const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
-const toast = (page: Page) => page.locator('.van-toast:visible')
 const joinScreen = () => top(applicant).locator('.join')
 const row = (name: string) => top(applicant).locator(`[data-field="${name}"]`)
 const faceSheet = () => applicant.getByRole('dialog', { name: '模拟刷脸认证' })

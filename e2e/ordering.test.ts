@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { anotherPhone, closePhone, openPhone, type Product } from './harness'
+import { top, topRoute, tab, toast } from './screen'
 import { signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'
@@ -13,10 +14,6 @@ let browser: Browser
 let customer: Page
 let vendor: Page
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
-const toast = (page: Page) => page.locator('.van-toast:visible')
-const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
 const firstCard = (page: Page) => top(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-card').first()
 const sheet = (page: Page) => page.locator('.pay-sandbox .sheet')
 const texts = async (l: ReturnType<Page['locator']>) => (await l.allTextContents()).map((t) => t.trim())

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { openStream } from '../server/test/pushStream.ts'
 import { anotherPhone, closePhone, openPhone, type Product } from './harness'
+import { top, topRoute, tab } from './screen'
 import { cloud, signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'
@@ -21,9 +22,6 @@ let customer: Page
 let vendor: Page
 let vendorSession: { token: string; userId: string }
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
-const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
 const firstCard = (page: Page) => top(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-card').first()
 const dash = () => top(vendor).locator('.dashboard')
 const acceptedBadge = () => dash().locator('.dash-badge')

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { emptyRemark, pickupDay, pickupTimeText, type ShopRecord } from '@xiangwei/contract'
 import { anotherPhone, closePhone, openPhone, type Product } from './harness'
+import { top, topRoute, tab } from './screen'
 import { cloud, signIn, useSession } from './session'
 
 // a number that has never ordered, so its first order gets the 2-yuan reduction
@@ -15,9 +16,6 @@ let browser: Browser
 let guest: Page
 let vendorSession: Awaited<ReturnType<typeof signIn>>
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
-const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
 const shownCards = (page: Page) => top(page).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive) .order-card')
 const scrollBy = (page: Page, px: number) => top(page).locator('.screen-body').evaluate((el, d) => (el.scrollTop += d), px)
 const scrolled = (page: Page) => top(page).locator('.screen-body').evaluate((el) => el.scrollTop)

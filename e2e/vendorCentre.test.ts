@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { MyShop } from '@xiangwei/contract'
 import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
+import { top, topRoute, tab } from './screen'
 import { cloud, signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'
@@ -16,9 +17,6 @@ let vendor: Page
 let customer: Page
 let vendorSession: { token: string; userId: string }
 
-const top = (page: Page) => page.locator('section.screen:visible')
-const topRoute = (page: Page) => top(page).getAttribute('data-route')
-const tab = (page: Page, label: string) => page.locator('.tab-bar-item', { hasText: label })
 const dash = () => top(vendor).locator('.dashboard')
 const fn = (label: string) => dash().locator('.dash-grid-item', { hasText: label })
 const adminRow = (title: string) =>

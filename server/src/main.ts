@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { openDataDir } from './dataDir.ts'
 import { startSweeper } from './domain/sweeper.ts'
@@ -8,7 +9,7 @@ import { openProviders } from './providers/providers.ts'
 import { openStorage } from './providers/storage/index.ts'
 import { seedDemo } from './seed/seed.ts'
 import { loadSettings, sandboxProviders, type Settings } from './settings.ts'
-import { runWorkers } from './workers.ts'
+import { runWorkers, servingMessage } from './workers.ts'
 
 // Refused settings are the operator's to fix: say what is wrong, without a stack trace.
 // In the primary this also makes secrets.json, before any worker could race to make its own.
@@ -20,6 +21,19 @@ const settings = (() => {
     process.exit(1)
   }
 })()
+
+/**
+ * Port 0 asks the system for a free port. Once listening, the settings carry the port it gave,
+ * and so does a public address on port 0 (the default one is): links made from here on name it.
+ */
+function listeningOn(s: Settings, port: number): void {
+  if (s.port !== 0) return
+  s.port = port
+  const url = new URL(s.publicUrl)
+  if (url.port !== '0') return
+  url.port = String(port)
+  s.publicUrl = url.href.replace(/\/+$/, '')
+}
 
 function announce(s: Settings): void {
   const processes = s.workers > 1 ? ` (${s.workers} server processes)` : ''
@@ -44,10 +58,6 @@ async function serve(): Promise<void> {
   const storage = openStorage(settings)
   const providers = openProviders(settings, database.db)
   const app = await buildApp({ settings, db: database.db, storage, providers })
-  if (settings.storefront.seedDemo) {
-    const seeded = await seedDemo(database.db, settings, storage, { onlyIntoEmpty: true })
-    if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
-  }
 
   const sandbox = providers.paymentSandbox
   const stopSweeper = startSweeper({
@@ -96,8 +106,19 @@ async function serve(): Promise<void> {
     await database.close()
     process.exit(1)
   }
+  listeningOn(settings, (app.server.address() as AddressInfo).port)
+  // after listening, so that the demo's pictures carry the port a port 0 was given
+  if (settings.storefront.seedDemo) {
+    const seeded = await seedDemo(database.db, settings, storage, { onlyIntoEmpty: true })
+    if (seeded.seeded) app.log.info({ shops: seeded.shops }, 'demo data seeded into the empty database')
+  }
   if (cluster.isPrimary) announce(settings)
+  else process.send?.(servingMessage(settings.port))
 }
 
-if (settings.workers > 1 && cluster.isPrimary) runWorkers(settings.workers, () => announce(settings))
-else await serve()
+if (settings.workers > 1 && cluster.isPrimary) {
+  runWorkers(settings.workers, (port) => {
+    listeningOn(settings, port)
+    announce(settings)
+  })
+} else await serve()

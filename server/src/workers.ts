@@ -1,14 +1,19 @@
 import cluster, { type Worker } from 'node:cluster'
 
+/** A server process's word to the primary that it listens on `port` and has done its start-up work. */
+export const servingMessage = (port: number) => ({ serving: port })
+
+const isServing = (m: unknown): m is ReturnType<typeof servingMessage> => typeof (m as { serving?: unknown } | null)?.serving === 'number'
+
 /**
  * Forks `count` server processes that share one port (the primary hands each new connection to
- * one of them) and calls `ready` once every one listens. A process that dies while serving is
- * replaced; one that dies before it ever listened means the setup is wrong, so all stop. A
- * signal asks the processes to finish what they are doing; a second one kills them.
+ * one of them) and calls `ready` with that port once every one says it serves. A process that
+ * dies while serving is replaced; one that dies before it ever served means the setup is wrong,
+ * so all stop. A signal asks the processes to finish what they are doing; a second one kills them.
  */
-export function runWorkers(count: number, ready: () => void): void {
+export function runWorkers(count: number, ready: (port: number) => void): void {
   const alive = new Set<Worker>()
-  const listening = new Set<Worker>()
+  const serving = new Set<Worker>()
   let announced = false
   let stopping = false
   let failed = false
@@ -22,7 +27,7 @@ export function runWorkers(count: number, ready: () => void): void {
     if (alive.size === 0) process.exit(failed ? 1 : 0)
     for (const w of alive) {
       // one still opening its database has no ear for messages yet; its signal handler (or none) does the same
-      if (listening.has(w) && w.isConnected()) w.send('stop')
+      if (serving.has(w) && w.isConnected()) w.send('stop')
       else w.process.kill('SIGTERM')
     }
   }
@@ -30,16 +35,17 @@ export function runWorkers(count: number, ready: () => void): void {
   const fork = (): void => {
     const worker = cluster.fork()
     alive.add(worker)
-    worker.once('listening', () => {
-      listening.add(worker)
-      if (!announced && listening.size === count) {
+    worker.on('message', (m: unknown) => {
+      if (!isServing(m)) return
+      serving.add(worker)
+      if (!announced && serving.size === count) {
         announced = true
-        ready()
+        ready(m.serving)
       }
     })
     worker.once('exit', (code, signal) => {
       alive.delete(worker)
-      const served = listening.delete(worker)
+      const served = serving.delete(worker)
       const how = signal ?? `exit code ${code}`
       if (stopping) {
         if (code !== 0) failed = true

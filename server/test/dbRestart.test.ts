@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm'
 import pg from 'pg'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useTestApp } from './helper.ts'
 
 // Only a server database can close connections behind the pool's back.
@@ -18,8 +18,9 @@ describe.runIf(Boolean(process.env.TEST_DATABASE_URL))('when PostgreSQL closes t
     } finally {
       await admin.end()
     }
-    // give the pool the moment in which an unheard error would end the process
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    // once the pool has heard every closed connection's error, an unheard one would have ended the process
+    const pool = (database.db as unknown as { $client: pg.Pool }).$client
+    await vi.waitFor(() => expect(pool.totalCount).toBe(0))
     expect((await t.call('shop/get', { data: { limit: 10, page: 0 } })).code).toBe(1000)
   })
 })

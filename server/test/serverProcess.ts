@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { splitRoute, type CallResult } from '@xiangwei/contract'
 
@@ -21,23 +20,37 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | string>
 }
 
-export async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as AddressInfo
-  await new Promise((resolve) => probe.close(resolve))
-  return port
+/** How to run a server: a program, its arguments and the environment it starts from. */
+export interface ServerCommand {
+  command: string
+  args: string[]
+  /** this process's environment unless told */
+  env?: NodeJS.ProcessEnv
 }
 
-const READY = '巷味 is running at'
+/** `src/main.ts` through tsx, as the server tests run it. */
+export const MAIN_FROM_SOURCE: ServerCommand = { command: process.execPath, args: ['--import', 'tsx', MAIN] }
 
-/** Starts the server with `env` over a clean environment and waits until it says it runs. */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const inherited = { ...process.env }
-  for (const name of ['DATABASE_URL', 'TEST_DATABASE_URL', 'WORKERS', 'PORT', 'DATA_DIR']) delete inherited[name]
-  const port = env.PORT ?? String(await freePort())
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...inherited, HOST: '127.0.0.1', SEED_DEMO: 'false', LOG_LEVEL: 'info', APP_DIST: '/nonexistent', ...env, PORT: port },
+// The server's word that it listens, and where: its public address, on the port it got.
+const READY = /^\S+ is running at (http\S+)/
+
+/**
+ * Starts a server with `env` over the environment `run` gives (less the settings of the process
+ * starting it: its database, data directory, port and public address) and waits until it says
+ * where it runs. Unless `env` names a PORT, it listens on a port the system picks, which no one
+ * else can take meanwhile.
+ */
+export async function spawnServer(
+  run: ServerCommand,
+  env: Record<string, string>,
+  { cwd, startsWithinMs = 180_000 }: { cwd?: string; startsWithinMs?: number } = {},
+): Promise<ServerProcess> {
+  const inherited = { ...(run.env ?? process.env) }
+  for (const name of ['DATABASE_URL', 'TEST_DATABASE_URL', 'E2E_DATABASE_URL', 'WORKERS', 'PORT', 'DATA_DIR', 'PUBLIC_URL']) delete inherited[name]
+  const host = env.HOST ?? '127.0.0.1'
+  const child = spawn(run.command, run.args, {
+    cwd,
+    env: { ...inherited, PORT: '0', ...env, HOST: host },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const lines: string[] = []
@@ -66,11 +79,19 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     if (seen !== undefined) return Promise.resolve(seen)
     return new Promise<string>((resolve) => waiters.push({ match, resolve }))
   }
-  const started = await Promise.race([until((l) => l.startsWith(READY)).then(() => true), exited.then(() => false)])
-  if (!started) throw new Error(`the server did not start:\n${lines.join('\n')}`)
+  let timer: NodeJS.Timeout | undefined
+  const tooLong = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), startsWithinMs)))
+  const ready = await Promise.race([until((l) => READY.test(l)).then((line) => ({ line })), exited.then(() => 'exited' as const), tooLong])
+  clearTimeout(timer)
+  if (ready === 'late') {
+    child.kill('SIGKILL')
+    await exited
+  }
+  if (typeof ready === 'string') throw new Error(`the server did not start:\n${lines.join('\n')}`)
+  const { port } = new URL(READY.exec(ready.line)![1])
   return {
     pid: child.pid as number,
-    base: `http://127.0.0.1:${port}`,
+    base: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     lines,
     logs: () =>
       lines.flatMap((l) => {
@@ -88,6 +109,11 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       return exited
     },
   }
+}
+
+/** Starts `src/main.ts` with `env` over a clean environment, with no demo and no app, and waits until it says it runs. */
+export function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  return spawnServer(MAIN_FROM_SOURCE, { SEED_DEMO: 'false', LOG_LEVEL: 'info', APP_DIST: '/nonexistent', ...env })
 }
 
 /** Runs `main` with `env` and answers its exit code and what it wrote, for settings it refuses. */

@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { ShopRecord } from '@xiangwei/contract'
 import { loadSettings } from '../src/settings.ts'
+import { callAt, startServer, type ServerProcess } from './serverProcess.ts'
 
 const dirs: string[] = []
 const freshDir = (): string => {
@@ -216,5 +218,33 @@ describe('starting the server', () => {
     const { output } = await start(env, /WARNING.*\n/)
     expect(output).toContain(`巷味 is running at ${env.PUBLIC_URL}`)
     expect(output).toMatch(/WARNING: sandbox providers are on \(OAUTH_PROVIDER=sandbox, PAY_PROVIDER=sandbox, FACE_PROVIDER=sandbox\)\. Anyone .* pay any order without paying and pass the real-person check/)
+  }, 60_000)
+})
+
+describe('a server on port 0', () => {
+  const running: ServerProcess[] = []
+  afterEach(async () => {
+    for (const server of running.splice(0)) await server.stop()
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    ['without PUBLIC_URL', {}, 'localhost'],
+    ['with PUBLIC_URL on port 0', { PUBLIC_URL: 'http://127.0.0.1:0' }, '127.0.0.1'],
+  ])('%s, it says the port the system gave it, and its demo pictures and console name that port', async (_, env, host) => {
+    const server = await startServer({ DATA_DIR: freshDir(), SEED_DEMO: 'true', ...env })
+    running.push(server)
+    const { port } = new URL(server.base)
+    expect(Number(port)).toBeGreaterThan(0)
+    const origin = `http://${host}:${port}`
+    expect(server.lines).toContain(`巷味 is running at ${origin}`)
+
+    const shops = await callAt(server.base, 'shop/get', { data: { limit: 10, page: 0 } })
+    const logos = (shops.data as ShopRecord[]).map((s) => s.logo.value)
+    expect(logos.length).toBeGreaterThan(0)
+    for (const logo of logos) {
+      expect(new URL(logo).origin).toBe(origin)
+      expect((await fetch(logo.replace(origin, server.base))).status).toBe(200)
+    }
+    expect(await (await fetch(`${server.base}/operator`)).text()).toContain(origin)
   }, 60_000)
 })

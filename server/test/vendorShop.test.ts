@@ -269,17 +269,17 @@ describe('a vendor changes only what the screens offer, and only on their own st
   const who = { own: () => own, other: () => other, customer: () => customer }
   const goodsForm = () => ({ _id: goodsId, title: '改名', price: 1, mainImg: 'x' })
 
-  it.each([
-    ['customer', 'shop/edit', () => ({ slogan }), ResultCode.forbidden, undefined],
-    ['customer', 'shop/setOpen', () => ({ isOpen: false }), ResultCode.forbidden, undefined],
-    ['customer', 'goods/edit', goodsForm, ResultCode.forbidden, undefined],
-    ['customer', 'goods/remove', () => ({ goodsId }), ResultCode.forbidden, undefined],
-    ['other', 'shop/edit', () => ({ _id: shopId, slogan }), ResultCode.forbidden, undefined],
-    ['other', 'shop/edit', () => ({ _id: shopId, discountList: [] }), ResultCode.forbidden, undefined],
-    ['other', 'shop/setOpen', () => ({ _id: shopId, isOpen: false }), ResultCode.forbidden, undefined],
-    ['other', 'goods/edit', goodsForm, ResultCode.failed, vendorToasts.noGoods],
-    ['other', 'goods/remove', () => ({ goodsId }), ResultCode.failed, vendorToasts.noGoods],
-    ['other', 'goods/cOrder', () => ({ goodsId, order: Date.now() }), ResultCode.failed, vendorToasts.noGoods],
+  const refusals = [
+    { case: 'a customer editing a stall', caller: 'customer', route: 'shop/edit', data: () => ({ slogan }), code: ResultCode.forbidden },
+    { case: 'a customer closing a stall', caller: 'customer', route: 'shop/setOpen', data: () => ({ isOpen: false }), code: ResultCode.forbidden },
+    { case: 'a customer editing goods', caller: 'customer', route: 'goods/edit', data: goodsForm, code: ResultCode.forbidden },
+    { case: 'a customer removing goods', caller: 'customer', route: 'goods/remove', data: () => ({ goodsId }), code: ResultCode.forbidden },
+    { case: "another vendor editing the stall's slogan", caller: 'other', route: 'shop/edit', data: () => ({ _id: shopId, slogan }), code: ResultCode.forbidden },
+    { case: "another vendor editing the stall's reductions", caller: 'other', route: 'shop/edit', data: () => ({ _id: shopId, discountList: [] }), code: ResultCode.forbidden },
+    { case: 'another vendor closing the stall', caller: 'other', route: 'shop/setOpen', data: () => ({ _id: shopId, isOpen: false }), code: ResultCode.forbidden },
+    { case: "another vendor editing the stall's goods", caller: 'other', route: 'goods/edit', data: goodsForm, code: ResultCode.failed, toast: vendorToasts.noGoods },
+    { case: "another vendor removing the stall's goods", caller: 'other', route: 'goods/remove', data: () => ({ goodsId }), code: ResultCode.failed, toast: vendorToasts.noGoods },
+    { case: "another vendor reordering the stall's goods", caller: 'other', route: 'goods/cOrder', data: () => ({ goodsId, order: Date.now() }), code: ResultCode.failed, toast: vendorToasts.noGoods },
     ...(
       [
         ['state', ShopState.trading],
@@ -293,13 +293,30 @@ describe('a vendor changes only what the screens offer, and only on their own st
         ['fans', 1000],
         ['phone', '13000000000'],
       ] as const
-    ).map(([field, value]) => ['own', 'shop/edit', () => ({ slogan, [field]: value }), ResultCode.failed, toasts.badInput] as const),
-    ['own', 'shop/edit', () => ({ slogan, address: '别处', location: { type: 'Point', coordinates: [0, 0] } }), ResultCode.failed, toasts.badInput],
-    ['own', 'shop/edit', () => ({ discountList: [], slogan }), ResultCode.failed, toasts.badInput],
-    ['own', 'shop/edit', () => ({ _id: 'another-shop', slogan }), ResultCode.forbidden, undefined],
-  ] as const)('%s × %s %j is refused; the stall and its goods stay as they were', async (caller, routeName, data, code, toast) => {
+    ).map(([field, value]) => ({
+      case: `the owner setting ${field} with the slogan`,
+      caller: 'own' as const,
+      route: 'shop/edit',
+      data: () => ({ slogan, [field]: value }),
+      code: ResultCode.failed,
+      toast: toasts.badInput,
+    })),
+    {
+      case: 'the owner moving the stall with the slogan',
+      caller: 'own',
+      route: 'shop/edit',
+      data: () => ({ slogan, address: '别处', location: { type: 'Point', coordinates: [0, 0] } }),
+      code: ResultCode.failed,
+      toast: toasts.badInput,
+    },
+    { case: 'the owner setting reductions with the slogan', caller: 'own', route: 'shop/edit', data: () => ({ discountList: [], slogan }), code: ResultCode.failed, toast: toasts.badInput },
+    { case: 'the owner editing another stall by its id', caller: 'own', route: 'shop/edit', data: () => ({ _id: 'another-shop', slogan }), code: ResultCode.forbidden },
+  ] satisfies { case: string; caller: keyof typeof who; route: string; data: () => object; code: ResultCode; toast?: string }[]
+
+  // titled by a plain string: a `$case` title would be quoted and cut short
+  it.each(refusals.map((r) => [r.case, r] as const))('%s is refused; the stall and its goods stay as they were', async (_, { caller, route, data, code, toast }) => {
     const before = { shop: await shopRow(database.db, shopId), goods: await database.db.select().from(goods).where(eq(goods.shopId, shopId)) }
-    const res = await who[caller]().call(routeName, data())
+    const res = await who[caller]().call(route, data())
     expect(res.code).toBe(code)
     if (toast) expect(res.toast).toBe(toast)
     expect(await shopRow(database.db, shopId)).toEqual(before.shop)

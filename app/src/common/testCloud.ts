@@ -20,9 +20,13 @@ export interface CloudCall {
   envelope: CallEnvelope
 }
 
-type Answer<R extends keyof CloudCalls> =
-  | CallResult<CloudCalls[R]['reply']>
-  | ((data: CloudCalls[R]['input'], envelope: CallEnvelope) => CallResult<CloudCalls[R]['reply']>)
+type Reply<R extends keyof CloudCalls> = CallResult<CloudCalls[R]['reply']>
+
+/** A route's answer: a call result, or one made from what was sent; a promise holds it back until it settles. */
+export type Answer<R extends keyof CloudCalls> = Reply<R> | ((data: CloudCalls[R]['input'], envelope: CallEnvelope) => Reply<R> | Promise<Reply<R>>)
+
+/** Answers by route, to start with. */
+export type Answers = { [R in keyof CloudCalls]?: Answer<R> }
 
 export interface TestCloud {
   calls: CloudCall[]
@@ -35,7 +39,7 @@ export interface TestCloud {
 
 export const ok = <T>(data: T, toast?: string): CallResult<T> => ({ code: 1000, data, ...(toast ? { toast } : {}) })
 /** A refusal carries no data, whatever the route answers otherwise. */
-export const refused = (toast: string): CallResult<never> => ({ code: 1001, data: null as never, toast })
+export const refused = (toast = '', code = 1001): CallResult<never> => ({ code, data: null as never, toast })
 
 export function loginReply(fields: Partial<LoginReply> = {}): LoginReply {
   return {
@@ -55,9 +59,9 @@ const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 
 /** Stubs `fetch`; routes nobody answered get the server's refusal for an unknown route. */
-export function stubCloud(): TestCloud {
+export function stubCloud(initial: Answers = {}): TestCloud {
   const calls: CloudCall[] = []
-  const answers = new Map<string, Answer<any>>()
+  const answers = new Map<string, Answer<any>>(Object.entries(initial))
   const sandbox: TestCloud['sandbox'] = []
 
   vi.stubGlobal(
@@ -79,7 +83,7 @@ export function stubCloud(): TestCloud {
       calls.push({ route, envelope })
       const answer = answers.get(route)
       if (!answer) return json(refused(`没有这个接口: ${route}`))
-      return json(typeof answer === 'function' ? answer(envelope.data, envelope) : answer)
+      return json(typeof answer === 'function' ? await answer(envelope.data, envelope) : answer)
     }),
   )
 

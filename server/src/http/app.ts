@@ -101,7 +101,7 @@ export async function buildApp({
   if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, now: clock, config: limited })
   registerOperator(app, { db, settings, now: clock }, limited)
-  registerOperatorConsole(app, settings.publicUrl)
+  registerOperatorConsole(app, settings)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })
   app.addHook('onReady', () => pushService.start())

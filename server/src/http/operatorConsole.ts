@@ -39,18 +39,21 @@ const NOT_BUILT = `<!doctype html>
 `
 
 /** The operator's web console: a page and its script, which ask the operator API with the token the operator enters. */
-export function registerOperatorConsole(app: FastifyInstance, publicUrl: string): void {
-  const send = (type: string, body: string | Buffer, code = 200) => (_req: FastifyRequest, reply: FastifyReply) =>
-    reply.code(code).headers({ 'content-type': type, ...HEADERS }).send(body)
+export function registerOperatorConsole(app: FastifyInstance, site: { readonly publicUrl: string }): void {
+  const send = (type: string, body: () => string | Buffer, code = 200) => (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(code).headers({ 'content-type': type, ...HEADERS }).send(body())
   const pagePaths = ['/operator', '/operator/']
   if (!existsSync(SCRIPT)) {
     app.log.warn('the operator console is not built; `npm start` builds it')
-    for (const path of pagePaths) app.get(path, send(HTML, NOT_BUILT, 503))
+    for (const path of pagePaths) app.get(path, send(HTML, () => NOT_BUILT, 503))
     return
   }
-  // the page learns which addresses are our own files; an origin holds no quote or angle bracket
-  const page = readFileSync(PAGE, 'utf8').replace('PUBLIC_ORIGIN', new URL(publicUrl).origin)
-  for (const path of pagePaths) app.get(path, send(HTML, page))
-  app.get('/operator/console.js', send('text/javascript; charset=utf-8', readFileSync(SCRIPT)))
-  app.get('/operator/console.css', send('text/css; charset=utf-8', readFileSync(STYLE)))
+  // the page learns which addresses are our own files, as of now: a server on port 0 learns its
+  // port once it listens; an origin holds no quote or angle bracket
+  const page = readFileSync(PAGE, 'utf8')
+  for (const path of pagePaths) app.get(path, send(HTML, () => page.replace('PUBLIC_ORIGIN', new URL(site.publicUrl).origin)))
+  const script = readFileSync(SCRIPT)
+  const style = readFileSync(STYLE)
+  app.get('/operator/console.js', send('text/javascript; charset=utf-8', () => script))
+  app.get('/operator/console.css', send('text/css; charset=utf-8', () => style))
 }

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { closeToast } from 'vant/es/toast'
 import { closeDialog } from 'vant/es/dialog'
-import { stubCloud } from '../cloudStub'
+import { ok, stubCloud } from '../testCloud'
 import { gps } from './gps'
 
 type Geo = 'ok' | 'unavailable' | 'denied'
@@ -42,9 +42,12 @@ const tapDialog = (label: string) =>
     .filter(shown)
     .find((b) => b.textContent?.includes(label))!
     .click()
+// a closing popup leaves the screen after the two frames of its leave transition
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 const settle = async () => {
   await flushPromises()
-  await new Promise((r) => setTimeout(r, 20))
+  await frame()
+  await frame()
   await flushPromises()
 }
 
@@ -136,9 +139,9 @@ describe('locationToAddress', () => {
     [{ result: { address: '黄浦区人民大道' } }, '黄浦区人民大道'],
     [{ result: { address: '' } }, '获取失败'],
   ])('answer %j reads %s', async (answer, label) => {
-    const cloud = stubCloud({ 'api/locationToAddress': () => answer })
+    const cloud = stubCloud({ 'api/locationToAddress': ok(answer) })
     expect(await gps().locationToAddress(FIX)).toBe(label)
-    expect(cloud.calls[0].data).toEqual({ lng: FIX.longitude, lat: FIX.latitude })
+    expect(cloud.sent('api/locationToAddress')).toEqual([{ lng: FIX.longitude, lat: FIX.latitude }])
   })
 })
 

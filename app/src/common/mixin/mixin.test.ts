@@ -6,7 +6,9 @@ import { startNavigation, stopNavigation } from '../../framework/navigation'
 import { alive, fire } from '../../framework/screens'
 import { mountTestApp, settled } from '../../framework/testScreens'
 import DataState from '../../components/dataState/dataState.vue'
-import { refused, stubCloud } from '../cloudStub'
+import type { ShopRecord } from '@xiangwei/contract'
+import { ok, refused, stubCloud } from '../testCloud'
+import { shopRecord } from '../testRecords'
 import { listLoader, timestampToTime, type ListLoader } from './mixin'
 
 let app: VueWrapper
@@ -58,7 +60,7 @@ describe('listLoader', () => {
     { pages: [['a'], [], []], footers: ['', '没有更多内容了', '没有更多内容了'], nextPage: 3 },
     { pages: [['a'], ['b']], footers: ['', ''], nextPage: 2 },
   ])('pages $pages: footers $footers, page $nextPage', async ({ pages, footers, nextPage }) => {
-    const cloud = stubCloud({ 'shop/get': (d: { page: number }) => (pages[d.page] ?? []).map((_id) => ({ _id })) })
+    const cloud = stubCloud({ 'shop/get': (d) => ok((pages[d.page ?? 0] ?? []).map((_id) => shopRecord({ _id }))) })
     const seen: string[] = []
     expect(footer()).toBe('正在加载中,请稍等......')
     loader.getData('shop/get', { data: { keyword: '烧烤' } })
@@ -72,15 +74,15 @@ describe('listLoader', () => {
     expect(seen).toEqual(footers)
     expect(items()).toEqual(pages.flat())
     expect(loader.page.value).toBe(nextPage)
-    expect(cloud.of('shop/get').map((c) => c.data.page)).toEqual(pages.map((_, i) => i))
+    expect(cloud.sent('shop/get').map((d) => d.page)).toEqual(pages.map((_, i) => i))
   })
 
   it('builds the paged request: defaults, limit 0 as 10, a `where` inside the route fields replaced', async () => {
-    const cloud = stubCloud({ 'shop/get': () => [] })
+    const cloud = stubCloud({ 'shop/get': ok([]) })
     loader.getData('shop/get', { limit: 0, data: { keyword: 'x', where: { state: 10 } } })
     loader.getData('shop/get', { limit: 5, where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc' })
     await arrive()
-    expect(cloud.of('shop/get').map((c) => c.data)).toEqual([
+    expect(cloud.sent('shop/get')).toEqual([
       { keyword: 'x', where: {}, limit: 10, orderByKey: '_id', orderByType: 'desc', page: 0 },
       { where: { disable: false }, limit: 5, orderByKey: 'isOpen', orderByType: 'asc', page: 0 },
     ])
@@ -88,7 +90,7 @@ describe('listLoader', () => {
 
   it('pull-down reloads the last request from page 0 and replaces the list', async () => {
     let round = 0
-    const cloud = stubCloud({ 'shop/get': (d: { page: number }) => [{ _id: `r${round}p${d.page}` }] })
+    const cloud = stubCloud({ 'shop/get': (d) => ok([shopRecord({ _id: `r${round}p${d.page}` })]) })
     loader.getData('shop/get', { where: { disable: false } })
     await arrive()
     fire(screen(), 'reachBottom')
@@ -99,7 +101,7 @@ describe('listLoader', () => {
     await arrive()
     expect(items()).toEqual(['r1p0'])
     expect(screen().view.refreshing).toBe(false)
-    expect(cloud.calls.at(-1)?.data).toMatchObject({ where: { disable: false }, page: 0 })
+    expect(cloud.calls.at(-1)?.envelope.data).toMatchObject({ where: { disable: false }, page: 0 })
     expect(loader.refreshState.value).toBe(2)
     await vi.advanceTimersByTimeAsync(600)
     expect(loader.refreshState.value).toBe(0)
@@ -123,27 +125,26 @@ describe('listLoader', () => {
   })
 
   it('asks for one next page while one is on its way', async () => {
-    let release: (list: unknown[]) => void = () => {}
+    let release: (list: ShopRecord[]) => void = () => {}
     const cloud = stubCloud({
-      'shop/get': (d: { page: number }) =>
-        d.page === 0 ? [{ _id: 'a' }] : new Promise((r) => (release = r)),
+      'shop/get': (d) => (d.page === 0 ? ok([shopRecord({ _id: 'a' })]) : new Promise((r) => (release = (list) => r(ok(list))))),
     })
     loader.getData('shop/get', {})
     await arrive()
     fire(screen(), 'reachBottom')
     fire(screen(), 'reachBottom')
     await flushPromises()
-    expect(cloud.of('shop/get').map((c) => c.data.page)).toEqual([0, 1])
-    release([{ _id: 'b' }])
+    expect(cloud.sent('shop/get').map((d) => d.page)).toEqual([0, 1])
+    release([shopRecord({ _id: 'b' })])
     await arrive()
     fire(screen(), 'reachBottom')
     await arrive()
-    expect(cloud.of('shop/get').map((c) => c.data.page)).toEqual([0, 1, 2])
+    expect(cloud.sent('shop/get').map((d) => d.page)).toEqual([0, 1, 2])
     expect(items()).toEqual(['a', 'b'])
   })
 
   it('keeps list, page and footer when the back end refuses a page', async () => {
-    stubCloud({ 'shop/get': (d: { page: number }) => (d.page === 0 ? [{ _id: 'a' }] : refused()) })
+    stubCloud({ 'shop/get': (d) => (d.page === 0 ? ok([shopRecord({ _id: 'a' })]) : refused()) })
     loader.getData('shop/get', {})
     await arrive()
     loader.dataState.value = -1

@@ -1,5 +1,5 @@
 import fc from 'fast-check'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { orderReceipt, testPage, writesOf } from '@xiangwei/contract/receipt'
 import { ok, stubCloud, type TestCloud } from '../testCloud'
@@ -167,16 +167,25 @@ describe('the print queue', () => {
 })
 
 describe('connecting a printer', () => {
+  // the pause before the second pass, and the connect time-out, pass on a fake clock
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+  afterEach(() => void vi.useRealTimers())
+  /** `step` run to its end, the clock moving on whenever it waits */
+  const done = async <T>(step: Promise<T>): Promise<T> => {
+    await vi.runAllTimersAsync()
+    return step
+  }
+
   it('search keeps every report, repeats included; connecting prints the test page on both passes', async () => {
     const { find, connect } = await printer()
     const store = useBluetoothStore()
     radio.printers.push({ deviceId: 'nameless', name: '', services: [] })
-    await find()
-    await find()
+    await done(find())
+    await done(find())
     const named = store.BluetoothDeviceList.filter((d) => d.name)
     expect(named.map((d) => d.deviceId)).toEqual([PRINTER, PRINTER])
 
-    await connect({ deviceId: PRINTER, name: 'XP-58' })
+    await done(connect({ deviceId: PRINTER, name: 'XP-58' }))
     await vi.waitFor(() => expect(printOks).toBe(2))
 
     expect(radio.received(PRINTER)).toEqual(Uint8Array.from([...testPage(), ...testPage()]))
@@ -188,9 +197,9 @@ describe('connecting a printer', () => {
   it('tapping a second printer closes the first one before connecting', async () => {
     const { connect } = await printer()
     radio.printers.push(fakePrinter('AA:BB:CC:02', 'PT-210'))
-    await connect({ deviceId: PRINTER, name: 'XP-58' })
+    await done(connect({ deviceId: PRINTER, name: 'XP-58' }))
     radio.log = []
-    await connect({ deviceId: 'AA:BB:CC:02', name: 'PT-210' })
+    await done(connect({ deviceId: 'AA:BB:CC:02', name: 'PT-210' }))
     expect(radio.log.slice(0, 2)).toEqual([`disconnect ${PRINTER}`, 'connect AA:BB:CC:02'])
   })
 
@@ -210,20 +219,20 @@ describe('connecting a printer', () => {
   ])('$name', async ({ properties, held, toast }) => {
     const { connect } = await printer()
     radio.printers = [fakePrinter(PRINTER, 'XP-58', properties)]
-    await connect({ deviceId: PRINTER, name: 'XP-58' })
+    await done(connect({ deviceId: PRINTER, name: 'XP-58' }))
     expect(toasts()).toContain(toast)
     expect(useBluetoothStore().printer !== null).toBe(held)
   })
 
   it('search with Bluetooth off tells the vendor to turn it on', async () => {
     radio.adapterOn = false
-    await (await printer()).find()
+    await done((await printer()).find())
     expect(toasts()).toEqual(['请确认是否已经打开蓝牙'])
   })
 
   it('a printer that does not answer ends the connect with the services failure', async () => {
     radio.unreachable.add(PRINTER)
-    await (await printer()).connect({ deviceId: PRINTER, name: 'XP-58' })
+    await done((await printer()).connect({ deviceId: PRINTER, name: 'XP-58' }))
     expect(toasts()).toEqual(['连接失败', '获取BLEDeviceServices失败 177'])
     expect(useBluetoothStore().printer).toBeNull()
   })

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { OrderRecord } from '@xiangwei/contract'
 import { stack, startNavigation, stopNavigation } from '../../framework/navigation'
 import { loggingScreen, mountTestApp, settled, testScreens } from '../../framework/testScreens'
-import { refused, stubCloud } from '../../common/cloudStub'
+import { ok, refused, stubCloud } from '../../common/testCloud'
 import Order from './order.vue'
 import type { UserType } from './orderView'
 import { goodsLine, MINUTE, orderRecord } from './testOrders'
@@ -104,12 +104,12 @@ describe('order card', () => {
   })
 
   it('"确认收货" settles the card once the back end agrees; a refusal leaves it as it was', async () => {
-    const cloud = stubCloud({ 'order/userConfirmOrder': (d) => (d.orderId === 'o2' ? refused('订单未完成，暂不能确认收货') : null) })
+    const cloud = stubCloud({ 'order/userConfirmOrder': (d) => (d.orderId === 'o2' ? refused('订单未完成，暂不能确认收货') : ok(null)) })
     await show([orderRecord({ state: 20 }), orderRecord({ _id: 'o2', state: 20 })])
     await cardOf('o2').find('.order-btn.main').trigger('click')
     await cardOf('o1').find('.order-btn.main').trigger('click')
     await settled()
-    expect(cloud.of('order/userConfirmOrder').map((c) => c.data)).toEqual([{ orderId: 'o2' }, { orderId: 'o1' }])
+    expect(cloud.sent('order/userConfirmOrder')).toEqual([{ orderId: 'o2' }, { orderId: 'o1' }])
     expect([label('o1'), buttons('o1')]).toEqual(['已结算', ['查看详情']])
     expect([label('o2'), buttons('o2')]).toEqual(['已制作', ['确认收货', '查看详情']])
   })

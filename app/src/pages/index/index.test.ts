@@ -5,23 +5,25 @@ import { screens } from '../../pages'
 import { bus } from '../../framework/bus'
 import { startNavigation, stopNavigation } from '../../framework/navigation'
 import { mountTestApp, settled } from '../../framework/testScreens'
-import { stubCloud, type Routes } from '../../common/cloudStub'
+import { ok, stubCloud, type Answers } from '../../common/testCloud'
+import { orderRecord } from '../../components/order/testOrders'
+import { shopField, shopRecord } from '../../common/testRecords'
 
 const HERE = { longitude: 121.4737, latitude: 31.2304 }
-const f = (value: string) => ({ value, text: '' })
-const stall = (_id: string, distance: number | undefined, isOpen = true) => ({
-  _id,
-  shopName: f(`摊位${_id}`),
-  logo: f(`/files/${_id}.png`),
-  slogan: f(''),
-  discountList: [],
-  isOpen,
-  state: 10,
-  disable: false,
-  popularity: 0,
-  fans: 0,
-  distance,
-})
+const stall = (_id: string, distance: number | undefined, isOpen = true) =>
+  shopRecord({
+    _id,
+    shopName: shopField(`摊位${_id}`),
+    logo: shopField(`/files/${_id}.png`),
+    slogan: shopField(''),
+    discountList: [],
+    isOpen,
+    state: 10,
+    disable: false,
+    popularity: 0,
+    fans: 0,
+    distance,
+  })
 
 function stubPosition(ok: boolean) {
   Object.defineProperty(navigator, 'geolocation', {
@@ -37,10 +39,10 @@ function stubPosition(ok: boolean) {
 let app: VueWrapper
 const home = () => app.find('[data-route="/pages/index/index"]')
 
-async function openHome(routes: Routes, { bannerLoads = true } = {}) {
+async function openHome(answers: Answers, { bannerLoads = true } = {}) {
   const cloud = stubCloud({
-    'api/locationToAddress': () => ({ result: { address: '黄浦区', address_reference: { landmark_l2: { title: '人民广场' } } } }),
-    ...routes,
+    'api/locationToAddress': ok({ result: { address: '黄浦区', address_reference: { landmark_l2: { title: '人民广场' } } } }),
+    ...answers,
   })
   history.replaceState(null, '', '/pages/index/index')
   app = mountTestApp(screens)
@@ -70,7 +72,7 @@ describe('home', () => {
   it('lists nearby stalls, open first, with their distances and the place name', async () => {
     stubPosition(true)
     const cloud = await openHome({
-      'shop/get': () => [stall('a', 850), stall('b', 1250), stall('c', undefined), stall('d', 300, false)],
+      'shop/get': ok([stall('a', 850), stall('b', 1250), stall('c', undefined), stall('d', 300, false)]),
     })
     expect(home().find('.home-place-text').text()).toBe('人民广场')
     const distance = (c: ReturnType<VueWrapper['find']>) => {
@@ -83,7 +85,7 @@ describe('home', () => {
       '10000km+',
       '—',
     ])
-    expect(cloud.of('shop/get')[0].data).toEqual({
+    expect(cloud.sent('shop/get')[0]).toEqual({
       location: [HERE.longitude, HERE.latitude],
       where: { disable: false },
       limit: 10,
@@ -96,24 +98,24 @@ describe('home', () => {
 
   it('says the area is not open yet when the first page is empty, without a footer', async () => {
     stubPosition(true)
-    await openHome({ 'shop/get': () => [] })
+    await openHome({ 'shop/get': ok([]) })
     expect(home().find('.home-closed-area').text()).toBe('- 您当前的区域暂未开放 -')
     expect(home().find('.data-state').exists()).toBe(false)
   })
 
   it('asks for the stalls once the first banner has loaded, or after a second without it', async () => {
     stubPosition(true)
-    const cloud = await openHome({ 'shop/get': () => [stall('a', 850)] }, { bannerLoads: false })
-    expect(cloud.of('shop/get')).toEqual([])
+    const cloud = await openHome({ 'shop/get': ok([stall('a', 850)]) }, { bannerLoads: false })
+    expect(cloud.sent('shop/get')).toEqual([])
     await vi.advanceTimersByTimeAsync(700)
     await vi.waitFor(() => expect(home().findAll('.shop-item').length).toBe(1))
-    expect(cloud.of('shop/get').length).toBe(1)
+    expect(cloud.sent('shop/get').length).toBe(1)
   })
 
   it('without a position it asks for no stalls and keeps the loading footer', async () => {
     stubPosition(false)
-    const cloud = await openHome({ 'shop/get': () => [stall('a', 1)] })
-    expect(cloud.of('shop/get')).toEqual([])
+    const cloud = await openHome({ 'shop/get': ok([stall('a', 1)]) })
+    expect(cloud.sent('shop/get')).toEqual([])
     expect(home().find('.home-place-text').text()).toBe('设置我的位置')
     expect(home().find('.data-state').text()).toBe('正在加载中,请稍等......')
   })
@@ -131,13 +133,13 @@ describe('home', () => {
     { how: 'tapping the place label', retry: () => home().find('.home-place').trigger('click') },
   ])('lists the stalls once a position can be had, on $how', async ({ retry }) => {
     stubPosition(false)
-    const cloud = await openHome({ 'shop/get': () => [stall('a', 850)] })
+    const cloud = await openHome({ 'shop/get': ok([stall('a', 850)]) })
     expect(home().find('.data-state').text()).toBe('正在加载中,请稍等......')
 
     stubPosition(true)
     await retry()
     await vi.waitFor(() => expect(home().findAll('.shop-item').length).toBe(1))
-    expect(cloud.of('shop/get').length).toBe(1)
+    expect(cloud.sent('shop/get').length).toBe(1)
     expect(home().find('.home-place-text').text()).toBe('人民广场')
     delete (document as { visibilityState?: unknown }).visibilityState
   })
@@ -150,11 +152,11 @@ describe('home', () => {
     if (signedIn) localStorage.setItem('userInfo', JSON.stringify({ _id: 'u1', userId: 'u1', token: 't' }))
     stubPosition(true)
     const cloud = await openHome({
-      'shop/get': () => [stall('a', 10)],
-      'order/getMineOrder': () => Array.from({ length: orders }, (_, i) => ({ _id: `o${i}` })),
+      'shop/get': ok([stall('a', 10)]),
+      'order/getMineOrder': ok(Array.from({ length: orders }, (_, i) => orderRecord({ _id: `o${i}` }))),
     })
     expect(home().find('.home-first-order').exists()).toBe(picture)
-    expect(cloud.of('order/getMineOrder').length).toBe(signedIn ? 1 : 0)
+    expect(cloud.sent('order/getMineOrder').length).toBe(signedIn ? 1 : 0)
   })
 
   it('asks the update prompt for a silent check 3000 ms after it is first ready', async () => {
@@ -162,7 +164,7 @@ describe('home', () => {
     const listen = (p: unknown) => heard.push(p)
     bus.on('showUpdatePopup', listen)
     stubPosition(true)
-    await openHome({ 'shop/get': () => [] })
+    await openHome({ 'shop/get': ok([]) })
     await vi.advanceTimersByTimeAsync(2500)
     expect(heard).toEqual([])
     await vi.advanceTimersByTimeAsync(500)

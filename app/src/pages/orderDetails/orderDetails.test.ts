@@ -6,7 +6,7 @@ import { screens } from '../../pages'
 import { push, stack, startNavigation, stopNavigation } from '../../framework/navigation'
 import { loggingScreen, mountTestApp, settled, testScreens, untilRendered, testAddress } from '../../framework/testScreens'
 import { modalAnswers, resetUi, shown, toasts } from '../../framework/testUi'
-import { stubCloud, type Routes } from '../../common/cloudStub'
+import { ok, stubCloud, type Answers } from '../../common/testCloud'
 import { dial } from '../../platform/dial'
 import { orderRecord } from '../../components/order/testOrders'
 
@@ -54,8 +54,8 @@ async function openDetails(order: OrderRecord, below: string | null, address = D
   await untilRendered(DETAILS)
 }
 
-function backend(routes: Routes = {}) {
-  return stubCloud({ 'shop/shopPhone': () => [{ phone: '13900000000' }], ...routes })
+function backend(answers: Answers = {}) {
+  return stubCloud({ 'shop/shopPhone': ok([{ phone: '13900000000' }]), ...answers })
 }
 
 beforeEach(() => {
@@ -128,24 +128,24 @@ describe('order details', () => {
   it('"退款" sends the customer to the stall\'s phone after the hint; cancelling the hint does nothing', async () => {
     const cloud = backend()
     await openDetails(orderRecord({ state: 10 }), CUSTOMER_LIST)
-    const calls = cloud.of('shop/shopPhone').length
+    const calls = cloud.sent('shop/shopPhone').length
     modalAnswers.push(false, true)
     await page().find('.details-refund').trigger('click')
     await settled()
-    expect(cloud.of('shop/shopPhone')).toHaveLength(calls)
+    expect(cloud.sent('shop/shopPhone')).toHaveLength(calls)
     await page().find('.details-refund').trigger('click')
     await settled()
     expect(shown.filter((s) => s.startsWith('modal:'))).toEqual([
       'modal:退款提示|如需退款，请联系商家协商退款！',
       'modal:退款提示|如需退款，请联系商家协商退款！',
     ])
-    expect(cloud.of('shop/shopPhone').at(-1)!.data).toEqual({ shopId: 's1' })
+    expect(cloud.sent('shop/shopPhone').at(-1)).toEqual({ shopId: 's1' })
     expect(dial).toHaveBeenCalledWith('13900000000')
   })
 
   it('"下一单" walks the accepted orders one page at a time and ends at "没有更多订单" on the last one', async () => {
     const next = orderRecord({ _id: 'o2', mealCode: '008', userPhone: '13900000009' })
-    const cloud = backend({ 'order/getMyOrder': (d) => (d.page === 1 ? [next] : []) })
+    const cloud = backend({ 'order/getMyOrder': (d) => ok(d.page === 1 ? [next] : []) })
     await openDetails(orderRecord({ state: 10 }), VENDOR_LIST)
     const tapNext = () => page().findAll('.details-head-btn')[1].trigger('click')
     await tapNext()
@@ -154,7 +154,7 @@ describe('order details', () => {
     expect(page().find('.details-code').text()).toBe('取餐码：008')
     await tapNext()
     await settled()
-    expect(cloud.of('order/getMyOrder').map((c) => c.data)).toEqual([
+    expect(cloud.sent('order/getMyOrder')).toEqual([
       { limit: 1, page: 1, where: { state: 10 } },
       { limit: 1, page: 2, where: { state: 10 } },
     ])
@@ -162,11 +162,11 @@ describe('order details', () => {
     expect(row('id').text()).toBe('订单编号o2')
   })
 
-  it.each([
+  it.each<[string, string, 'order/refund' | 'order/markEnd', object, string]>([
     ['退单退款', '.order-info-btn', 'order/refund', { orderId: 'o1' }, '已退款'],
     ['标为完成', '.details-head-btn', 'order/markEnd', { _id: 'o1' }, '已接单'],
   ])('"%s" goes back to the vendor list on the tab it names', async (_what, selector, route, sent, tab) => {
-    const cloud = backend({ 'order/getMyOrder': () => [], [route]: () => null })
+    const cloud = backend({ 'order/getMyOrder': ok([]), [route]: ok(null) })
     localStorage.setItem('orderDetail', JSON.stringify(orderRecord({ state: 10 })))
     history.replaceState(null, '', '/pages/a/a')
     app = mountTestApp([...testScreens, ...screens.filter((s) => s.route === DETAILS || s.route === VENDOR_LIST)])
@@ -179,7 +179,7 @@ describe('order details', () => {
     await untilRendered(DETAILS)
     await page().find(selector).trigger('click')
     await settled()
-    expect(cloud.of(route).map((c) => c.data)).toEqual([sent])
+    expect(cloud.sent(route)).toEqual([sent])
     expect(stack().at(-1)!.route).toBe(VENDOR_LIST)
     expect(activeTab()).toBe(tab)
   })
@@ -188,17 +188,17 @@ describe('order details', () => {
 describe('order details named by the address (a message, a tapped push)', () => {
   it('show the order named, read afresh, not the one shown last', async () => {
     const named = orderRecord({ _id: 'o-named', mealCode: '007' })
-    const cloud = backend({ 'order/getMineOrder': () => [named] })
+    const cloud = backend({ 'order/getMineOrder': ok([named]) })
     await openDetails(orderRecord({ _id: 'o-last', mealCode: '001' }), null, `${DETAILS}?orderId=o-named`)
     await settled()
-    expect(cloud.of('order/getMineOrder').map((c) => c.data)).toEqual([{ limit: 1, page: 0, where: { _id: 'o-named' } }])
+    expect(cloud.sent('order/getMineOrder')).toEqual([{ limit: 1, page: 0, where: { _id: 'o-named' } }])
     expect(page().text()).toContain('007')
     expect(page().text()).not.toContain('001')
     expect(JSON.parse(localStorage.getItem('orderDetail')!)._id).toBe('o-named')
   })
 
   it('say so when the caller has no such order', async () => {
-    backend({ 'order/getMineOrder': () => [] })
+    backend({ 'order/getMineOrder': ok([]) })
     await openDetails(orderRecord({ _id: 'o-last' }), null, `${DETAILS}?orderId=o-gone`)
     await settled()
     expect(toasts()).toContain('订单不存在')

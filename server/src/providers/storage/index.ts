@@ -7,5 +7,5 @@ export type { FileStorage } from './storage.ts'
 
 /** The storage the settings choose; local files are the only kind so far. */
 export function openStorage(settings: Settings): FileStorage {
-  return new LocalStorage(join(settings.dataDir, 'files'), settings.publicUrl, settings.secrets.fileUrlKey)
+  return new LocalStorage(join(settings.dataDir, 'files'), settings, settings.secrets.fileUrlKey)
 }

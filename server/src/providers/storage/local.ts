@@ -11,7 +11,8 @@ import { isStorageKey, type FileStorage } from './storage.ts'
 export class LocalStorage implements FileStorage {
   constructor(
     private readonly root: string,
-    private readonly publicUrl: string,
+    /** read at each address: a server on port 0 learns its port once it listens */
+    private readonly site: { readonly publicUrl: string },
     private readonly secret: Buffer,
   ) {}
 
@@ -57,6 +58,6 @@ export class LocalStorage implements FileStorage {
   }
 
   addressOf(key: string, expiresAt: number): string {
-    return `${this.publicUrl}${filePaths.serve}${key}?${signQuery(this.secret, key, expiresAt)}`
+    return `${this.site.publicUrl}${filePaths.serve}${key}?${signQuery(this.secret, key, expiresAt)}`
   }
 }

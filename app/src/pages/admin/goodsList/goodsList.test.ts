@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { GoodsRecord, MyGoodsInput } from '@xiangwei/contract'
+import { ListState } from '../../../common/mixin/mixin'
 import { screens } from '../../../pages'
 import { loginReply, ok, stubCloud, type TestCloud } from '../../../common/testCloud'
 import { goodsRecord } from '../../../common/testRecords'
@@ -23,8 +24,11 @@ const screen = () => app.find(`[data-route="${ROUTE}"]`)
 const page = (i: number) => screen().find(`.goods-list-page[data-tab="${i}"]`)
 const titles = (i: number) => page(i).findAll('.goods-title').map((t) => t.text())
 const asked = () => cloud.sent('goods/getMyGoods') as MyGoodsInput[]
-// the list's own pauses before its footer follows the answer
-const footerSettles = () => new Promise((r) => setTimeout(r, 700))
+// the footer follows the answer after pauses of the list's own, passed on the fake clock
+async function footerSettles(i: number) {
+  await vi.runOnlyPendingTimersAsync()
+  expect(page(i).find('.data-state').attributes('data-state')).not.toBe(String(ListState.loading))
+}
 
 // the server's side: the caller's goods by the tab's filter on state, ten a page
 function answerFromStore() {
@@ -63,6 +67,7 @@ beforeEach(() => {
   startSession(loginReply({ _id: 'u1', token: 't1' }))
 })
 afterEach(() => {
+  vi.useRealTimers()
   stopNavigation()
   app.unmount()
   vi.unstubAllGlobals()
@@ -85,6 +90,7 @@ describe('the goods list', () => {
   })
 
   it('reaching the end while a page is still on its way asks for nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     stored = Array.from({ length: 12 }, (_, i) => goodsRecord(`g${i}`, { title: `菜${i}` }))
     await open()
     const before = asked().length
@@ -92,7 +98,7 @@ describe('the goods list', () => {
     await settled()
     expect(asked()).toHaveLength(before)
 
-    await footerSettles()
+    await footerSettles(0)
     fire(alive.at(-1)!, 'reachBottom')
     await settled()
     expect(asked().at(-1)).toMatchObject({ page: 1, where: { state: { $gte: 0 } }, orderByKey: 'order', orderByType: 'desc' })

@@ -4,20 +4,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { screens } from '../../../pages'
 import { back, push, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled } from '../../../framework/testScreens'
-import { stubCloud, type Routes } from '../../../common/cloudStub'
+import { ok, stubCloud, type Answers } from '../../../common/testCloud'
+import { shopField, shopRecord } from '../../../common/testRecords'
 
 const HERE = { longitude: 121.47, latitude: 31.23 }
-const f = (value: string) => ({ value, text: '' })
-const stall = (_id: string, state: number, isOpen: boolean) => ({
-  _id,
-  shopName: f(_id),
-  logo: f(''),
-  discountList: [],
-  state,
-  isOpen,
-  disable: false,
-  distance: 100,
-})
+const stall = (_id: string, state: number, isOpen: boolean) =>
+  shopRecord({ _id, shopName: shopField(_id), logo: shopField(''), discountList: [], state, isOpen, disable: false, distance: 100 })
 
 function stubPosition(ok: boolean) {
   Object.defineProperty(navigator, 'geolocation', {
@@ -32,8 +24,8 @@ function stubPosition(ok: boolean) {
 let app: VueWrapper
 const screenEl = (route: string) => app.find(`[data-route="${route}"]`)
 
-async function open(url: string, routes: Routes, ready: string) {
-  const cloud = stubCloud(routes)
+async function open(url: string, answers: Answers, ready: string) {
+  const cloud = stubCloud(answers)
   history.replaceState(null, '', url)
   app = mountTestApp(screens)
   startNavigation()
@@ -61,12 +53,12 @@ describe('followed stalls', () => {
     { case: 'an open and a closed stall', position: true, follows: [stall('a', 10, true), stall('b', 0, false)], cards: ['a', 'b'], empty: false },
   ])('$case', async ({ position, follows, cards, empty }) => {
     stubPosition(position)
-    const cloud = await open('/pages/user/care/care', { 'shopLike/search': () => follows }, '.care')
+    const cloud = await open('/pages/user/care/care', { 'shopLike/search': ok(follows) }, '.care')
     const care = screenEl('/pages/user/care/care')
     expect(care.findAll('.shop-item').map((c) => c.attributes('data-shop'))).toEqual(cards)
     expect(care.find('.care-empty').exists()).toBe(empty)
     if (empty) expect(care.find('.care-empty').text()).toBe('~暂无收藏的店铺~')
-    expect(cloud.of('shopLike/search').map((c) => c.data.location)).toEqual(position ? [[HERE.longitude, HERE.latitude]] : [])
+    expect(cloud.sent('shopLike/search').map((d) => d.location)).toEqual(position ? [[HERE.longitude, HERE.latitude]] : [])
   })
 })
 
@@ -74,7 +66,7 @@ describe('search', () => {
   it('loads nearby stalls when shown, searches the confirmed text with the stored position, and reloads nearby on return', async () => {
     stubPosition(true)
     const cloud = await open('/pages/user/search/search', {
-      'shop/get': (d: { keyword?: string }) => [stall(d.keyword ? `hit-${d.keyword}` : 'near', 10, true)],
+      'shop/get': (d) => ok([stall(d.keyword ? `hit-${d.keyword}` : 'near', 10, true)]),
     }, '.shop-list')
     const search = () => screenEl('/pages/user/search/search')
     const cards = () => search().findAll('.shop-item').map((c) => c.attributes('data-shop'))
@@ -85,13 +77,13 @@ describe('search', () => {
     await settled()
     expect(cards()).toEqual(['hit-煎饼'])
     // no position was ever stored: the query goes without one
-    expect(cloud.of('shop/get').at(-1)?.data).toMatchObject({ keyword: '煎饼', location: '', page: 0, limit: 10 })
+    expect(cloud.sent('shop/get').at(-1)).toMatchObject({ keyword: '煎饼', location: '', page: 0, limit: 10 })
 
     push('/pages/user/shop/shop')
     await settled()
     back()
     await settled()
     expect(cards()).toEqual(['near'])
-    expect(cloud.of('shop/get').at(-1)?.data.keyword).toBeUndefined()
+    expect(cloud.sent('shop/get').at(-1)?.keyword).toBeUndefined()
   })
 })

@@ -6,7 +6,7 @@ import { screens } from '../../../pages'
 import { push, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { bus } from '../../../framework/bus'
 import { mountTestApp, settled, testAddress } from '../../../framework/testScreens'
-import { stubCloud } from '../../../common/cloudStub'
+import { ok, stubCloud } from '../../../common/testCloud'
 import { orderRecord } from '../../../components/order/testOrders'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
@@ -46,7 +46,7 @@ afterEach(() => {
 describe('order lists', () => {
   const decs = { orderByKey: 'createTime', orderByType: 'decs', limit: 10, page: 0 }
   const defaults = { orderByKey: '_id', orderByType: 'desc', limit: 10, page: 0 }
-  it.each([
+  it.each<[string, 'order/getMineOrder' | 'order/getMyOrder', string[], object[], object]>([
     [CUSTOMER, 'order/getMineOrder', ['全部订单', '已退款', '已完成'], [{}, { state: -10 }, { state: 20 }], decs],
     [VENDOR, 'order/getMyOrder', ['已接单', '已退款', '已完成', '全部订单'], [{ state: 10 }, { state: -10 }, { state: 20 }, {}], decs],
     [
@@ -57,12 +57,12 @@ describe('order lists', () => {
       defaults,
     ],
   ])('%s lists %s by tab %j', async (route, call, titles, wheres, sort) => {
-    const cloud = stubCloud({ [call]: () => [] })
+    const cloud = stubCloud({ [call]: ok([]) })
     await open(route)
     expect(list(route).findAll('.scroll-nav-item').map((t) => t.text())).toEqual(titles)
     for (let i = 1; i < titles.length; i++) await list(route).findAll('.scroll-nav-item')[i].trigger('click')
     await settled()
-    const asked = cloud.of(call).map((c) => c.data)
+    const asked = cloud.sent(call)
     for (const where of wheres) expect(asked).toContainEqual({ where, ...sort })
     expect(asked.every((d) => wheres.some((w) => JSON.stringify(w) === JSON.stringify(d.where)))).toBe(true)
   })
@@ -71,7 +71,7 @@ describe('order lists', () => {
     const held: ((orders: OrderRecord[]) => void)[] = []
     stubCloud({
       'order/getMineOrder': (d) =>
-        d.where.state === -10 ? [orderRecord({ _id: 'r1', state: -10 })] : new Promise((r) => held.push(r)),
+        d.where?.state === -10 ? ok([orderRecord({ _id: 'r1', state: -10 })]) : new Promise((r) => held.push((orders) => r(ok(orders)))),
     })
     await open(CUSTOMER)
     await list(CUSTOMER).findAll('.scroll-nav-item')[1].trigger('click')
@@ -85,7 +85,7 @@ describe('order lists', () => {
 
   it('the customer list opens with the pull indicator up until its orders arrive', async () => {
     const held: ((orders: OrderRecord[]) => void)[] = []
-    stubCloud({ 'order/getMineOrder': () => new Promise((r) => held.push(r)) })
+    stubCloud({ 'order/getMineOrder': () => new Promise((r) => held.push((orders) => r(ok(orders)))) })
     await open(CUSTOMER)
     const indicator = () => list(CUSTOMER).find('.van-pull-refresh__head').text()
     expect(indicator()).toBe('加载中...')
@@ -99,14 +99,14 @@ describe('order lists', () => {
     [0, '空空如也'],
     [9, ''],
   ])('a tab with %i orders ends in "%s"', async (n, footer) => {
-    stubCloud({ 'order/getMineOrder': () => Array.from({ length: n }, (_, i) => orderRecord({ _id: `o${i}` })) })
+    stubCloud({ 'order/getMineOrder': ok(Array.from({ length: n }, (_, i) => orderRecord({ _id: `o${i}` }))) })
     await open(CUSTOMER)
     await vi.waitFor(() => expect(tabPage(CUSTOMER, 0).findAll('.order-card')).toHaveLength(n))
     expect(tabPage(CUSTOMER, 0).find('.data-state').text()).toBe(footer)
   })
 
   it('"changeCurrent" moves the customer list and an open vendor list to the tab it names', async () => {
-    stubCloud({ 'order/getMineOrder': () => [], 'order/getMyOrder': () => [] })
+    stubCloud({ 'order/getMineOrder': ok([]), 'order/getMyOrder': ok([]) })
     await open(VENDOR)
     expect([activeTab(CUSTOMER), activeTab(VENDOR)]).toEqual(['全部订单', '已接单'])
     bus.emit('changeCurrent', 1)
@@ -115,10 +115,10 @@ describe('order lists', () => {
   })
 
   it('the vendor list opened with `state` 2 shows "已完成"', async () => {
-    const cloud = stubCloud({ 'order/getMyOrder': () => [] })
+    const cloud = stubCloud({ 'order/getMyOrder': ok([]) })
     await open(VENDOR, '?state=2')
     await vi.waitFor(() => expect(activeTab(VENDOR)).toBe('已完成'))
     await settled()
-    expect(cloud.of('order/getMyOrder').at(-1)!.data.where).toEqual({ state: 20 })
+    expect(cloud.sent('order/getMyOrder').at(-1)!.where).toEqual({ state: 20 })
   })
 })

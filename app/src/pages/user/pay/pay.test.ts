@@ -7,7 +7,7 @@ import { push, stack, startNavigation, stopNavigation } from '../../../framework
 import { mountTestApp, settled, testScreens, untilRendered, testAddress } from '../../../framework/testScreens'
 import { resetUi, toasts } from '../../../framework/testUi'
 import { showToast } from '../../../framework/ui'
-import { refused, stubCloud } from '../../../common/cloudStub'
+import { ok, refused, stubCloud, type Answer } from '../../../common/testCloud'
 import PaySandbox from '../../../components/paySandbox/paySandboxHost'
 
 vi.mock('../../../framework/ui', async () => {
@@ -36,8 +36,8 @@ const orderInfo = (over: Partial<SandboxOrderInfo> = {}): SandboxOrderInfo => ({
 })
 
 /** The back end: `pay` as given, and the sandbox provider's two endpoints. */
-function stubBackend(payAnswer: () => unknown) {
-  const cloud = stubCloud({ pay: payAnswer })
+function stubBackend(pay?: Answer<'pay'>) {
+  const cloud = stubCloud(pay && { pay })
   const cloudFetch = globalThis.fetch
   const sandbox: string[] = []
   vi.stubGlobal(
@@ -92,7 +92,7 @@ describe('payment screen', () => {
     [250, '2.5'],
     [1250, '12.5'],
   ])('an amount of %i fen reads ¥%s', async (price, text) => {
-    stubBackend(() => null)
+    stubBackend()
     await openPay({ orderId: 'o1', text: '老王烧烤', price, overdueTime: 10 })
     expect(page().find('.pay-amount').text()).toBe(`¥${text}`)
     expect(page().find('.pay-shop').text()).toBe('老王烧烤')
@@ -100,7 +100,7 @@ describe('payment screen', () => {
 
   it('counts down from the window it was given; at zero it says "支付超时" and its button goes back two screens', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
-    stubBackend(() => null)
+    stubBackend()
     await openPay({ orderId: 'o1', text: '老王烧烤', price: 100, overdueTime: 1.5 })
     const digits = () => page().findAll('.pay-digits').map((d) => d.text()).join(':')
     // the screen took a moment of the fake clock to load
@@ -118,20 +118,20 @@ describe('payment screen', () => {
   })
 
   it('a window already closed shows "支付超时(点击返回)" at once', async () => {
-    stubBackend(() => null)
+    stubBackend()
     await openPay({ orderId: 'o1', text: '老王烧烤', price: 100, overdueTime: -0.5 })
     expect(bottom().text()).toBe('支付超时(点击返回)')
     expect(toasts()).toEqual(['支付超时'])
   })
 
   it('a refusal of `pay` shows its text and leaves "确认支付" to try again', async () => {
-    const { cloud } = stubBackend(() => refused('订单已失效'))
+    const { cloud } = stubBackend(refused('订单已失效'))
     await openPay({ orderId: 'o1', text: '老王烧烤', price: 100, overdueTime: 10 })
     await page().find('[data-provider="wxpay"]').trigger('click')
     await bottom().trigger('click')
     await settled()
-    expect(cloud.of('pay')).toEqual([
-      { route: 'pay', data: { provider: 'wxpay', openid: 'wx-open-1', outTradeNo: 'o1' }, token: 't1' },
+    expect(cloud.calls.map((c) => [c.route, c.envelope.data, c.envelope.token])).toEqual([
+      ['pay', { provider: 'wxpay', openid: 'wx-open-1', outTradeNo: 'o1' }, 't1'],
     ])
     expect(toasts()).toEqual(['订单已失效'])
     expect(bottom().text()).toBe('确认支付')
@@ -139,7 +139,7 @@ describe('payment screen', () => {
   })
 
   it('cancelling in the payment sheet says "你取消了支付" for 5 s; paying next time lands on the "订单" tab', async () => {
-    const { cloud, sandbox } = stubBackend(() => ({ orderInfo: orderInfo() }))
+    const { cloud, sandbox } = stubBackend(ok({ orderInfo: orderInfo() }))
     sheet = mount(PaySandbox, { attachTo: document.body })
     await openPay({ orderId: 'o1', text: '老王烧烤', price: 1250, overdueTime: 10 })
 
@@ -157,8 +157,8 @@ describe('payment screen', () => {
     sheetButton('pay')!.click()
     await settled()
     expect(sandbox).toEqual(['cancel pp1', 'pay pp1'])
-    expect(cloud.of('pay')).toHaveLength(2)
-    expect(cloud.of('pay')[1].data).toEqual({ provider: 'alipay', openid: 'wx-open-1', outTradeNo: 'o1' })
+    expect(cloud.sent('pay')).toHaveLength(2)
+    expect(cloud.sent('pay')[1]).toEqual({ provider: 'alipay', openid: 'wx-open-1', outTradeNo: 'o1' })
     expect(routes()).toEqual([ORDER_TAB])
   })
 })

@@ -6,7 +6,7 @@ import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled } from '../../../framework/testScreens'
 import { resetUi, toasts } from '../../../framework/testUi'
-import { refused, stubCloud } from '../../../common/cloudStub'
+import { ok, refused, stubCloud } from '../../../common/testCloud'
 import { goodsRecord, shopRecord } from '../../../common/testRecords'
 
 vi.mock('../../../framework/ui', () => import('../../../framework/testUi'))
@@ -46,13 +46,13 @@ describe('following and the opening reminder', () => {
   it.each([
     { control: 'the heart', tap: heart, route: 'shopLike/edit' },
     { control: '营业提醒', tap: remind, route: 'shop/setRemind' },
-  ])('a guest tapping $control is sent to sign in and told nothing succeeded', async ({ tap, route }) => {
-    const cloud = stubCloud({ 'shop/info': () => shopRecord(), 'shop/shopPhone': () => [], 'shopLike/edit': () => SIGNED_OUT, 'shop/setRemind': () => SIGNED_OUT })
+  ] as const)('a guest tapping $control is sent to sign in and told nothing succeeded', async ({ tap, route }) => {
+    const cloud = stubCloud({ 'shop/info': ok(shopRecord()), 'shop/shopPhone': ok([]), 'shopLike/edit': SIGNED_OUT, 'shop/setRemind': SIGNED_OUT })
     await openShop(shopRecord({ goodsList: [goodsRecord('g1', { price: 300 })] }))
     await tap().trigger('click')
     await vi.waitFor(() => expect(stack().at(-1)?.route).toBe('/pages/login/login'))
     expect(toasts()).toEqual(['请先登录'])
-    expect(cloud.of(route)[0].data).toEqual({ shopId: 's1' })
+    expect(cloud.sent(route)[0]).toEqual({ shopId: 's1' })
     expect(heart().classes('followed')).toBe(false)
     expect(remind().text()).toContain('营业提醒')
   })
@@ -61,29 +61,29 @@ describe('following and the opening reminder', () => {
     localStorage.setItem('userInfo', JSON.stringify({ _id: 'u1', userId: 'u1', token: 't' }))
     const off = goodsRecord('g1', { price: 300, state: 0 })
     const cloud = stubCloud({
-      'shop/info': () => shopRecord({ goodsList: [off] }),
-      'shopLike/check': () => ({ shopLike: false, isRemind: false }),
-      'shop/setRemind': () => null,
-      'shop/shopPhone': () => [],
+      'shop/info': ok(shopRecord({ goodsList: [off] })),
+      'shopLike/check': ok({ shopLike: false, isRemind: false }),
+      'shop/setRemind': ok({ isRemind: true }),
+      'shop/shopPhone': ok([]),
     })
     await openShop(shopRecord({ goodsList: [off] }))
     await remind().trigger('click')
     await flushPromises()
-    expect(cloud.of('shop/setRemind').map((c) => c.data)).toEqual([{ shopId: 's1' }])
+    expect(cloud.sent('shop/setRemind')).toEqual([{ shopId: 's1' }])
     expect(toasts()).toEqual(['成功设置营业提醒'])
     await vi.waitFor(() => expect(remind().text()).toContain('取消提醒'))
   })
 
   it.each([
-    { case: 'follows', answer: () => ({ shopLike: true }), toast: ['关注成功'], followed: true },
-    { case: 'refuses', answer: () => refused('店铺不存在'), toast: ['店铺不存在'], followed: false },
+    { case: 'follows', answer: ok({ shopLike: true }), toast: ['关注成功'], followed: true },
+    { case: 'refuses', answer: refused('店铺不存在'), toast: ['店铺不存在'], followed: false },
   ])('a signed-in customer tapping the heart sees what the back end did when it $case', async ({ answer, toast, followed }) => {
     localStorage.setItem('userInfo', JSON.stringify({ _id: 'u1', userId: 'u1', token: 't' }))
     stubCloud({
-      'shop/info': () => shopRecord(),
-      'shopLike/check': () => ({ shopLike: false, isRemind: false }),
+      'shop/info': ok(shopRecord()),
+      'shopLike/check': ok({ shopLike: false, isRemind: false }),
       'shopLike/edit': answer,
-      'shop/shopPhone': () => [],
+      'shop/shopPhone': ok([]),
     })
     await openShop(shopRecord({ goodsList: [goodsRecord('g1', { price: 300 })] }))
     await heart().trigger('click')

@@ -5,7 +5,8 @@ import { OPENED_SHOP_ELEMENT, type DiscountTier, type ShopRecord } from '@xiangw
 import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled } from '../../../framework/testScreens'
-import { stubCloud } from '../../../common/cloudStub'
+import { loginReply, ok, refused, stubCloud, type Answers } from '../../../common/testCloud'
+import { orderRecord, orderShop } from '../../../components/order/testOrders'
 import { goodsRecord, shopField, shopRecord } from '../../../common/testRecords'
 import { openShop as openShopCard } from '../../../common/shopCard'
 
@@ -29,10 +30,10 @@ const shop = (discountList: DiscountTier[]) =>
   })
 
 /** What the back end answers for the stall itself, whatever the case. */
-const stall = (tiers: DiscountTier[]) => ({
-  'shop/info': () => shop(tiers),
-  'shopLike/check': () => ({ shopLike: false, isRemind: false }),
-  'shop/shopPhone': () => [{ phone: '13900000000' }],
+const stall = (tiers: DiscountTier[]): Answers => ({
+  'shop/info': ok(shop(tiers)),
+  'shopLike/check': ok({ shopLike: false, isRemind: false }),
+  'shop/shopPhone': ok([{ phone: '13900000000' }]),
 })
 
 let app: VueWrapper
@@ -66,9 +67,9 @@ afterEach(() => {
 describe('shop page', () => {
   it('shows the stall and only its goods on sale, and fetches its phone and follow state', async () => {
     const cloud = stubCloud({
-      'shop/info': () => shop(TIERS),
-      'shopLike/check': () => ({ shopLike: true, isRemind: true }),
-      'shop/shopPhone': () => [{ phone: '13900000000' }],
+      'shop/info': ok(shop(TIERS)),
+      'shopLike/check': ok({ shopLike: true, isRemind: true }),
+      'shop/shopPhone': ok([{ phone: '13900000000' }]),
     })
     await openShop(shop(TIERS))
     expect(page().find('.shop-box-name').text()).toBe('老王烧烤')
@@ -77,7 +78,7 @@ describe('shop page', () => {
     expect(page().findAll('.shop-goods .goods-row').map((r) => r.attributes('data-goods'))).toEqual(['g150', 'g600', 'g1000'])
     expect(page().find('.shop-top-btn.followed').exists()).toBe(true)
     expect(page().find('.shop-bottom .remind').text()).toContain('取消提醒')
-    expect(cloud.of('shop/shopPhone')[0].data).toEqual({ shopId: 's1' })
+    expect(cloud.sent('shop/shopPhone')[0]).toEqual({ shopId: 's1' })
   })
 
   it('opened with neither a record nor an id it shows the empty stall and calls nothing', async () => {
@@ -93,7 +94,7 @@ describe('shop page', () => {
   })
 
   it('opened with a shop id it fetches the stall, its follow state and phone, and loads its goods', async () => {
-    const cloud = stubCloud({ ...stall(TIERS), 'shopLike/check': () => ({ shopLike: true, isRemind: false }) })
+    const cloud = stubCloud({ ...stall(TIERS), 'shopLike/check': ok({ shopLike: true, isRemind: false }) })
     history.replaceState(null, '', '/pages/user/shop/shop?shopId=s1')
     app = mountTestApp(screens)
     startNavigation()
@@ -119,7 +120,7 @@ describe('shop page', () => {
     await settled()
     expect(location.pathname + location.search).toBe('/pages/user/shop/shop?shopId=s1')
     expect(opened().findAll('.shop-goods .goods-row')).toHaveLength(60)
-    expect(cloud.of('shop/info').map((c) => c.data)).toEqual([{ shopId: 's1' }])
+    expect(cloud.sent('shop/info')).toEqual([{ shopId: 's1' }])
   })
 
   it.each([
@@ -140,7 +141,7 @@ describe('shop page', () => {
     await settled()
     await vi.waitFor(() => expect(page().findAll('.shop-goods .goods-row')).toHaveLength(goodsRows))
     expect(page().find('.shop-box-name').text()).toBe(name)
-    expect(cloud.of('shop/info').map((c) => c.data)).toEqual([{ shopId: 's1' }])
+    expect(cloud.sent('shop/info')).toEqual([{ shopId: 's1' }])
     // read once: a later visit to the stall asks the back end
     expect(document.getElementById(OPENED_SHOP_ELEMENT)).toBeNull()
   })
@@ -197,16 +198,11 @@ describe('shop page', () => {
     },
   ])('checkout: $case', async ({ taps, tiers, orders, unpaidMinutesAgo, voucher, want }) => {
     // The unpaid one is at a stall with a 10-minute payment window.
-    const unpaid = unpaidMinutesAgo === undefined ? [] : [{ _id: 'u0', state: 0, createTime: Date.now() - unpaidMinutesAgo * 60_000, shopData: { time: { value: [9] } } }]
+    const unpaid = unpaidMinutesAgo === undefined ? [] : [orderRecord({ _id: 'u0', state: 0, createTime: Date.now() - unpaidMinutesAgo * 60_000, shopData: orderShop(10) })]
     const cloud = stubCloud({
       ...stall(tiers),
-      'order/getMineOrder': () => [...unpaid, ...Array.from({ length: orders }, (_, i) => ({ _id: `o${i}`, state: 10 }))],
-      'user/info': () => ({
-        _id: 'u1',
-        phone: '13800000000',
-        integralNum: voucher.integralNum,
-        integralTime: Date.now() - voucher.daysAgo * DAY,
-      }),
+      'order/getMineOrder': ok([...unpaid, ...Array.from({ length: orders }, (_, i) => orderRecord({ _id: `o${i}`, state: 10 }))]),
+      'user/info': ok(loginReply({ phone: '13800000000', integralNum: voucher.integralNum, integralTime: Date.now() - voucher.daysAgo * DAY })),
     })
     await openShop(shop(tiers))
     for (const [id, n] of Object.entries(taps)) await tapPlus(id, n)
@@ -215,15 +211,15 @@ describe('shop page', () => {
 
     const stored = JSON.parse(localStorage.getItem('orderDetail')!)
     expect(stored).toMatchObject({ ...want, shopData: { _id: 's1' }, checkList: taps })
-    expect(cloud.of('order/getMineOrder')[0].data).toMatchObject({ where: { state: { $gte: 0 } }, page: 0 })
-    expect(cloud.of('user/info')).toHaveLength(2)
+    expect(cloud.sent('order/getMineOrder')[0]).toMatchObject({ where: { state: { $gte: 0 } }, page: 0 })
+    expect(cloud.sent('user/info')).toHaveLength(2)
   })
 
   it('checkout without a bound phone opens the shop page’s phone popup and stores nothing', async () => {
     stubCloud({
       ...stall([]),
-      'order/getMineOrder': () => [],
-      'user/info': () => ({ _id: 'u1', phone: '', integralNum: 0, integralTime: 0 }),
+      'order/getMineOrder': ok([]),
+      'user/info': ok(loginReply({ phone: '', integralNum: 0, integralTime: 0 })),
     })
     await openShop(shop([]))
     await tapPlus('g600', 1)
@@ -237,16 +233,15 @@ describe('shop page', () => {
   })
 
   it('a refused first step ends the checkout: nothing stored, no screen opened', async () => {
-    const { refused } = await import('../../../common/cloudStub')
     const cloud = stubCloud({
       ...stall([]),
-      'order/getMineOrder': () => refused('服务繁忙，请稍后再试'),
+      'order/getMineOrder': refused('服务繁忙，请稍后再试'),
     })
     await openShop(shop([]))
     await tapPlus('g600', 1)
     await page().find('.shop-bottom .shop-bar-go').trigger('click')
     await settled()
-    expect(cloud.of('user/info')).toHaveLength(0)
+    expect(cloud.sent('user/info')).toHaveLength(0)
     expect(localStorage.getItem('orderDetail')).toBeNull()
     expect(stack().at(-1)?.route).toBe('/pages/user/shop/shop')
   })

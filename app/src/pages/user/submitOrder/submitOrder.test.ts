@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { emptyRemark, pickupDay, pickupTimeText, type BusyInfo } from '@xiangwei/contract'
+import { emptyRemark, pickupDay, pickupTimeText, type AddOrderReply, type BusyInfo } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, untilRendered } from '../../../framework/testScreens'
 import { resetUi, shown, toasts } from '../../../framework/testUi'
-import { refused, stubCloud } from '../../../common/cloudStub'
+import { ok, refused, stubCloud } from '../../../common/testCloud'
 import { goodsRecord, shopRecord } from '../../../common/testRecords'
 import { useShoppingCarStore } from '../../../store'
 import { settings } from '../../../settings'
@@ -118,7 +118,7 @@ describe('order submission', () => {
     { pick: true, phone: '138000000012', way: '打包', toast: '联系电话错误' },
     { pick: true, phone: '13800000001', way: null, toast: '请选择就餐方式' },
   ])('time $pick, phone $phone, way $way: stops at $toast and sends nothing', async ({ pick, phone, way, toast }) => {
-    const cloud = stubCloud({ 'order/busy': () => ({ state: 0, text: '' }) })
+    const cloud = stubCloud({ 'order/busy': ok({ state: 0, text: '' }) })
     await open()
     if (pick) await pickTomorrow('19:00')
     await page().find('.submit-phone').setValue(phone)
@@ -126,14 +126,14 @@ describe('order submission', () => {
     await tapSubmit()
     await settled()
     expect(toasts()).toEqual([toast])
-    expect(cloud.of('order/add')).toHaveLength(0)
+    expect(cloud.sent('order/add')).toHaveLength(0)
   })
 
   it('sends one order however often "提交订单" is tapped, then opens payment with the checkout price', async () => {
-    let answer!: (v: unknown) => void
+    let answer!: (reply: AddOrderReply) => void
     const cloud = stubCloud({
-      'order/busy': () => ({ state: 0, text: '' }),
-      'order/add': () => new Promise((r) => (answer = r)),
+      'order/busy': ok({ state: 0, text: '' }),
+      'order/add': () => new Promise((r) => (answer = (reply) => r(ok(reply)))),
     })
     await open()
     await pickTomorrow('19:20')
@@ -142,8 +142,8 @@ describe('order submission', () => {
     await tapSubmit()
     await settled()
     await tapSubmit()
-    expect(cloud.of('order/add')).toHaveLength(1)
-    expect(cloud.of('order/add')[0].data).toEqual({
+    expect(cloud.sent('order/add')).toHaveLength(1)
+    expect(cloud.sent('order/add')[0]).toEqual({
       way: '堂食',
       remarkInfo: emptyRemark(),
       userPhone: '13800000001',
@@ -166,19 +166,19 @@ describe('order submission', () => {
   it.each([
     {
       answer: 'a refusal',
-      add: () => refused('店铺已打烊，暂不接单'),
+      add: refused('店铺已打烊，暂不接单'),
       toasts: ['店铺已打烊，暂不接单'],
     },
     {
       answer: 'no answer at all',
-      add: () => {
+      add: (): never => {
         throw new TypeError('offline')
       },
       toasts: [],
     },
   ])('after $answer "提交订单" can be tapped again at once', async ({ add, toasts: expected }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    const cloud = stubCloud({ 'order/busy': () => ({ state: 0, text: '' }), 'order/add': add })
+    const cloud = stubCloud({ 'order/busy': ok({ state: 0, text: '' }), 'order/add': add })
     await open()
     await pickTomorrow('19:20')
     await chooseWay('堂食')
@@ -188,18 +188,18 @@ describe('order submission', () => {
     expect(page().find('.submit-go').attributes('disabled')).toBeUndefined()
     await tapSubmit()
     await settled()
-    expect(cloud.of('order/add')).toHaveLength(2)
+    expect(cloud.sent('order/add')).toHaveLength(2)
     expect(top().route).toBe(SUBMIT)
     log.mockRestore()
   })
 
   it('keeps the answer to the latest busy check, whatever order the answers arrive in', async () => {
     const held: ((v: BusyInfo) => void)[] = []
-    const cloud = stubCloud({ 'order/busy': () => new Promise((r) => held.push(r)) })
+    const cloud = stubCloud({ 'order/busy': () => new Promise((r) => held.push((info) => r(ok(info)))) })
     await open()
     await pickTomorrow('19:00')
     await pickTomorrow('19:20')
-    expect(cloud.of('order/busy').map((c) => c.data)).toEqual([
+    expect(cloud.sent('order/busy')).toEqual([
       { shopId: 's1', time: tomorrowAt('19:00') },
       { shopId: 's1', time: tomorrowAt('19:20') },
     ])
@@ -233,7 +233,7 @@ describe('pickup time picker', () => {
   it('offers only later slots today, needs a slot before "确定", and answers the pickup time text', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2021, 3, 5, 18, 35) })
     try {
-      stubCloud({ 'order/busy': () => ({ state: 0, text: '' }) })
+      stubCloud({ 'order/busy': ok({ state: 0, text: '' }) })
       await open()
       await page().find('[data-field="mealTime"]').trigger('click')
       await settled()

@@ -40,5 +40,6 @@ for (const stall of demoStalls) {
   }
 }
 await draw('licence', card('营业执照', '演示数据 · 仅供展示', '#7f8c8d', 600, 420), 600, 420)
+await draw('health-licence', card('健康证', '演示数据 · 仅供展示', '#5d7d8c', 600, 420), 600, 420)
 await browser.close()
 console.log(`pictures drawn into ${out}`)

@@ -98,7 +98,7 @@ export async function seedDemo(
         discountList: stall.tiers,
         businessLicense: { value: licence, text: '' },
         // the demo vendor's stall shows a second licence, as a stall with a health permit does
-        ...(i === 0 ? { healthLicense: { value: await store(ownerId, 'licence'), text: '' } } : {}),
+        ...(i === 0 ? { healthLicense: { value: await store(ownerId, 'health-licence'), text: '' } } : {}),
         phone: i === 0 ? DEMO_VENDOR_PHONE : `1390000${String(i).padStart(4, '0')}`,
         address: stall.address,
         lng,

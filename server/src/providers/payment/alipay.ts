@@ -1,0 +1,171 @@
+import type { PayProvider } from '@xiangwei/contract'
+import { AlipaySdk } from 'alipay-sdk'
+import {
+  PaymentRefused,
+  type CreatePayOrder,
+  type NotifyAnswer,
+  type NotifyRequest,
+  type PayQueryAnswer,
+  type PaymentNotice,
+  type PaymentProvider,
+  type RefundOutcome,
+  type RefundRequest,
+} from './payment.ts'
+
+// Alipay's open platform (RSA2): the phone browser opens Alipay's page, a native shell hands the
+// signed order string to the Alipay app; Alipay then posts a signed form notify.
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+export interface AlipaySettings {
+  appId: string
+  /** our application private key, PEM (PKCS#1 or PKCS#8) */
+  privateKey: string
+  /** Alipay's public key, PEM: answers and notifies are verified with it */
+  alipayPublicKey: string
+  /** the open platform's gateway; ALIPAY_GATEWAY unless pointed elsewhere */
+  gateway?: string
+  /** our server's public address: the notify path is appended to it */
+  publicUrl: string
+  /** where Alipay's page sends the phone back; the app asks the server for the real state there */
+  returnUrl?: string
+  /** 'wap': Alipay's page in the phone browser; 'app': the order string for a native shell */
+  client?: 'wap' | 'app'
+}
+
+/** Alipay's SDK makes its own requests and reads its own clock: nothing to inject yet. */
+export type AlipayDeps = Record<string, never>
+
+/** What the app opens: Alipay's page (GET this address), or the Alipay app with the order string. */
+export type AlipayOrderInfo = { provider: 'alipay'; payUrl: string } | { provider: 'alipay'; orderString: string }
+
+/** The provider's close, as agreed for every payment provider. */
+export interface ClosingPaymentProvider extends PaymentProvider {
+  /** closes an unpaid provider order; 'paid' when it was paid meanwhile (then book or refund it) */
+  close(channel: PayProvider, tradeNo: string): Promise<'closed' | 'paid'>
+}
+
+const OK = '10000'
+const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+const BEIJING_MS = 8 * 3600 * 1000
+
+/** Alipay's times are Beijing wall-clock "yyyy-MM-dd HH:mm:ss". */
+const beijingTime = (ms: number): string => new Date(ms + BEIJING_MS).toISOString().slice(0, 19).replace('T', ' ')
+const fromBeijingTime = (text: unknown): number =>
+  typeof text === 'string' && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(text) ? Date.parse(`${text.replace(' ', 'T')}+08:00`) : Number.NaN
+
+/** Yuan as Alipay writes it ("12.5", "12.50") to fen, exactly; null for anything else. */
+export function yuanToFen(text: unknown): number | null {
+  if (typeof text !== 'string') return null
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+const fenToYuan = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+type Answer = Record<string, unknown> & { code?: string; sub_code?: string; sub_msg?: string; msg?: string }
+
+export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): ClosingPaymentProvider {
+  const sdk = new AlipaySdk({
+    appId: settings.appId,
+    privateKey: settings.privateKey,
+    keyType: settings.privateKey.includes('BEGIN PRIVATE KEY') ? 'PKCS8' : 'PKCS1',
+    alipayPublicKey: settings.alipayPublicKey,
+    gateway: settings.gateway ?? ALIPAY_GATEWAY,
+    signType: 'RSA2',
+    camelcase: false,
+  })
+
+  /** One gateway call with its answer's signature checked; a refusal carries Alipay's sub_code. */
+  async function call(method: string, bizContent: Record<string, unknown>): Promise<Answer> {
+    const answer = (await sdk.exec(method, { bizContent }, { validateSign: true })) as Answer
+    if (answer.code !== OK) throw new PaymentRefused(answer.sub_code ?? String(answer.code), answer.sub_msg ?? answer.msg ?? method)
+    return answer
+  }
+
+  const noticeOf = (channel: PayProvider, a: Answer, paidAt: unknown): PaymentNotice | null => {
+    const amount = yuanToFen(a.total_amount)
+    const at = fromBeijingTime(paidAt)
+    if (typeof a.out_trade_no !== 'string' || !a.out_trade_no || typeof a.trade_no !== 'string' || !a.trade_no) return null
+    if (amount === null || Number.isNaN(at)) return null
+    return { channel, tradeNo: a.out_trade_no, transactionId: a.trade_no, amount, paidAt: at }
+  }
+
+  async function query(channel: PayProvider, tradeNo: string): Promise<PayQueryAnswer> {
+    let a: Answer
+    try {
+      a = await call('alipay.trade.query', { out_trade_no: tradeNo })
+    } catch (err) {
+      // The trade exists at Alipay only once its page or app opened it: until then it is unpaid.
+      if (err instanceof PaymentRefused && err.providerCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'NOTPAY' }
+      throw err
+    }
+    const status = a.trade_status
+    if (status === 'WAIT_BUYER_PAY') return { state: 'NOTPAY' }
+    const notice = noticeOf(channel, a, a.send_pay_date) ?? undefined
+    if (typeof status === 'string' && PAID_STATUSES.has(status)) return { state: 'SUCCESS', notice }
+    // A whole refund closes a paid trade too: it was paid when Alipay reports a payment time.
+    if (status === 'TRADE_CLOSED') return notice ? { state: 'REFUND', notice } : { state: 'CLOSED' }
+    throw new PaymentRefused('UNKNOWN_TRADE_STATUS', `alipay.trade.query: ${String(status)}`)
+  }
+
+  return {
+    async createOrder(order: CreatePayOrder): Promise<AlipayOrderInfo> {
+      const biz = {
+        out_trade_no: order.tradeNo,
+        total_amount: fenToYuan(order.amount),
+        subject: order.subject,
+        time_expire: beijingTime(order.expiresAt),
+      }
+      const notifyUrl = new URL(order.notifyPath, settings.publicUrl).toString()
+      if (settings.client === 'app') {
+        const orderString = sdk.sdkExecute('alipay.trade.app.pay', { notifyUrl, bizContent: { ...biz, product_code: 'QUICK_MSECURITY_PAY' } })
+        return { provider: 'alipay', orderString }
+      }
+      const payUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        notifyUrl,
+        ...(settings.returnUrl ? { returnUrl: settings.returnUrl } : {}),
+        bizContent: { ...biz, product_code: 'QUICK_WAP_WAY', ...(settings.returnUrl ? { quit_url: settings.returnUrl } : {}) },
+      })
+      return { provider: 'alipay', payUrl }
+    },
+
+    verifyNotify(channel: PayProvider, request: NotifyRequest): Promise<PaymentNotice | null> {
+      const form = Object.fromEntries(new URLSearchParams(request.body))
+      // The form is decoded already: verify the values as they are, not decoded once more.
+      if (!sdk.checkNotifySignV2(form)) return Promise.resolve(null)
+      if (form.app_id !== settings.appId || !PAID_STATUSES.has(form.trade_status ?? '')) return Promise.resolve(null)
+      return Promise.resolve(noticeOf(channel, form, form.gmt_payment))
+    },
+
+    notifyAnswer(accepted: boolean): NotifyAnswer {
+      return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'fail' }
+    },
+
+    async refund({ tradeNo, refundNo, amount, reason }: RefundRequest): Promise<RefundOutcome> {
+      const ids = { out_trade_no: tradeNo, out_request_no: refundNo }
+      const done = await call('alipay.trade.refund', { ...ids, refund_amount: fenToYuan(amount), refund_reason: reason })
+      if (done.fund_change === 'Y') return 'refunded'
+      // 'N' is also the answer to a repeated refund number: the refund's own state decides.
+      const state = await call('alipay.trade.fastpay.refund.query', ids)
+      return state.refund_status === 'REFUND_SUCCESS' ? 'refunded' : 'processing'
+    },
+
+    query,
+
+    async close(channel: PayProvider, tradeNo: string): Promise<'closed' | 'paid'> {
+      try {
+        await call('alipay.trade.close', { out_trade_no: tradeNo })
+        return 'closed'
+      } catch (err) {
+        // Alipay refuses to close a trade that is paid or closed already: its state says which.
+        if (!(err instanceof PaymentRefused) || err.providerCode !== 'ACQ.TRADE_STATUS_ERROR') throw err
+        const { state } = await query(channel, tradeNo)
+        if (state === 'CLOSED') return 'closed'
+        if (state === 'NOTPAY') throw err
+        return 'paid'
+      }
+    },
+  }
+}

@@ -1,0 +1,206 @@
+import { createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+// Alipay's open-platform gateway on loopback: it checks our RSA2 signature with our public key,
+// keeps trades, answers in the gateway's JSON shape signed with its own key, and posts the
+// signed form notify when a trade is paid, as Alipay's page would after the buyer pays.
+
+export interface FakeTrade {
+  outTradeNo: string
+  tradeNo: string
+  /** yuan, as ordered */
+  totalAmount: string
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+  notifyUrl: string
+  paidAt?: string
+  refunds: Map<string, string>
+}
+
+export interface NotifyPlan {
+  /** not sent at all */
+  drop?: boolean
+  /** sent this many times (1) */
+  times?: number
+  /** ms to wait before sending */
+  delayMs?: number
+  /** fields to change after signing, as a forger would */
+  tamper?: Record<string, string>
+  /** fields to change before signing */
+  override?: Record<string, string>
+}
+
+export interface FakeAlipay {
+  gateway: string
+  trades: Map<string, FakeTrade>
+  /** every request whose signature failed, by method */
+  refused: string[]
+  /** marks the trade paid and sends its notify; answers each answer our server gave */
+  pay(outTradeNo: string, plan?: NotifyPlan): Promise<string[]>
+  /** the next answer is changed after signing */
+  tamperNextAnswer(): void
+  /** the next refund is accepted but finishes later (fund_change N) */
+  deferNextRefund(): void
+  close(): Promise<void>
+}
+
+const beijingNow = (): string => new Date(Date.now() + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+
+/** The RSA2 content of a parameter set: sorted, without the signature, `k=v` joined by `&`. */
+const signContent = (params: Record<string, string>, without: string[]): string =>
+  Object.keys(params)
+    .filter((k) => !without.includes(k))
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+
+const readBody = async (req: IncomingMessage): Promise<string> => {
+  const chunks: Buffer[] = []
+  for await (const chunk of req) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyObject; alipayPrivateKey: KeyObject }): Promise<FakeAlipay> {
+  const trades = new Map<string, FakeTrade>()
+  const refused: string[] = []
+  let tamperNext = false
+  let deferRefund = false
+
+  const sign = (text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(keys.alipayPrivateKey, 'base64')
+
+  function answer(method: string, fields: Record<string, unknown>): string {
+    const inner = JSON.stringify(fields)
+    const signature = sign(inner)
+    const sent = tamperNext ? `${inner.slice(0, -1)},"trade_status":"TRADE_CLOSED"}` : inner
+    tamperNext = false
+    return `{"${method.replaceAll('.', '_')}_response":${sent},"sign":"${signature}"}`
+  }
+  const failure = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
+  const ok = (fields: Record<string, unknown>) => ({ code: '10000', msg: 'Success', ...fields })
+
+  /** A trade as the buyer's page or app opens it: from the signed order parameters. */
+  function open(params: Record<string, string>): string {
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+    const known = trades.get(biz.out_trade_no)
+    if (!known) {
+      trades.set(biz.out_trade_no, {
+        outTradeNo: biz.out_trade_no,
+        tradeNo: `2027${randomBytes(10).toString('hex')}`,
+        totalAmount: biz.total_amount,
+        status: 'WAIT_BUYER_PAY',
+        notifyUrl: params.notify_url,
+        refunds: new Map(),
+      })
+    }
+    return '<html><body>支付宝收银台</body></html>'
+  }
+
+  function exec(method: string, biz: Record<string, string>): Record<string, unknown> {
+    const trade = trades.get(biz.out_trade_no)
+    if (!trade) return failure('ACQ.TRADE_NOT_EXIST', '交易不存在')
+    const base = { out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo }
+    switch (method) {
+      case 'alipay.trade.query':
+        return ok({ ...base, trade_status: trade.status, total_amount: trade.totalAmount, ...(trade.paidAt ? { send_pay_date: trade.paidAt } : {}) })
+      case 'alipay.trade.close':
+        if (trade.status !== 'WAIT_BUYER_PAY') return failure('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+        trade.status = 'TRADE_CLOSED'
+        return ok(base)
+      case 'alipay.trade.refund': {
+        if (trade.status !== 'TRADE_SUCCESS') return failure('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+        if (biz.refund_amount !== trade.totalAmount) return failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+        const again = trade.refunds.has(biz.out_request_no)
+        if (!again) trade.refunds.set(biz.out_request_no, deferRefund ? 'REFUND_PROCESSING' : 'REFUND_SUCCESS')
+        const changed = !again && !deferRefund
+        deferRefund = false
+        return ok({ ...base, refund_fee: biz.refund_amount, fund_change: changed ? 'Y' : 'N' })
+      }
+      case 'alipay.trade.fastpay.refund.query': {
+        const status = trade.refunds.get(biz.out_request_no)
+        return ok({ ...base, out_request_no: biz.out_request_no, ...(status ? { refund_status: status, refund_amount: trade.totalAmount } : {}) })
+      }
+      default:
+        return failure('isv.invalid-method', '不存在的方法名')
+    }
+  }
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      const params: Record<string, string> = Object.fromEntries(url.searchParams)
+      Object.assign(params, Object.fromEntries(new URLSearchParams(await readBody(req))))
+      const method = params.method ?? ''
+      const holds =
+        params.app_id === keys.appId &&
+        params.sign_type === 'RSA2' &&
+        createVerify('RSA-SHA256').update(signContent(params, ['sign']), 'utf8').verify(keys.ourPublicKey, params.sign ?? '', 'base64')
+      if (method === 'alipay.trade.wap.pay' || method === 'alipay.trade.app.pay') {
+        if (!holds) {
+          refused.push(method)
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<html><body>invalid-signature</body></html>')
+          return
+        }
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(open(params))
+        return
+      }
+      if (!holds) refused.push(method)
+      const fields = holds ? exec(method, JSON.parse(params.biz_content ?? '{}') as Record<string, string>) : { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(answer(method, fields))
+    })()
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  async function sendNotify(trade: FakeTrade, plan: NotifyPlan): Promise<string> {
+    const form: Record<string, string> = {
+      notify_time: beijingNow(),
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: keys.appId,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: trade.tradeNo,
+      out_trade_no: trade.outTradeNo,
+      trade_status: trade.status,
+      total_amount: trade.totalAmount,
+      receipt_amount: trade.totalAmount,
+      gmt_create: trade.paidAt ?? beijingNow(),
+      gmt_payment: trade.paidAt ?? beijingNow(),
+      subject: '巷味订单',
+      ...plan.override,
+    }
+    form.sign = sign(signContent(form, ['sign', 'sign_type']))
+    Object.assign(form, plan.tamper)
+    const res = await fetch(trade.notifyUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams(form).toString(),
+    })
+    return res.text()
+  }
+
+  return {
+    gateway: `http://127.0.0.1:${port}/gateway.do`,
+    trades,
+    refused,
+    async pay(outTradeNo, plan = {}) {
+      const trade = trades.get(outTradeNo)
+      if (!trade) throw new Error(`no trade ${outTradeNo}`)
+      trade.status = 'TRADE_SUCCESS'
+      trade.paidAt = beijingNow()
+      if (plan.drop) return []
+      if (plan.delayMs) await new Promise((r) => setTimeout(r, plan.delayMs))
+      const answers: string[] = []
+      for (let i = 0; i < (plan.times ?? 1); i++) answers.push(await sendNotify(trade, plan))
+      return answers
+    },
+    tamperNextAnswer() {
+      tamperNext = true
+    },
+    deferNextRefund() {
+      deferRefund = true
+    },
+    close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
+  }
+}

@@ -35,7 +35,6 @@ export interface SignedEvent {
   body: string
 }
 
-const SCENES = ['h5', 'jsapi', 'app'] as const
 
 export interface WechatPayService {
   baseUrl: string
@@ -134,7 +133,7 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
   function route(method: string, path: string, body: Record<string, unknown>): Answer {
     const create = /^\/v3\/pay\/transactions\/(h5|jsapi|app)$/.exec(path)
     if (method === 'POST' && create) {
-      const scene = create[1] as (typeof SCENES)[number]
+      const scene = create[1] as 'h5' | 'jsapi' | 'app'
       const b = body as { appid?: string; mchid?: string; out_trade_no?: string; notify_url?: string; amount?: { total?: number }; payer?: { openid?: string }; scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } } }
       if (b.mchid !== merchant.mchId || !merchant.appIds.includes(b.appid ?? '')) return [400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' }]
       if (!b.out_trade_no || !b.notify_url || !Number.isSafeInteger(b.amount?.total)) return [400, { code: 'PARAM_ERROR', message: '参数错误' }]

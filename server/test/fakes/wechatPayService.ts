@@ -1,0 +1,236 @@
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+// WeChat Pay's side on loopback, written from its protocol and not from our client: it checks our
+// request signatures with our public key, signs its answers and notifies with its own key, keeps
+// orders and refunds, and sends notifies that a test may drop, repeat or hold back.
+
+export interface FakeMerchant {
+  mchId: string
+  appIds: string[]
+  serialNo: string
+  publicKey: KeyObject
+  apiV3Key: string
+}
+
+interface FakeOrder {
+  scene: string
+  appid: string
+  out_trade_no: string
+  total: number
+  notify_url: string
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+  transaction_id?: string
+  success_time?: string
+}
+
+export interface SentNotify {
+  status: number
+  body: string
+}
+
+export interface SignedEvent {
+  headers: Record<string, string>
+  body: string
+}
+
+
+export interface WechatPayService {
+  baseUrl: string
+  platformSerial: string
+  platformPublicKeyPem: string
+  /** our requests the fake took (signature held), in order */
+  requests: { method: string; path: string; body: unknown }[]
+  orders: Map<string, FakeOrder>
+  /** every notify's answer from our server */
+  notifies: SentNotify[]
+  /** the next answer's body is altered after signing */
+  tamperNextAnswer(): void
+  /** the next refund answers with this status */
+  nextRefundStatus(status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL'): void
+  /** as the cashier page: the order is paid, and its notify sent (`times` times), dropped or held */
+  pay(tradeNo: string, opts?: { notify?: 'send' | 'drop' | 'hold'; times?: number }): Promise<SentNotify[]>
+  /** sends the notifies held back so far */
+  releaseHeld(): Promise<SentNotify[]>
+  /** a notify event signed and encrypted as WeChat Pay sends it, for tests to bend */
+  signedEvent(eventType: string, resource: object, opts?: { at?: number; serial?: string; key?: KeyObject }): SignedEvent
+  /** the platform's signature headers over a body */
+  signBody(body: string): Record<string, string>
+  close(): Promise<void>
+}
+
+export async function startWechatPayService(merchant: FakeMerchant, now: () => number = Date.now): Promise<WechatPayService> {
+  const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const platformSerial = `PUB_KEY_ID_${randomBytes(8).toString('hex').toUpperCase()}`
+  const orders = new Map<string, FakeOrder>()
+  const refunds = new Map<string, { status: string }>()
+  const requests: WechatPayService['requests'] = []
+  const notifies: SentNotify[] = []
+  const held: FakeOrder[] = []
+  let tamper = false
+  let refundStatus: string | undefined
+
+  const sign = (key: KeyObject, text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
+
+  const signedHeaders = (body: string, at: number, serial = platformSerial, key: KeyObject = platform.privateKey) => {
+    const timestamp = String(Math.floor(at / 1000))
+    const nonce = randomBytes(16).toString('hex')
+    return {
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': serial,
+      'wechatpay-signature': sign(key, `${timestamp}\n${nonce}\n${body}\n`),
+    }
+  }
+
+  const ourSignatureHolds = (req: IncomingMessage, body: string): boolean => {
+    const auth = req.headers.authorization ?? ''
+    const m = /^WECHATPAY2-SHA256-RSA2048 (.+)$/.exec(auth)
+    if (!m) return false
+    const parts = Object.fromEntries([...m[1].matchAll(/(\w+)="([^"]*)"/g)].map((p) => [p[1], p[2]]))
+    if (parts.mchid !== merchant.mchId || parts.serial_no !== merchant.serialNo || !parts.nonce_str || !parts.signature) return false
+    if (Math.abs(now() / 1000 - Number(parts.timestamp)) > 300) return false
+    const message = `${req.method}\n${req.url}\n${parts.timestamp}\n${parts.nonce_str}\n${body}\n`
+    return createVerify('RSA-SHA256').update(message, 'utf8').verify(merchant.publicKey, parts.signature, 'base64')
+  }
+
+  const transaction = (o: FakeOrder) => ({
+    appid: o.appid,
+    mchid: merchant.mchId,
+    out_trade_no: o.out_trade_no,
+    trade_state: o.trade_state,
+    ...(o.transaction_id ? { transaction_id: o.transaction_id, success_time: o.success_time } : {}),
+    amount: { total: o.total, payer_total: o.total, currency: 'CNY', payer_currency: 'CNY' },
+  })
+
+  function signedEvent(eventType: string, resource: object, opts: { at?: number; serial?: string; key?: KeyObject } = {}): SignedEvent {
+    const iv = randomBytes(6).toString('hex')
+    const aad = 'transaction'
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(merchant.apiV3Key, 'utf8'), Buffer.from(iv, 'utf8'))
+    cipher.setAAD(Buffer.from(aad, 'utf8'))
+    const sealed = Buffer.concat([cipher.update(JSON.stringify(resource), 'utf8'), cipher.final(), cipher.getAuthTag()])
+    const body = JSON.stringify({
+      id: randomBytes(12).toString('hex'),
+      create_time: new Date(opts.at ?? now()).toISOString(),
+      resource_type: 'encrypt-resource',
+      event_type: eventType,
+      summary: '支付成功',
+      resource: { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed.toString('base64'), associated_data: aad, nonce: iv },
+    })
+    return { headers: { 'content-type': 'application/json', ...signedHeaders(body, opts.at ?? now(), opts.serial, opts.key) }, body }
+  }
+
+  async function sendNotify(o: FakeOrder): Promise<SentNotify> {
+    const event = signedEvent('TRANSACTION.SUCCESS', transaction(o))
+    const res = await fetch(o.notify_url, { method: 'POST', headers: event.headers, body: event.body })
+    const sent = { status: res.status, body: await res.text() }
+    notifies.push(sent)
+    return sent
+  }
+
+  type Answer = [number, object?]
+  function route(method: string, path: string, body: Record<string, unknown>): Answer {
+    const create = /^\/v3\/pay\/transactions\/(h5|jsapi|app)$/.exec(path)
+    if (method === 'POST' && create) {
+      const scene = create[1] as 'h5' | 'jsapi' | 'app'
+      const b = body as { appid?: string; mchid?: string; out_trade_no?: string; notify_url?: string; amount?: { total?: number }; payer?: { openid?: string }; scene_info?: { payer_client_ip?: string; h5_info?: { type?: string } } }
+      if (b.mchid !== merchant.mchId || !merchant.appIds.includes(b.appid ?? '')) return [400, { code: 'PARAM_ERROR', message: 'appid和mch_id不匹配' }]
+      if (!b.out_trade_no || !b.notify_url || !Number.isSafeInteger(b.amount?.total)) return [400, { code: 'PARAM_ERROR', message: '参数错误' }]
+      if (scene === 'jsapi' && !b.payer?.openid) return [400, { code: 'PARAM_ERROR', message: '缺少参数openid' }]
+      if (scene === 'h5' && (!b.scene_info?.payer_client_ip || b.scene_info.h5_info?.type !== 'Wap')) return [400, { code: 'PARAM_ERROR', message: '缺少参数scene_info' }]
+      const known = orders.get(b.out_trade_no)
+      if (known?.trade_state === 'SUCCESS') return [400, { code: 'ORDERPAID', message: '该订单已支付' }]
+      if (!known) orders.set(b.out_trade_no, { scene, appid: b.appid as string, out_trade_no: b.out_trade_no, total: b.amount?.total as number, notify_url: b.notify_url, trade_state: 'NOTPAY' })
+      const prepay = `wx${randomBytes(12).toString('hex')}`
+      return [200, scene === 'h5' ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}` } : { prepay_id: prepay }]
+    }
+    const byNo = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)(\/close)?(?:\?mchid=(.*))?$/.exec(path)
+    if (byNo) {
+      const o = orders.get(decodeURIComponent(byNo[1]))
+      if (!o) return [404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' }]
+      if (method === 'GET' && !byNo[2]) return byNo[3] === merchant.mchId ? [200, transaction(o)] : [400, { code: 'PARAM_ERROR', message: 'mchid错误' }]
+      if (method === 'POST' && byNo[2]) {
+        if (body.mchid !== merchant.mchId) return [400, { code: 'PARAM_ERROR', message: 'mchid错误' }]
+        if (o.trade_state === 'SUCCESS' || o.trade_state === 'REFUND') return [400, { code: 'ORDERPAID', message: '订单已支付' }]
+        o.trade_state = 'CLOSED'
+        return [204]
+      }
+    }
+    if (method === 'POST' && path === '/v3/refund/domestic/refunds') {
+      const b = body as { out_trade_no?: string; out_refund_no?: string; amount?: { refund?: number; total?: number } }
+      const o = orders.get(b.out_trade_no ?? '')
+      if (!o) return [404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' }]
+      if (o.trade_state !== 'SUCCESS' && o.trade_state !== 'REFUND') return [403, { code: 'NOT_ENOUGH', message: '订单未支付' }]
+      if (b.amount?.total !== o.total || !Number.isSafeInteger(b.amount?.refund) || (b.amount?.refund as number) > o.total) return [400, { code: 'PARAM_ERROR', message: '退款金额错误' }]
+      const known = refunds.get(b.out_refund_no ?? '')
+      const status = known?.status ?? refundStatus ?? 'SUCCESS'
+      refundStatus = undefined
+      if (!known) refunds.set(b.out_refund_no ?? '', { status })
+      o.trade_state = 'REFUND'
+      return [200, { refund_id: `50${o.transaction_id}`, out_refund_no: b.out_refund_no, out_trade_no: o.out_trade_no, status, amount: b.amount }]
+    }
+    return [404, { code: 'NOT_FOUND', message: '接口不存在' }]
+  }
+
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8')
+      let answer: Answer
+      if (!ourSignatureHolds(req, text)) answer = [401, { code: 'SIGN_ERROR', message: '签名错误' }]
+      else {
+        const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>
+        requests.push({ method: req.method ?? '', path: req.url ?? '', body })
+        answer = route(req.method ?? '', req.url ?? '', body)
+      }
+      const out = answer[1] === undefined ? '' : JSON.stringify(answer[1])
+      const headers = signedHeaders(out, now())
+      const sent = tamper ? out.replace(/"(\w+)":"([^"]*)"/, '"$1":"$2x"') || ' ' : out
+      tamper = false
+      res.writeHead(answer[0], { ...headers, ...(out ? { 'content-type': 'application/json' } : {}) })
+      res.end(sent)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    platformSerial,
+    platformPublicKeyPem: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    requests,
+    orders,
+    notifies,
+    tamperNextAnswer() {
+      tamper = true
+    },
+    nextRefundStatus(status) {
+      refundStatus = status
+    },
+    async pay(tradeNo, opts = {}) {
+      const o = orders.get(tradeNo)
+      if (!o || o.trade_state !== 'NOTPAY') throw new Error(`fake WeChat Pay: ${tradeNo} cannot be paid`)
+      o.trade_state = 'SUCCESS'
+      o.transaction_id = `42${randomBytes(13).toString('hex').slice(0, 26)}`
+      o.success_time = new Date(now()).toISOString().replace(/\.\d{3}Z$/, '+00:00')
+      if (opts.notify === 'drop') return []
+      if (opts.notify === 'hold') {
+        held.push(o)
+        return []
+      }
+      const sent: SentNotify[] = []
+      for (let i = 0; i < (opts.times ?? 1); i++) sent.push(await sendNotify(o))
+      return sent
+    },
+    async releaseHeld() {
+      const sent: SentNotify[] = []
+      for (const o of held.splice(0)) sent.push(await sendNotify(o))
+      return sent
+    },
+    signedEvent,
+    signBody: (body) => signedHeaders(body, now()),
+    close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
+  }
+}

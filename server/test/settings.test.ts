@@ -127,7 +127,7 @@ describe('settings', () => {
 
   it('pay through the sandbox, take 5% and settle after a day unless told otherwise', () => {
     expect(loadSettings({ DATA_DIR: freshDir() })).toMatchObject({
-      payment: { provider: 'sandbox' },
+      payment: { wxpay: { provider: 'sandbox' }, alipay: { provider: 'sandbox' } },
       ordering: { busyOrdersPerSlot: 10, platformFeePpm: 50_000, autoSettleMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 60_000 },
     })
     const s = loadSettings({ DATA_DIR: freshDir(), PLATFORM_FEE_RATE: '0.035', AUTO_SETTLE_HOURS: '1.5', BUSY_ORDERS_PER_SLOT: '3' })

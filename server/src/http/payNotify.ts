@@ -37,7 +37,7 @@ export function registerPayNotify(app: FastifyInstance, { db, settings, provider
         const notice = await payment.verifyNotify(channel, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, now())
         if (!notice) {
           req.log.warn({ channel }, 'payment notify refused: signature or body')
-          return send(false)
+          return await send(false)
         }
         outcome = await acceptPayment(
           { db, payment, log: req.log, newOrderMusic: settings.ordering.newOrderMusic, timeZone: settings.stallTimeZone },

@@ -292,6 +292,12 @@ describe('starting the server', () => {
     expect(output).not.toMatch(/\n\s+at /)
   }, 60_000)
 
+  it('refuses a real payment provider this build cannot serve yet, naming the setting, without a stack trace', async () => {
+    const { exitCode, output } = await start(payKeyFiles().alipay)
+    expect(exitCode).toBe(1)
+    expect(output).toMatch(/^invalid settings: ALIPAY_PROVIDER=alipay is not available in this build yet; use sandbox\n$/)
+  }, 60_000)
+
   it('refuses a sandbox at a public address, saying why and how to allow it, without a stack trace', async () => {
     const { exitCode, output } = await start({ PUBLIC_URL: 'https://xw.example.com' })
     expect(exitCode).toBe(1)

@@ -100,6 +100,26 @@ describe('provider orders nobody may pay any more', () => {
     expect(await sandbox().query('wxpay', orderId)).toEqual({ state: 'CLOSED' })
   })
 
+  it('a provider keeps failing to close are left to expire there after a day', async () => {
+    const { orderId, info } = await openedOrder()
+    clock.advance(LAPSED)
+    let asked = 0
+    const down: PaymentProvider = {
+      ...sandbox(),
+      close: (_channel, tradeNo) => {
+        if (tradeNo === orderId) asked++
+        return Promise.reject(new Error('connect ECONNREFUSED'))
+      },
+    }
+    await sweepNow(down)
+    expect(asked).toBe(1)
+    clock.advance(24 * 60 * 60_000)
+    await sweepNow(down)
+    await sweepNow(down)
+    expect(asked).toBe(1)
+    expect((await atSandbox(info.prepayId)).closedAt).toBeNull()
+  })
+
   it('include the one of the channel the customer did not pay with', async () => {
     const { customer, orderId, info: atWxpay } = await openedOrder('wxpay')
     const atAlipay = await providerOrder(customer, orderId, 'alipay')

@@ -6,12 +6,15 @@ import { payments, providerOrders } from '../db/ordering.ts'
 import { orders } from '../db/storefront.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 
+/** By then the provider has closed it itself, at the expiry it was created with: asking stops. */
+const GIVE_UP_MS = 24 * 60 * 60_000
+
 const paidHere = sql`EXISTS (SELECT 1 FROM ${payments} WHERE ${payments.provider} = ${providerOrders.provider} AND ${payments.tradeNo} = ${providerOrders.orderId})`
 
 /**
  * Closes at the provider the provider orders nobody may pay any more: their order lapsed unpaid,
  * or was paid or refunded through another one. A close that fails stays due and is asked again
- * on the next sweep. A provider that answers 'paid' took money meanwhile: the order's payment
+ * on the next sweep, for a day. A provider that answers 'paid' took money meanwhile: the order's payment
  * check is woken, and books or refunds it as a late notify would. Answers how many were closed.
  */
 export async function closeDeadProviderOrders(
@@ -24,6 +27,17 @@ export async function closeDeadProviderOrders(
     .update(providerOrders)
     .set({ closedAt: now })
     .where(and(isNull(providerOrders.closedAt), paidHere))
+  const expired = await db
+    .update(providerOrders)
+    .set({ closedAt: now })
+    .where(
+      and(
+        isNull(providerOrders.closedAt),
+        sql`${providerOrders.orderId} IN (SELECT ${orders.id} FROM ${orders} WHERE ${orders.payDeadline} < ${now - GIVE_UP_MS})`,
+      ),
+    )
+    .returning({ orderId: providerOrders.orderId, provider: providerOrders.provider })
+  for (const row of expired) log.warn(row, 'provider order never closed at our asking: left to expire at the provider')
 
   const due = await db
     .select({ orderId: providerOrders.orderId, provider: providerOrders.provider })

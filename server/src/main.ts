@@ -56,7 +56,15 @@ function announce(s: Settings): void {
 async function serve(): Promise<void> {
   const database = await openDataDir(settings)
   const storage = openStorage(settings)
-  const providers = openProviders(settings, database.db)
+  let providers
+  try {
+    providers = openProviders(settings, database.db)
+  } catch (err) {
+    // a provider the settings choose but that cannot be opened: the operator's to fix, as above
+    console.error(err instanceof Error ? err.message : err)
+    await database.close()
+    process.exit(1)
+  }
   const app = await buildApp({ settings, db: database.db, storage, providers })
 
   const sandbox = providers.paymentSandbox

@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_STALL_TIME_ZONE, isTimeZone } from '@xiangwei/contract'
@@ -70,9 +72,38 @@ export interface OrderingSettings {
   newOrderMusic: string
 }
 
-/** 'sandbox': our own provider plays WeChat Pay and Alipay; real adapters come later. */
+/** WeChat Pay (API v3) as a merchant: keys read from the files the settings name. */
+export interface WechatPaySettings {
+  mchId: string
+  appId: string
+  /** serial number of the merchant's API certificate */
+  serialNo: string
+  /** the merchant's API private key, PEM */
+  privateKey: string
+  /** the 32-byte APIv3 key that encrypts notify resources */
+  apiV3Key: string
+  /** WeChat Pay's public key, PEM, and its id, with which its answers and notifies are checked */
+  platformPublicKey: string
+  platformKeyId: string
+  /** e.g. https://api.mch.weixin.qq.com */
+  baseUrl: string
+}
+
+/** Alipay (open platform, RSA2): keys read from the files the settings name. */
+export interface AlipaySettings {
+  appId: string
+  /** the app's private key, PEM */
+  privateKey: string
+  /** Alipay's public key, PEM, with which its answers and notifies are checked */
+  alipayPublicKey: string
+  /** e.g. https://openapi.alipay.com/gateway.do */
+  gateway: string
+}
+
+/** Who serves each channel: 'sandbox', our own provider playing it, or the real one. */
 export interface PaymentSettings {
-  provider: 'sandbox'
+  wxpay: { provider: 'sandbox' } | { provider: 'wechatpay'; wechatPay: WechatPaySettings }
+  alipay: { provider: 'sandbox' } | { provider: 'alipay'; alipay: AlipaySettings }
 }
 
 /** 'sandbox': our own verifier sheet plays the face scan; 'aliyun': the real-person verification service. */
@@ -203,6 +234,21 @@ const envSchema = z.object({
   NEW_ORDER_MUSIC: z.union([z.url({ protocol: /^https?$/ }), z.string().regex(/^\/[\w./-]+$/)]).default('/static/sounds/new-order.wav'),
   INVITE_VOUCHER_FEN: z.coerce.number().int().min(0).max(100_000).default(500),
   PAY_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  WXPAY_PROVIDER: z.enum(['sandbox', 'wechatpay']).optional(),
+  ALIPAY_PROVIDER: z.enum(['sandbox', 'alipay']).optional(),
+  WXPAY_MCHID: z.string().min(1).optional(),
+  WXPAY_APPID: z.string().min(1).optional(),
+  WXPAY_SERIAL: z.string().min(1).optional(),
+  WXPAY_PRIVATE_KEY_FILE: z.string().min(1).optional(),
+  WXPAY_APIV3_KEY: z.string().length(32).optional(),
+  WXPAY_APIV3_KEY_FILE: z.string().min(1).optional(),
+  WXPAY_PLATFORM_PUBLIC_KEY_FILE: z.string().min(1).optional(),
+  WXPAY_PLATFORM_KEY_ID: z.string().min(1).optional(),
+  WXPAY_BASE_URL: z.url({ protocol: /^https?$/ }).default('https://api.mch.weixin.qq.com'),
+  ALIPAY_APPID: z.string().min(1).optional(),
+  ALIPAY_PRIVATE_KEY_FILE: z.string().min(1).optional(),
+  ALIPAY_PUBLIC_KEY_FILE: z.string().min(1).optional(),
+  ALIPAY_GATEWAY: z.url({ protocol: /^https?$/ }).default('https://openapi.alipay.com/gateway.do'),
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
   OPERATOR_TOKEN: z.string().min(32).optional(),
   FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
@@ -264,11 +310,82 @@ function geocodeSettings(e: z.output<typeof envSchema>): GeocodeSettings {
   return { provider: 'tencent', baseUrl: e.TENCENT_MAP_URL.replace(/\/+$/, ''), key: e.TENCENT_MAP_KEY }
 }
 
+type Env = Record<string, string | undefined>
+type ParsedEnv = z.output<typeof envSchema>
+
+/** A key file's text; refuses to start, naming the setting, when it is not set or cannot be read. */
+function keyFile(e: ParsedEnv, name: 'WXPAY_PRIVATE_KEY_FILE' | 'WXPAY_APIV3_KEY_FILE' | 'WXPAY_PLATFORM_PUBLIC_KEY_FILE' | 'ALIPAY_PRIVATE_KEY_FILE' | 'ALIPAY_PUBLIC_KEY_FILE', kind: 'private' | 'public' | 'text', needer: string): string {
+  const path = e[name]
+  if (!path) throw new Error(`invalid settings: ${needer} needs ${name}`)
+  let text: string
+  try {
+    text = readFileSync(resolve(process.cwd(), path), 'utf8')
+  } catch (err) {
+    throw new Error(`invalid settings: ${name} (${path}) cannot be read: ${(err as NodeJS.ErrnoException).code ?? String(err)}`, { cause: err })
+  }
+  try {
+    if (kind === 'private') createPrivateKey(text)
+    if (kind === 'public') createPublicKey(text)
+  } catch (err) {
+    throw new Error(`invalid settings: ${name} (${path}) holds no ${kind} key in PEM`, { cause: err })
+  }
+  return kind === 'text' ? text.trim() : text
+}
+
+function needs(e: ParsedEnv, needer: string, names: readonly (keyof ParsedEnv)[]): void {
+  const missing = names.filter((name) => !e[name])
+  if (missing.length > 0) throw new Error(`invalid settings: ${needer} needs ${missing.join(', ')}`)
+}
+
+function wechatPaySettings(e: ParsedEnv): WechatPaySettings {
+  const needer = 'WXPAY_PROVIDER=wechatpay'
+  needs(e, needer, ['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_SERIAL', 'WXPAY_PLATFORM_KEY_ID'])
+  const apiV3Key = e.WXPAY_APIV3_KEY ?? (e.WXPAY_APIV3_KEY_FILE ? keyFile(e, 'WXPAY_APIV3_KEY_FILE', 'text', needer) : undefined)
+  if (!apiV3Key) throw new Error(`invalid settings: ${needer} needs WXPAY_APIV3_KEY or WXPAY_APIV3_KEY_FILE`)
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error('invalid settings: the APIv3 key (WXPAY_APIV3_KEY or WXPAY_APIV3_KEY_FILE) is 32 characters')
+  return {
+    mchId: e.WXPAY_MCHID as string,
+    appId: e.WXPAY_APPID as string,
+    serialNo: e.WXPAY_SERIAL as string,
+    privateKey: keyFile(e, 'WXPAY_PRIVATE_KEY_FILE', 'private', needer),
+    apiV3Key,
+    platformPublicKey: keyFile(e, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public', needer),
+    platformKeyId: e.WXPAY_PLATFORM_KEY_ID as string,
+    baseUrl: e.WXPAY_BASE_URL.replace(/\/+$/, ''),
+  }
+}
+
+function alipaySettings(e: ParsedEnv): AlipaySettings {
+  const needer = 'ALIPAY_PROVIDER=alipay'
+  needs(e, needer, ['ALIPAY_APPID'])
+  return {
+    appId: e.ALIPAY_APPID as string,
+    privateKey: keyFile(e, 'ALIPAY_PRIVATE_KEY_FILE', 'private', needer),
+    alipayPublicKey: keyFile(e, 'ALIPAY_PUBLIC_KEY_FILE', 'public', needer),
+    gateway: e.ALIPAY_GATEWAY,
+  }
+}
+
+// Each channel follows PAY_PROVIDER unless it is set on its own.
+const wxpayProvider = (e: ParsedEnv) => e.WXPAY_PROVIDER ?? e.PAY_PROVIDER
+const alipayProvider = (e: ParsedEnv) => e.ALIPAY_PROVIDER ?? e.PAY_PROVIDER
+
+function paymentSettings(e: ParsedEnv): PaymentSettings {
+  return {
+    wxpay: wxpayProvider(e) === 'wechatpay' ? { provider: 'wechatpay', wechatPay: wechatPaySettings(e) } : { provider: 'sandbox' },
+    alipay: alipayProvider(e) === 'alipay' ? { provider: 'alipay', alipay: alipaySettings(e) } : { provider: 'sandbox' },
+  }
+}
+
+type ProviderChoice = { provider: string }
+
 /** The sandbox providers that are on, named by the variables that turn them on. */
-export function sandboxProviders(s: { oauth: { provider: string }; payment: { provider: string }; face: { provider: string } }): string[] {
+export function sandboxProviders(s: { oauth: ProviderChoice; payment: { wxpay: ProviderChoice; alipay: ProviderChoice }; face: ProviderChoice }): string[] {
+  const wx = s.payment.wxpay.provider === 'sandbox'
+  const ali = s.payment.alipay.provider === 'sandbox'
   return [
     s.oauth.provider === 'sandbox' ? 'OAUTH_PROVIDER=sandbox' : '',
-    s.payment.provider === 'sandbox' ? 'PAY_PROVIDER=sandbox' : '',
+    wx && ali ? 'PAY_PROVIDER=sandbox' : wx ? 'WXPAY_PROVIDER=sandbox' : ali ? 'ALIPAY_PROVIDER=sandbox' : '',
     s.face.provider === 'sandbox' ? 'FACE_PROVIDER=sandbox' : '',
   ].filter(Boolean)
 }
@@ -276,8 +393,9 @@ export function sandboxProviders(s: { oauth: { provider: string }; payment: { pr
 // A sandbox lets anyone sign in as any WeChat or Apple user, pay any order without paying and
 // pass the real-person check as anybody:
 // fine where only the developer can reach it, and never by accident where anyone can.
-function refuseSandboxesInPublic(e: z.output<typeof envSchema>, publicUrl: string): void {
-  const on = sandboxProviders({ oauth: { provider: e.OAUTH_PROVIDER }, payment: { provider: e.PAY_PROVIDER }, face: { provider: e.FACE_PROVIDER } })
+function refuseSandboxesInPublic(e: ParsedEnv, publicUrl: string): void {
+  const payment = { wxpay: { provider: wxpayProvider(e) }, alipay: { provider: alipayProvider(e) } }
+  const on = sandboxProviders({ oauth: { provider: e.OAUTH_PROVIDER }, payment, face: { provider: e.FACE_PROVIDER } })
   if (on.length === 0 || e.ALLOW_SANDBOX_PROVIDERS === 'true' || isPrivateHost(new URL(publicUrl).hostname)) return
   throw new Error(
     `invalid settings: the sandbox providers (${on.join(', ')}) let anyone sign in as anyone, pay without paying and pass the real-person check, ` +
@@ -285,8 +403,6 @@ function refuseSandboxesInPublic(e: z.output<typeof envSchema>, publicUrl: strin
       'use live providers, or set ALLOW_SANDBOX_PROVIDERS=true to run the sandbox there on purpose',
   )
 }
-
-type Env = Record<string, string | undefined>
 
 /** Reads every setting once; throws on a value that is present but unusable rather than guessing. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -350,7 +466,7 @@ export function loadSettings(env: Env = process.env): Settings {
       refundGiveUpMs: Math.round(e.REFUND_GIVE_UP_HOURS * 60 * 60 * 1000),
       newOrderMusic: e.NEW_ORDER_MUSIC,
     },
-    payment: { provider: e.PAY_PROVIDER },
+    payment: paymentSettings(e),
     face: faceSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,
     secrets: loadSecrets(dataDir, {

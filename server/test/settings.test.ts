@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs'
+import { generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -127,7 +128,7 @@ describe('settings', () => {
 
   it('pay through the sandbox, take 5% and settle after a day unless told otherwise', () => {
     expect(loadSettings({ DATA_DIR: freshDir() })).toMatchObject({
-      payment: { provider: 'sandbox' },
+      payment: { wxpay: { provider: 'sandbox' }, alipay: { provider: 'sandbox' } },
       ordering: { busyOrdersPerSlot: 10, platformFeePpm: 50_000, autoSettleMs: 24 * 60 * 60 * 1000, sweepIntervalMs: 60_000 },
     })
     const s = loadSettings({ DATA_DIR: freshDir(), PLATFORM_FEE_RATE: '0.035', AUTO_SETTLE_HOURS: '1.5', BUSY_ORDERS_PER_SLOT: '3' })
@@ -185,6 +186,85 @@ describe('sandbox providers', () => {
   })
 })
 
+/** Key files as the merchant platforms hand them out, made here: none is kept in the repository. */
+function payKeyFiles() {
+  const dir = freshDir()
+  const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } })
+  const write = (name: string, text: string) => {
+    const path = join(dir, name)
+    writeFileSync(path, text)
+    return path
+  }
+  const merchant = pair()
+  const platform = pair()
+  return {
+    wechatPay: {
+      WXPAY_PROVIDER: 'wechatpay',
+      WXPAY_MCHID: '1900000001',
+      WXPAY_APPID: 'wx0000000000000001',
+      WXPAY_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
+      WXPAY_PRIVATE_KEY_FILE: write('apiclient_key.pem', merchant.privateKey),
+      WXPAY_APIV3_KEY_FILE: write('apiv3.key', 'a'.repeat(32) + '\n'),
+      WXPAY_PLATFORM_PUBLIC_KEY_FILE: write('pub_key.pem', platform.publicKey),
+      WXPAY_PLATFORM_KEY_ID: 'PUB_KEY_ID_0000000001',
+    },
+    alipay: {
+      ALIPAY_PROVIDER: 'alipay',
+      ALIPAY_APPID: '2021000000000001',
+      ALIPAY_PRIVATE_KEY_FILE: write('app_private_key.pem', merchant.privateKey),
+      ALIPAY_PUBLIC_KEY_FILE: write('alipay_public_key.pem', platform.publicKey),
+    },
+    notAKey: write('empty.pem', 'not a key'),
+    missing: join(dir, 'nosuch.pem'),
+    merchantKey: merchant.privateKey,
+    platformKey: platform.publicKey,
+  }
+}
+
+describe('payment settings', () => {
+  it('serve each channel by PAY_PROVIDER unless set on its own, reading real keys from the files named', () => {
+    const keys = payKeyFiles()
+    const s = loadSettings({ DATA_DIR: freshDir(), ...keys.wechatPay, WXPAY_BASE_URL: 'http://127.0.0.1:9/' })
+    expect(s.payment).toEqual({
+      wxpay: {
+        provider: 'wechatpay',
+        wechatPay: {
+          mchId: '1900000001',
+          appId: 'wx0000000000000001',
+          serialNo: '5157F09EFDC096DE15EBE81A47057A72',
+          privateKey: keys.merchantKey,
+          apiV3Key: 'a'.repeat(32),
+          platformPublicKey: keys.platformKey,
+          platformKeyId: 'PUB_KEY_ID_0000000001',
+          baseUrl: 'http://127.0.0.1:9',
+        },
+      },
+      alipay: { provider: 'sandbox' },
+    })
+    const ali = loadSettings({ DATA_DIR: freshDir(), ...keys.alipay })
+    expect(ali.payment).toMatchObject({
+      wxpay: { provider: 'sandbox' },
+      alipay: { provider: 'alipay', alipay: { appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do', alipayPublicKey: keys.platformKey } },
+    })
+  })
+
+  it.each([
+    { case: 'a key file not set', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.wechatPay, WXPAY_PRIVATE_KEY_FILE: '' }), names: /WXPAY_PROVIDER=wechatpay needs WXPAY_PRIVATE_KEY_FILE/ },
+    { case: 'a key file missing', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.wechatPay, WXPAY_PLATFORM_PUBLIC_KEY_FILE: k.missing }), names: /WXPAY_PLATFORM_PUBLIC_KEY_FILE \(.*nosuch\.pem\) cannot be read: ENOENT/ },
+    { case: 'a file that holds no key', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.alipay, ALIPAY_PRIVATE_KEY_FILE: k.notAKey }), names: /ALIPAY_PRIVATE_KEY_FILE \(.*empty\.pem\) holds no private key/ },
+    { case: 'no APIv3 key', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.wechatPay, WXPAY_APIV3_KEY_FILE: '' }), names: /needs WXPAY_APIV3_KEY or WXPAY_APIV3_KEY_FILE/ },
+    { case: 'the merchant number missing', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.wechatPay, WXPAY_MCHID: '' }), names: /WXPAY_PROVIDER=wechatpay needs WXPAY_MCHID/ },
+    { case: 'the app id missing', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.alipay, ALIPAY_APPID: '' }), names: /ALIPAY_PROVIDER=alipay needs ALIPAY_APPID/ },
+  ])('refuse a real provider with $case, naming the setting', ({ env, names }) => {
+    expect(() => loadSettings({ DATA_DIR: freshDir(), ...env(payKeyFiles()) })).toThrow(names)
+  })
+
+  it('name the payment channel the sandbox still serves', () => {
+    const env = { DATA_DIR: freshDir(), PUBLIC_URL: 'https://xw.example.com', OAUTH_PROVIDER: 'live', ...payKeyFiles().wechatPay }
+    expect(() => loadSettings(env)).toThrow(/the sandbox providers \(ALIPAY_PROVIDER=sandbox, FACE_PROVIDER=sandbox\) let/)
+  })
+})
+
 describe('starting the server', () => {
   /** Runs the server as `npm start` does until it exits or prints `until`; then stops it. */
   function start(env: Record<string, string>, until?: RegExp): Promise<{ exitCode: number | null; output: string }> {
@@ -203,6 +283,20 @@ describe('starting the server', () => {
       child.on('exit', (exitCode) => done({ exitCode, output }))
     })
   }
+
+  it('refuses a real payment provider whose key file is missing, naming the setting, without a stack trace', async () => {
+    const keys = payKeyFiles()
+    const { exitCode, output } = await start({ ...keys.wechatPay, WXPAY_PRIVATE_KEY_FILE: keys.missing })
+    expect(exitCode).toBe(1)
+    expect(output).toMatch(/^invalid settings: WXPAY_PRIVATE_KEY_FILE \(.*\) cannot be read: ENOENT\n$/)
+    expect(output).not.toMatch(/\n\s+at /)
+  }, 60_000)
+
+  it('refuses a real payment provider this build cannot serve yet, naming the setting, without a stack trace', async () => {
+    const { exitCode, output } = await start(payKeyFiles().alipay)
+    expect(exitCode).toBe(1)
+    expect(output).toMatch(/^invalid settings: ALIPAY_PROVIDER=alipay is not available in this build yet; use sandbox\n$/)
+  }, 60_000)
 
   it('refuses a sandbox at a public address, saying why and how to allow it, without a stack trace', async () => {
     const { exitCode, output } = await start({ PUBLIC_URL: 'https://xw.example.com' })

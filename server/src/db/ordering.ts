@@ -65,8 +65,14 @@ export const providerOrders = pgTable(
     checks: integer('checks').notNull().default(0),
     /** set once the payment is booked or refunded, or the provider order closed unpaid */
     settledAt: millis('settled_at'),
+    /** when the provider closed it for an order that lapsed unpaid; until then the sweeper asks it to */
+    closedAt: millis('closed_at'),
   },
-  (t) => [primaryKey({ columns: [t.orderId, t.provider] }), index('provider_orders_open_idx').on(t.checkAt).where(sql`${t.settledAt} IS NULL`)],
+  (t) => [
+    primaryKey({ columns: [t.orderId, t.provider] }),
+    index('provider_orders_open_idx').on(t.checkAt).where(sql`${t.settledAt} IS NULL`),
+    index('provider_orders_unclosed_idx').on(t.createdAt).where(sql`${t.closedAt} IS NULL`),
+  ],
 )
 
 /**
@@ -185,6 +191,8 @@ export const sandboxPayOrders = pgTable(
     /** a paid order's notify not yet answered with success: when to send it (again) */
     notifyAt: millis('notify_at'),
     notifyAttempts: integer('notify_attempts').notNull().default(0),
+    /** closed unpaid at our asking: it can no longer be paid */
+    closedAt: millis('closed_at'),
   },
   (t) => [
     unique('sandbox_pay_orders_provider_trade_no_key').on(t.provider, t.tradeNo),

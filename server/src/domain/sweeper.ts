@@ -9,6 +9,7 @@ import type { FileStorage } from '../providers/storage/storage.ts'
 import type { OrderingSettings } from '../settings.ts'
 import { settleOrder } from './ledger.ts'
 import { finishRefund, pendingRefunds } from './refunds.ts'
+import { closeDeadProviderOrders } from './providerClosing.ts'
 import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
@@ -34,6 +35,8 @@ export interface SweepDeps {
 export interface SweepResult {
   /** notifies the provider sent again */
   notified: number
+  /** provider orders closed at the provider: nobody may pay them any more */
+  closed: number
   /** payments found by asking the provider */
   found: number
   lapsed: number
@@ -60,21 +63,23 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 }
 
 /**
- * One pass of the background work: payments whose notify never came (before their orders can
- * lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
+ * One pass of the background work: provider orders nobody may pay closed at the provider,
+ * payments whose notify never came (before their orders can lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
  * confirmed yet, uploads no record took. Safe to run in several processes at once: rows another
  * pass holds are skipped, and every step is guarded so that it counts once.
  */
 export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
   const at = now()
   const notified = resendNotifies ? await resendNotifies(at) : 0
+  // Before the payment checks: one the provider says was paid meanwhile is checked at once.
+  const closed = await closeDeadProviderOrders({ db, payment, log }, at)
   const found = await reconcilePayments({ db, payment, log, newOrderMusic: ordering.newOrderMusic, timeZone }, at)
   const lapsed = await lapseUnpaidOrders(db, at)
   const settled = await settleDue(db, at, ordering)
   let refunded = 0
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
   const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
-  return { notified, found, lapsed, settled, refunded, uploadsRemoved }
+  return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved }
 }
 
 

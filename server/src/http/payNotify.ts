@@ -25,30 +25,31 @@ export function registerPayNotify(app: FastifyInstance, { db, settings, provider
 
     scope.post<{ Params: { provider: string }; Body: string }>('/pay/notify/:provider', async (req, reply) => {
       const { payment } = providers
-      const send = (accepted: boolean) => {
-        const answer = payment.notifyAnswer(accepted)
-        return reply.code(answer.status).type(answer.contentType).send(answer.body)
-      }
       const channel = req.params.provider
       if (!isPayProvider(channel)) return reply.code(404).send()
-      const notice = await payment.verifyNotify(channel, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, now())
-      if (!notice) {
-        req.log.warn({ channel }, 'payment notify refused: signature or body')
-        return send(false)
+      // Each provider wants its own answer; a refusal is its "send it again".
+      const send = (accepted: boolean) => {
+        const answer = payment.notifyAnswer(accepted, channel)
+        return reply.code(answer.status).type(answer.contentType).send(answer.body)
       }
       let outcome
       try {
+        const notice = await payment.verifyNotify(channel, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, now())
+        if (!notice) {
+          req.log.warn({ channel }, 'payment notify refused: signature or body')
+          return await send(false)
+        }
         outcome = await acceptPayment(
           { db, payment, log: req.log, newOrderMusic: settings.ordering.newOrderMusic, timeZone: settings.stallTimeZone },
           notice,
           now(),
         )
+        if (outcome === 'unknown') req.log.warn({ channel, tradeNo: notice.tradeNo }, 'payment notify for no order')
       } catch (err) {
         // Not booked, and nothing kept: the provider sends it again, and the sweeper asks.
-        req.log.error({ err, channel, tradeNo: notice.tradeNo }, 'payment notify could not be booked now')
+        req.log.error({ err, channel }, 'payment notify could not be booked now')
         return send(false)
       }
-      if (outcome === 'unknown') req.log.warn({ channel, tradeNo: notice.tradeNo }, 'payment notify for no order')
       return send(outcome !== 'unknown')
     })
   })

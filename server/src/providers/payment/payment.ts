@@ -69,9 +69,12 @@ export interface PaymentProvider {
   createOrder(order: CreatePayOrder): Promise<PayOrderInfo>
   /** the notice of a correctly signed notify, or null when the signature does not hold */
   verifyNotify(channel: PayProvider, request: NotifyRequest, now: number): Promise<PaymentNotice | null>
-  notifyAnswer(accepted: boolean): NotifyAnswer
+  /** in the channel's own form; a provider serving one channel may leave `channel` out */
+  notifyAnswer(accepted: boolean, channel: PayProvider): NotifyAnswer
   refund(request: RefundRequest): Promise<RefundOutcome>
   query(channel: PayProvider, tradeNo: string): Promise<PayQueryAnswer>
+  /** closes an unpaid provider order; 'paid' when it was paid meanwhile (then book or refund it) */
+  close(channel: PayProvider, tradeNo: string): Promise<'closed' | 'paid'>
 }
 
 /** The provider said no (its error code, e.g. ORDERPAID, ORDER_CLOSED). */

@@ -140,7 +140,14 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
   const payOpen = db
     .update(sandboxPayOrders)
     .set({ paidAt: sql`${p('now')}`, transactionId: sql`${p('transactionId')}`, notifyAt: sql`${p('notifyAt')}`, notifyAttempts: 0 })
-    .where(and(eq(sandboxPayOrders.prepayId, p('prepayId')), isNull(sandboxPayOrders.paidAt), gte(sandboxPayOrders.expiresAt, p('now'))))
+    .where(
+      and(
+        eq(sandboxPayOrders.prepayId, p('prepayId')),
+        isNull(sandboxPayOrders.paidAt),
+        isNull(sandboxPayOrders.closedAt),
+        gte(sandboxPayOrders.expiresAt, p('now')),
+      ),
+    )
     .returning(notifyColumns)
     .prepare('sandbox_pay')
   const notifyAccepted = db
@@ -152,7 +159,7 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
   return {
     async createOrder(order) {
       // Asking again for the same trade number gives the same open provider order, brought up
-      // to date; a paid one is refused, as the real providers do.
+      // to date; a paid or closed one is refused, as the real providers do.
       const [row] = await db
         .insert(sandboxPayOrders)
         .values({
@@ -168,7 +175,7 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
         .onConflictDoUpdate({
           target: [sandboxPayOrders.provider, sandboxPayOrders.tradeNo],
           set: { amount: order.amount, subject: order.subject, expiresAt: order.expiresAt, notifyPath: order.notifyPath },
-          setWhere: isNull(sandboxPayOrders.paidAt),
+          setWhere: and(isNull(sandboxPayOrders.paidAt), isNull(sandboxPayOrders.closedAt)),
         })
         .returning({
           prepayId: sandboxPayOrders.prepayId,
@@ -177,7 +184,14 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
           subject: sandboxPayOrders.subject,
           expiresAt: sandboxPayOrders.expiresAt,
         })
-      if (!row) throw new PaymentRefused('ORDERPAID', 'already paid')
+      if (!row) {
+        const [kept] = await db
+          .select({ paidAt: sandboxPayOrders.paidAt })
+          .from(sandboxPayOrders)
+          .where(and(eq(sandboxPayOrders.provider, order.channel), eq(sandboxPayOrders.tradeNo, order.tradeNo)))
+        if (kept?.paidAt === null) throw new PaymentRefused('ORDER_CLOSED', 'closed')
+        throw new PaymentRefused('ORDERPAID', 'already paid')
+      }
       const info: SandboxOrderInfo = {
         sandbox: true,
         provider: order.channel,
@@ -228,10 +242,23 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
         .from(sandboxPayOrders)
         .where(and(eq(sandboxPayOrders.provider, channel), eq(sandboxPayOrders.tradeNo, tradeNo)))
         .limit(1)
-      if (!row) return { state: 'CLOSED' }
+      if (!row || (row.closedAt !== null && row.paidAt === null)) return { state: 'CLOSED' }
       if (row.paidAt === null || row.transactionId === null) return { state: 'NOTPAY' }
       const notice: PaymentNotice = { channel, tradeNo, transactionId: row.transactionId, amount: row.amount, paidAt: row.paidAt }
       return { state: row.refundedAmount > 0 ? 'REFUND' : 'SUCCESS', notice }
+    },
+
+    async close(channel, tradeNo) {
+      // Closing one that does not exist or is closed already is done, as at the real providers.
+      await db
+        .update(sandboxPayOrders)
+        .set({ closedAt: sql`coalesce(${sandboxPayOrders.closedAt}, ${Date.now()}::bigint)` })
+        .where(and(eq(sandboxPayOrders.provider, channel), eq(sandboxPayOrders.tradeNo, tradeNo), isNull(sandboxPayOrders.paidAt)))
+      const [row] = await db
+        .select({ paidAt: sandboxPayOrders.paidAt })
+        .from(sandboxPayOrders)
+        .where(and(eq(sandboxPayOrders.provider, channel), eq(sandboxPayOrders.tradeNo, tradeNo)))
+      return row && row.paidAt !== null ? 'paid' : 'closed'
     },
 
     async pay(prepayId, now) {

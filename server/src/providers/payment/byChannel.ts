@@ -1,0 +1,16 @@
+import type { PayProvider } from '@xiangwei/contract'
+import type { PaymentProvider } from './payment.ts'
+
+export type ChannelProviders = Record<PayProvider, PaymentProvider>
+
+/** One provider for the callers, handing each call to the provider that serves its channel. */
+export function byChannel(providers: ChannelProviders): PaymentProvider {
+  return {
+    createOrder: (order) => providers[order.channel].createOrder(order),
+    verifyNotify: (channel, request, now) => providers[channel].verifyNotify(channel, request, now),
+    notifyAnswer: (accepted, channel) => providers[channel].notifyAnswer(accepted, channel),
+    refund: (request) => providers[request.channel].refund(request),
+    query: (channel, tradeNo) => providers[channel].query(channel, tradeNo),
+    close: (channel, tradeNo) => providers[channel].close(channel, tradeNo),
+  }
+}

@@ -31,7 +31,7 @@ beforeAll(async () => {
       const p = provider()
       void p.verifyNotify('alipay', { headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }, Date.now()).then((notice) => {
         if (notice) booked.push(notice)
-        const a = p.notifyAnswer(notice !== null)
+        const a = p.notifyAnswer(notice !== null, 'alipay')
         res.writeHead(a.status, { 'content-type': a.contentType }).end(a.body)
       })
     })
@@ -126,8 +126,8 @@ describe('Alipay notify', () => {
   })
 
   it('acknowledges as Alipay expects: plain text, status 200', () => {
-    expect(provider().notifyAnswer(true)).toEqual({ status: 200, contentType: 'text/plain', body: 'success' })
-    expect(provider().notifyAnswer(false)).toEqual({ status: 200, contentType: 'text/plain', body: 'fail' })
+    expect(provider().notifyAnswer(true, 'alipay')).toEqual({ status: 200, contentType: 'text/plain', body: 'success' })
+    expect(provider().notifyAnswer(false, 'alipay')).toEqual({ status: 200, contentType: 'text/plain', body: 'fail' })
   })
 
   it.each([

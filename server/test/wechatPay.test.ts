@@ -54,7 +54,7 @@ beforeAll(async () => {
     req.on('end', () => {
       void pay.verifyNotify('wxpay', { headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }, clock.now()).then((notice) => {
         if (notice) received.push(notice)
-        const answer = pay.notifyAnswer(notice !== null)
+        const answer = pay.notifyAnswer(notice !== null, 'wxpay')
         res.writeHead(answer.status, { 'content-type': answer.contentType })
         res.end(answer.body)
       })
@@ -199,9 +199,9 @@ describe('WeChat Pay notifies', () => {
   })
 
   it('answers WeChat Pay as it expects', () => {
-    expect(pay.notifyAnswer(true)).toMatchObject({ status: 204, body: '' })
-    expect(pay.notifyAnswer(false)).toMatchObject({ status: 400, contentType: 'application/json' })
-    expect(JSON.parse(pay.notifyAnswer(false).body)).toMatchObject({ code: 'FAIL', message: expect.any(String) })
+    expect(pay.notifyAnswer(true, 'wxpay')).toMatchObject({ status: 204, body: '' })
+    expect(pay.notifyAnswer(false, 'wxpay')).toMatchObject({ status: 400, contentType: 'application/json' })
+    expect(JSON.parse(pay.notifyAnswer(false, 'wxpay').body)).toMatchObject({ code: 'FAIL', message: expect.any(String) })
   })
 })
 

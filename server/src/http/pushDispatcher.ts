@@ -49,7 +49,8 @@ const frame = (p: StreamedPush): string => `id: ${p.seq}\nevent: ${PUSH_EVENT}\n
  * one pull at a time.
  */
 class Stream {
-  private pulling = false
+  // held until the backlog is written: what is heard before then waits for the first pull
+  private pulling = true
   private again = false
   closed = false
 
@@ -81,6 +82,12 @@ class Stream {
     if (!this.pulling && note.message && note.after === this.cursor) this.send([{ seq: note.seq, message: note.message }])
     // a pull reports its own failure, and the stream ends with it
     else void this.pull()
+  }
+
+  /** The backlog is out: from now on messages go out as they are heard. */
+  started(): Promise<void> {
+    this.pulling = false
+    return this.pull()
   }
 
   /** Looks for new messages; a pull asked for while one runs makes that one look once more. */
@@ -194,7 +201,7 @@ export class PushService {
     // the backlog goes first (its numbers are below the cursor), then whatever came meanwhile
     for (const p of waiting) res.write(frame(p))
     this.markSoon(waiting.map((p) => p.message.id))
-    await stream.pull()
+    await stream.started()
   }
 
   private markSoon(ids: readonly string[]): void {

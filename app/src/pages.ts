@@ -31,6 +31,12 @@ export const screens = defineScreens([
   },
   { route: '/pages/user/pay/pay', title: '支付', titleBar: DEFAULT_BAR, load: () => import('./pages/user/pay/pay.vue') },
   {
+    route: '/pages/user/pay/result',
+    title: '支付结果',
+    titleBar: DEFAULT_BAR,
+    load: () => import('./pages/user/pay/result.vue'),
+  },
+  {
     route: '/pages/changePhone/changePhone',
     title: '绑定手机号码',
     titleBar: DEFAULT_BAR,

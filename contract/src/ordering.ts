@@ -84,8 +84,8 @@ export interface PayEnvelope {
 
 /**
  * The provider order of the sandbox provider: what the sandbox payment sheet shows and pays.
- * Real WeChat Pay and Alipay adapters answer their own forms (a signed parameter record, a
- * signed order string), which the phone's payment service takes unchanged.
+ * Real WeChat Pay and Alipay adapters answer their own forms (below), which the phone's
+ * payment service hands to the provider unchanged.
  */
 export interface SandboxOrderInfo {
   sandbox: true
@@ -101,10 +101,61 @@ export interface SandboxOrderInfo {
   timeExpire: number
 }
 
-export type PayOrderInfo = SandboxOrderInfo | string | Record<string, unknown>
+/** WeChat Pay's signed parameters for `getBrandWCPayRequest` inside WeChat (JSAPI). */
+export interface WechatJsapiParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
 
-export const isSandboxOrderInfo = (info: unknown): info is SandboxOrderInfo =>
-  typeof info === 'object' && info !== null && (info as { sandbox?: unknown }).sandbox === true
+/** WeChat Pay's signed parameters for the WeChat SDK of a native shell. */
+export interface WechatAppParams {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: 'Sign=WXPay'
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+/** A WeChat Pay order: the provider's payment page (H5), in-WeChat parameters, or native-app parameters. */
+export type WechatPayOrderInfo = { kind: 'h5'; url: string } | { kind: 'jsapi'; params: WechatJsapiParams } | { kind: 'app'; params: WechatAppParams }
+
+/** An Alipay order: the provider's payment page (WAP), or the signed order string of its app SDK. */
+export type AlipayOrderInfo = { provider: 'alipay'; payUrl: string } | { provider: 'alipay'; orderString: string }
+
+export type PayOrderInfo = SandboxOrderInfo | WechatPayOrderInfo | AlipayOrderInfo
+
+const isRecord = (info: unknown): info is Record<string, unknown> => typeof info === 'object' && info !== null
+const hasText = (info: Record<string, unknown>, key: string): boolean => typeof info[key] === 'string' && info[key] !== ''
+
+export const isSandboxOrderInfo = (info: unknown): info is SandboxOrderInfo => isRecord(info) && info.sandbox === true
+
+export const isWechatH5OrderInfo = (info: unknown): info is Extract<WechatPayOrderInfo, { kind: 'h5' }> =>
+  isRecord(info) && info.kind === 'h5' && hasText(info, 'url')
+
+export const isWechatJsapiOrderInfo = (info: unknown): info is Extract<WechatPayOrderInfo, { kind: 'jsapi' }> =>
+  isRecord(info) && info.kind === 'jsapi' && isRecord(info.params) && hasText(info.params, 'paySign')
+
+export const isWechatAppOrderInfo = (info: unknown): info is Extract<WechatPayOrderInfo, { kind: 'app' }> =>
+  isRecord(info) && info.kind === 'app' && isRecord(info.params) && hasText(info.params, 'sign')
+
+export const isAlipayPageOrderInfo = (info: unknown): info is Extract<AlipayOrderInfo, { payUrl: string }> =>
+  isRecord(info) && info.provider === 'alipay' && hasText(info, 'payUrl')
+
+export const isAlipayAppOrderInfo = (info: unknown): info is Extract<AlipayOrderInfo, { orderString: string }> =>
+  isRecord(info) && info.provider === 'alipay' && hasText(info, 'orderString')
+
+/**
+ * The app's screen a customer comes back to from a provider's payment page; it asks the server
+ * for the order's state. `orderId` may be missing (a return address set once for every order),
+ * then the app uses the order it sent to the provider last.
+ */
+export const PAY_RESULT_ROUTE = '/pages/user/pay/result'
 
 export interface PayReply {
   orderInfo: PayOrderInfo

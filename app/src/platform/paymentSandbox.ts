@@ -19,6 +19,8 @@ import { createSandboxSheet, postToSandbox } from './sandboxSheet'
 /** How the phone's payment service completes: only `requestPayment:ok` is paid. */
 export interface PaymentResult {
   errMsg: string
+  /** for a failure other than a cancel: what the customer is told */
+  toast?: string
 }
 
 export const sandboxPayTitles: Record<SandboxOrderInfo['provider'], string> = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { SandboxOrderInfo } from '@xiangwei/contract'
+import type { PayOrderInfo, SandboxOrderInfo } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, testScreens, untilRendered, testAddress } from '../../../framework/testScreens'
@@ -160,5 +160,31 @@ describe('payment screen', () => {
     expect(cloud.sent('pay')).toHaveLength(2)
     expect(cloud.sent('pay')[1]).toEqual({ provider: 'alipay', openid: 'wx-open-1', outTradeNo: 'o1' })
     expect(routes()).toEqual([ORDER_TAB])
+  })
+
+  it.each<[string, PayOrderInfo, string[]]>([
+    // the browser leaves for the provider's page: nothing to say here
+    ['a provider page', { kind: 'h5', url: 'https://wx.tenpay.com/pay?prepay_id=wx01' }, []],
+    [
+      'an in-WeChat order outside WeChat',
+      {
+        kind: 'jsapi',
+        params: { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx01', signType: 'RSA', paySign: 's' },
+      },
+      ['请在微信中打开后支付'],
+    ],
+  ])('%s: no sandbox sheet, and the customer is told %j', async (_, info, told) => {
+    stubBackend(ok({ orderInfo: info }))
+    sheet = mount(PaySandbox, { attachTo: document.body })
+    await openPay({ orderId: 'o1', text: '老王烧烤', price: 1250, overdueTime: 10 })
+    const assign = vi.fn()
+    vi.stubGlobal('location', { ...window.location, assign })
+    await page().find('[data-provider="wxpay"]').trigger('click')
+    await bottom().trigger('click')
+    await settled()
+    expect(document.body.querySelector('.pay-sandbox .title')).toBeNull()
+    expect(toasts()).toEqual(told)
+    expect(assign).toHaveBeenCalledTimes(told.length ? 0 : 1)
+    expect(routes().at(-1)).toBe(PAY)
   })
 })

@@ -1,19 +1,17 @@
 import type { Db } from '../../db/client.ts'
 import type { PaymentSettings, Settings } from '../../settings.ts'
+import { alipay } from './alipay.ts'
 import { byChannel } from './byChannel.ts'
 import type { PaymentProvider } from './payment.ts'
 import { sandboxPayment, type SandboxPayment } from './sandbox.ts'
+import { wechatPay } from './wechatPay.ts'
 
 export type { PaymentProvider, PaymentNotice } from './payment.ts'
 export { PaymentRefused } from './payment.ts'
 
-/**
- * The real providers, by channel. This is the one place their factories plug in; until they
- * do, choosing one is refused at start rather than taking orders nobody can pay.
- */
+/** The real provider the settings choose for a channel: the one place their factories plug in. */
 function realProvider(choice: Exclude<PaymentSettings['wxpay'] | PaymentSettings['alipay'], { provider: 'sandbox' }>): PaymentProvider {
-  const setting = choice.provider === 'wechatpay' ? 'WXPAY_PROVIDER=wechatpay' : 'ALIPAY_PROVIDER=alipay'
-  throw new Error(`invalid settings: ${setting} is not available in this build yet; use sandbox`)
+  return choice.provider === 'wechatpay' ? wechatPay(choice.wechatPay) : alipay(choice.alipay)
 }
 
 /**

@@ -10,20 +10,20 @@ export type { PaymentProvider, PaymentNotice } from './payment.ts'
 export { PaymentRefused } from './payment.ts'
 
 /** The real provider the settings choose for a channel: the one place their factories plug in. */
-function realProvider(choice: Exclude<PaymentSettings['wxpay'] | PaymentSettings['alipay'], { provider: 'sandbox' }>): PaymentProvider {
-  return choice.provider === 'wechatpay' ? wechatPay(choice.wechatPay) : alipay(choice.alipay)
+function realProvider(choice: Exclude<PaymentSettings['wxpay'] | PaymentSettings['alipay'], { provider: 'sandbox' }>, now: () => number): PaymentProvider {
+  return choice.provider === 'wechatpay' ? wechatPay(choice.wechatPay, { now }) : alipay(choice.alipay)
 }
 
 /**
  * The payment service the settings choose, one provider per channel; `sandbox` is set while
  * the sandbox serves a channel.
  */
-export function openPayment(settings: Settings, db: Db): { payment: PaymentProvider; sandbox?: SandboxPayment } {
+export function openPayment(settings: Settings, db: Db, now: () => number = Date.now): { payment: PaymentProvider; sandbox?: SandboxPayment } {
   const { wxpay, alipay } = settings.payment
   const sandbox = wxpay.provider === 'sandbox' || alipay.provider === 'sandbox' ? sandboxPayment(db, settings.secrets.paySandboxKey) : undefined
   const payment = byChannel({
-    wxpay: wxpay.provider === 'sandbox' ? (sandbox as SandboxPayment) : realProvider(wxpay),
-    alipay: alipay.provider === 'sandbox' ? (sandbox as SandboxPayment) : realProvider(alipay),
+    wxpay: wxpay.provider === 'sandbox' ? (sandbox as SandboxPayment) : realProvider(wxpay, now),
+    alipay: alipay.provider === 'sandbox' ? (sandbox as SandboxPayment) : realProvider(alipay, now),
   })
   return { payment, sandbox }
 }

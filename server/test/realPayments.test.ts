@@ -213,9 +213,32 @@ describe.each<{ channel: Channel | WechatChannel; accepted: string }>([
     const notifyUrl = `${t.settings.publicUrl}/pay/notify/wxpay`
     const post = (event: { headers: Record<string, string>; body: string }) => fetch(notifyUrl, { method: 'POST', headers: event.headers, body: event.body })
 
+    const refundAsks = () => fake.requests.filter((r) => r.path === '/v3/refund/domestic/refunds').length
+    const asked = refundAsks()
+    await sweepNow()
+    expect(refundAsks()).toBe(asked)
+
     expect((await post(fake.signedEvent('REFUND.SUCCESS', resource))).status).toBe(204)
+    // the refund is asked about again at once rather than at its next retry
+    await sweepNow()
+    expect(refundAsks()).toBe(asked + 1)
     const forged = await post(fake.signedEvent('REFUND.SUCCESS', resource, { key: pair().privateKey }))
     expect(forged.status).toBe(400)
     expect(await forged.json()).toMatchObject({ code: 'FAIL' })
+  })
+
+  it.runIf('service' in channel).each([
+    { payer: 'in WeChat (with an open id)', openid: 'o-customer-0001', scene: 'jsapi', info: { kind: 'jsapi', params: { signType: 'RSA' } } },
+    { payer: 'in another browser', openid: '', scene: 'h5', info: { kind: 'h5' } },
+  ])('pays $payer by the $scene scene, the H5 one with the payer IP address', async ({ openid, scene, info }) => {
+    const fake = (channel as WechatChannel).service()
+    const stall = await addStall(database.db)
+    const customer = await t.injectWithSession()
+    const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
+    const res = await customer.call('pay', { provider: 'wxpay', openid, outTradeNo: orderId })
+    expect((res.data as { orderInfo: unknown }).orderInfo).toMatchObject(info)
+    expect(fake.orders.get(orderId)).toMatchObject({ scene })
+    const created = fake.requests.find((r) => r.path === `/v3/pay/transactions/${scene}` && (r.body as { out_trade_no?: string }).out_trade_no === orderId)
+    expect(created?.body).toMatchObject(scene === 'h5' ? { scene_info: { payer_client_ip: '127.0.0.1' } } : { payer: { openid } })
   })
 })

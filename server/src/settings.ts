@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { DEFAULT_STALL_TIME_ZONE, isTimeZone } from '@xiangwei/contract'
 import { z } from 'zod'
 import { isPrivateHost } from './privateAddress.ts'
+import type { AlipaySettings } from './providers/payment/alipay.ts'
+import type { WechatPaySettings } from './providers/payment/wechatPay.ts'
 import { loadSecrets, loadVapidKeys, type Secrets } from './secretsFile.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -70,34 +72,6 @@ export interface OrderingSettings {
   refundGiveUpMs: number
   /** sound address sent with the new-order push: the app's bundled sound unless set */
   newOrderMusic: string
-}
-
-/** WeChat Pay (API v3) as a merchant: keys read from the files the settings name. */
-export interface WechatPaySettings {
-  mchId: string
-  appId: string
-  /** serial number of the merchant's API certificate */
-  serialNo: string
-  /** the merchant's API private key, PEM */
-  privateKey: string
-  /** the 32-byte APIv3 key that encrypts notify resources */
-  apiV3Key: string
-  /** WeChat Pay's public key, PEM, and its id, with which its answers and notifies are checked */
-  platformPublicKey: string
-  platformKeyId: string
-  /** e.g. https://api.mch.weixin.qq.com */
-  baseUrl: string
-}
-
-/** Alipay (open platform, RSA2): keys read from the files the settings name. */
-export interface AlipaySettings {
-  appId: string
-  /** the app's private key, PEM */
-  privateKey: string
-  /** Alipay's public key, PEM, with which its answers and notifies are checked */
-  alipayPublicKey: string
-  /** e.g. https://openapi.alipay.com/gateway.do */
-  gateway: string
 }
 
 /** Who serves each channel: 'sandbox', our own provider playing it, or the real one. */
@@ -238,6 +212,7 @@ const envSchema = z.object({
   ALIPAY_PROVIDER: z.enum(['sandbox', 'alipay']).optional(),
   WXPAY_MCHID: z.string().min(1).optional(),
   WXPAY_APPID: z.string().min(1).optional(),
+  WXPAY_MOBILE_APPID: z.string().min(1).optional(),
   WXPAY_SERIAL: z.string().min(1).optional(),
   WXPAY_PRIVATE_KEY_FILE: z.string().min(1).optional(),
   WXPAY_APIV3_KEY: z.string().length(32).optional(),
@@ -249,6 +224,7 @@ const envSchema = z.object({
   ALIPAY_PRIVATE_KEY_FILE: z.string().min(1).optional(),
   ALIPAY_PUBLIC_KEY_FILE: z.string().min(1).optional(),
   ALIPAY_GATEWAY: z.url({ protocol: /^https?$/ }).default('https://openapi.alipay.com/gateway.do'),
+  ALIPAY_CLIENT: z.enum(['wap', 'app']).default('wap'),
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
   OPERATOR_TOKEN: z.string().min(32).optional(),
   FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
@@ -337,7 +313,7 @@ function needs(e: ParsedEnv, needer: string, names: readonly (keyof ParsedEnv)[]
   if (missing.length > 0) throw new Error(`invalid settings: ${needer} needs ${missing.join(', ')}`)
 }
 
-function wechatPaySettings(e: ParsedEnv): WechatPaySettings {
+function wechatPaySettings(e: ParsedEnv, publicUrl: string): WechatPaySettings {
   const needer = 'WXPAY_PROVIDER=wechatpay'
   needs(e, needer, ['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_SERIAL', 'WXPAY_PLATFORM_KEY_ID'])
   const apiV3Key = e.WXPAY_APIV3_KEY ?? (e.WXPAY_APIV3_KEY_FILE ? keyFile(e, 'WXPAY_APIV3_KEY_FILE', 'text', needer) : undefined)
@@ -346,16 +322,19 @@ function wechatPaySettings(e: ParsedEnv): WechatPaySettings {
   return {
     mchId: e.WXPAY_MCHID as string,
     appId: e.WXPAY_APPID as string,
-    serialNo: e.WXPAY_SERIAL as string,
-    privateKey: keyFile(e, 'WXPAY_PRIVATE_KEY_FILE', 'private', needer),
+    ...(e.WXPAY_MOBILE_APPID ? { mobileAppId: e.WXPAY_MOBILE_APPID } : {}),
+    merchantSerialNo: e.WXPAY_SERIAL as string,
+    merchantPrivateKey: keyFile(e, 'WXPAY_PRIVATE_KEY_FILE', 'private', needer),
     apiV3Key,
-    platformPublicKey: keyFile(e, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public', needer),
-    platformKeyId: e.WXPAY_PLATFORM_KEY_ID as string,
+    platformKeys: { [e.WXPAY_PLATFORM_KEY_ID as string]: keyFile(e, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE', 'public', needer) },
+    notifyOrigin: publicUrl,
+    // refund results come to the payment notify endpoint, which acknowledges them
+    refundNotifyPath: '/pay/notify/wxpay',
     baseUrl: e.WXPAY_BASE_URL.replace(/\/+$/, ''),
   }
 }
 
-function alipaySettings(e: ParsedEnv): AlipaySettings {
+function alipaySettings(e: ParsedEnv, publicUrl: string): AlipaySettings {
   const needer = 'ALIPAY_PROVIDER=alipay'
   needs(e, needer, ['ALIPAY_APPID'])
   return {
@@ -363,6 +342,8 @@ function alipaySettings(e: ParsedEnv): AlipaySettings {
     privateKey: keyFile(e, 'ALIPAY_PRIVATE_KEY_FILE', 'private', needer),
     alipayPublicKey: keyFile(e, 'ALIPAY_PUBLIC_KEY_FILE', 'public', needer),
     gateway: e.ALIPAY_GATEWAY,
+    publicUrl,
+    client: e.ALIPAY_CLIENT,
   }
 }
 
@@ -370,10 +351,10 @@ function alipaySettings(e: ParsedEnv): AlipaySettings {
 const wxpayProvider = (e: ParsedEnv) => e.WXPAY_PROVIDER ?? e.PAY_PROVIDER
 const alipayProvider = (e: ParsedEnv) => e.ALIPAY_PROVIDER ?? e.PAY_PROVIDER
 
-function paymentSettings(e: ParsedEnv): PaymentSettings {
+function paymentSettings(e: ParsedEnv, publicUrl: string): PaymentSettings {
   return {
-    wxpay: wxpayProvider(e) === 'wechatpay' ? { provider: 'wechatpay', wechatPay: wechatPaySettings(e) } : { provider: 'sandbox' },
-    alipay: alipayProvider(e) === 'alipay' ? { provider: 'alipay', alipay: alipaySettings(e) } : { provider: 'sandbox' },
+    wxpay: wxpayProvider(e) === 'wechatpay' ? { provider: 'wechatpay', wechatPay: wechatPaySettings(e, publicUrl) } : { provider: 'sandbox' },
+    alipay: alipayProvider(e) === 'alipay' ? { provider: 'alipay', alipay: alipaySettings(e, publicUrl) } : { provider: 'sandbox' },
   }
 }
 
@@ -466,7 +447,7 @@ export function loadSettings(env: Env = process.env): Settings {
       refundGiveUpMs: Math.round(e.REFUND_GIVE_UP_HOURS * 60 * 60 * 1000),
       newOrderMusic: e.NEW_ORDER_MUSIC,
     },
-    payment: paymentSettings(e),
+    payment: paymentSettings(e, publicUrl),
     face: faceSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,
     secrets: loadSecrets(dataDir, {

@@ -231,11 +231,12 @@ describe('payment settings', () => {
         wechatPay: {
           mchId: '1900000001',
           appId: 'wx0000000000000001',
-          serialNo: '5157F09EFDC096DE15EBE81A47057A72',
-          privateKey: keys.merchantKey,
+          merchantSerialNo: '5157F09EFDC096DE15EBE81A47057A72',
+          merchantPrivateKey: keys.merchantKey,
           apiV3Key: 'a'.repeat(32),
-          platformPublicKey: keys.platformKey,
-          platformKeyId: 'PUB_KEY_ID_0000000001',
+          platformKeys: { PUB_KEY_ID_0000000001: keys.platformKey },
+          notifyOrigin: 'http://localhost:8080',
+          refundNotifyPath: '/pay/notify/wxpay',
           baseUrl: 'http://127.0.0.1:9',
         },
       },
@@ -244,7 +245,10 @@ describe('payment settings', () => {
     const ali = loadSettings({ DATA_DIR: freshDir(), ...keys.alipay })
     expect(ali.payment).toMatchObject({
       wxpay: { provider: 'sandbox' },
-      alipay: { provider: 'alipay', alipay: { appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do', alipayPublicKey: keys.platformKey } },
+      alipay: {
+        provider: 'alipay',
+        alipay: { appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do', alipayPublicKey: keys.platformKey, publicUrl: 'http://localhost:8080', client: 'wap' },
+      },
     })
   })
 
@@ -292,10 +296,10 @@ describe('starting the server', () => {
     expect(output).not.toMatch(/\n\s+at /)
   }, 60_000)
 
-  it('refuses a real payment provider this build cannot serve yet, naming the setting, without a stack trace', async () => {
-    const { exitCode, output } = await start(payKeyFiles().alipay)
-    expect(exitCode).toBe(1)
-    expect(output).toMatch(/^invalid settings: ALIPAY_PROVIDER=alipay is not available in this build yet; use sandbox\n$/)
+  it('starts with a real payment provider whose keys are in place', async () => {
+    const { output } = await start({ ...payKeyFiles().alipay, PUBLIC_URL: 'http://127.0.0.1:8080' }, /WARNING.*\n/)
+    expect(output).toContain('巷味 is running at http://127.0.0.1:8080')
+    expect(output).toMatch(/WARNING: sandbox providers are on \(OAUTH_PROVIDER=sandbox, WXPAY_PROVIDER=sandbox, FACE_PROVIDER=sandbox\)/)
   }, 60_000)
 
   it('refuses a sandbox at a public address, saying why and how to allow it, without a stack trace', async () => {

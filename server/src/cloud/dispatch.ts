@@ -17,6 +17,7 @@ export interface DispatchDeps {
   routers: ReadonlyMap<string, Router>
   log: FastifyBaseLogger
   ip: string
+  peerIp: string
   reqId: string
 }
 
@@ -74,6 +75,7 @@ async function call(
       token: caller === undefined ? undefined : token,
       stallId,
       ip: deps.ip,
+      peerIp: deps.peerIp,
       reqId: deps.reqId,
       now: deps.now,
     }

@@ -18,6 +18,8 @@ export interface CloudContext<A extends Auth = Auth> {
   stallId: A extends 'vendor' ? string : string | undefined
   /** the client's address as every per-address limit counts it: IPv4 whole, IPv6 by its /64 */
   ip: string
+  /** the client's own address, for a provider that wants to see it (WeChat Pay's H5 payments) */
+  peerIp: string
   reqId: string
   /** the time of the call in epoch ms; tests move it instead of waiting */
   now(): number

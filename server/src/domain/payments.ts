@@ -65,7 +65,7 @@ const orderToPay = preparedPer((db) => {
 export async function startPayment(
   db: Db,
   payment: PaymentProvider,
-  { userId, provider, openid, outTradeNo, now }: { userId: string; provider: string; openid: string; outTradeNo: string; now: number },
+  { userId, provider, openid, outTradeNo, clientIp, now }: { userId: string; provider: string; openid: string; outTradeNo: string; clientIp: string; now: number },
 ): Promise<PayReply> {
   if (!isPayProvider(provider)) fail(orderToasts.unknownProvider)
   const [order] = await orderToPay(db).execute({ outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
@@ -84,6 +84,9 @@ export async function startPayment(
       expiresAt: order.payDeadline,
       notifyPath: notifyPath(provider),
       payerOpenId: openid || undefined,
+      // in WeChat's own browser the payer has an open id; anywhere else WeChat Pay's H5 cashier
+      scene: openid ? 'jsapi' : 'h5',
+      clientIp,
       now,
     })
     return { orderInfo }

@@ -68,6 +68,19 @@ export async function finishRefund(
   }
 }
 
+/**
+ * The provider reports a refund finished: its retry is due now, so the sweeper's next pass asks
+ * with the same refund number and books what the provider answers. False for no such refund.
+ */
+export async function wakeRefund(db: Db, refundNo: string, now: number): Promise<boolean> {
+  const woken = await db
+    .update(payments)
+    .set({ refundNextAt: now })
+    .where(and(eq(payments.refundNo, refundNo), eq(payments.state, 'refunding')))
+    .returning({ id: payments.id })
+  return woken.length > 0
+}
+
 /** Refunds still waiting for the provider whose next try is due, oldest first, for the sweeper. */
 export async function pendingRefunds(db: Db, now: number, limit = 50): Promise<string[]> {
   const rows = await db

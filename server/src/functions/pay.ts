@@ -6,8 +6,8 @@ export const payRouters = {
   pay: route({
     auth: 'user',
     input: payInput,
-    async handler({ db, providers, userId, now }, req): Promise<OrderingCalls['pay']['reply']> {
-      return startPayment(db, providers.payment, { userId, ...req, now: now() })
+    async handler({ db, providers, userId, peerIp, now }, req): Promise<OrderingCalls['pay']['reply']> {
+      return startPayment(db, providers.payment, { userId, ...req, clientIp: peerIp, now: now() })
     },
   }),
 } satisfies Routers

@@ -61,8 +61,8 @@ export async function buildApp({
   db,
   routers = cloudRouters,
   storage = openStorage(settings),
-  providers = openProviders(settings, db),
   clock = Date.now,
+  providers = openProviders(settings, db, clock),
   logStream,
   pushTransport,
 }: AppDeps): Promise<FastifyInstance> {

@@ -19,7 +19,7 @@ export interface CloudDeps {
 export function registerCloud(app: FastifyInstance, { db, settings, providers, now, routers, config }: CloudDeps): void {
   app.post<{ Params: { fn: string } }>('/cloud/:fn', { config }, async (req, reply) => {
     const { status, result } = await dispatch(
-      { db, settings, providers, now, routers, log: req.log, ip: clientAddress(req), reqId: req.id },
+      { db, settings, providers, now, routers, log: req.log, ip: clientAddress(req), peerIp: req.ip, reqId: req.id },
       req.params.fn,
       req.body,
     )

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/client.ts'
 import { acceptPayment, isPayProvider } from '../domain/payments.ts'
+import { wakeRefund } from '../domain/refunds.ts'
 import type { Providers } from '../providers/providers.ts'
 import type { Settings } from '../settings.ts'
 
@@ -12,7 +13,8 @@ export interface PayNotifyDeps {
 }
 
 /**
- * The providers' asynchronous payment notify: POST /pay/notify/wxpay or /pay/notify/alipay.
+ * The providers' asynchronous payment notify: POST /pay/notify/wxpay or /pay/notify/alipay;
+ * WeChat Pay sends its refund results here too, which are acknowledged and wake the refund.
  * The body is kept as received, since the signature covers its exact bytes. Anything but a
  * booked (or already booked) payment is answered as a failure, so the provider sends it again.
  */
@@ -34,8 +36,16 @@ export function registerPayNotify(app: FastifyInstance, { db, settings, provider
       }
       let outcome
       try {
-        const notice = await payment.verifyNotify(channel, { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, now())
+        const request = { headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }
+        const notice = await payment.verifyNotify(channel, request, now())
         if (!notice) {
+          const refund = await payment.verifyRefundNotify?.(channel, request, now())
+          if (refund) {
+            // Taken as given: the refund's retry asks the provider itself before booking it.
+            const woken = refund.status === 'SUCCESS' && (await wakeRefund(db, refund.refundNo, now()))
+            req.log.info({ channel, tradeNo: refund.tradeNo, refundNo: refund.refundNo, status: refund.status, woken }, 'refund notify')
+            return await send(true)
+          }
           req.log.warn({ channel }, 'payment notify refused: signature or body')
           return await send(false)
         }

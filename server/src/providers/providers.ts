@@ -28,8 +28,8 @@ function openFace(settings: Settings, db: Db): { face: FaceVerifier; faceSandbox
   return { face: sandbox, faceSandbox: sandbox }
 }
 
-export function openProviders(settings: Settings, db: Db): Providers {
-  const { payment, sandbox } = openPayment(settings, db)
+export function openProviders(settings: Settings, db: Db, now: () => number = Date.now): Providers {
+  const { payment, sandbox } = openPayment(settings, db, now)
   return {
     sms: openSms(settings),
     oauth: openOAuth(settings, db),

@@ -39,12 +39,6 @@ export type AlipayDeps = Record<string, never>
 /** What the app opens: Alipay's page (GET this address), or the Alipay app with the order string. */
 export type AlipayOrderInfo = { provider: 'alipay'; payUrl: string } | { provider: 'alipay'; orderString: string }
 
-/** The provider's close, as agreed for every payment provider. */
-export interface ClosingPaymentProvider extends PaymentProvider {
-  /** closes an unpaid provider order; 'paid' when it was paid meanwhile (then book or refund it) */
-  close(channel: PayProvider, tradeNo: string): Promise<'closed' | 'paid'>
-}
-
 const OK = '10000'
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 const BEIJING_MS = 8 * 3600 * 1000
@@ -66,7 +60,7 @@ const fenToYuan = (fen: number): string => `${Math.floor(fen / 100)}.${String(fe
 
 type Answer = Record<string, unknown> & { code?: string; sub_code?: string; sub_msg?: string; msg?: string }
 
-export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): ClosingPaymentProvider {
+export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): PaymentProvider {
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey,

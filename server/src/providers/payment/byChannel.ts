@@ -8,6 +8,7 @@ export function byChannel(providers: ChannelProviders): PaymentProvider {
   return {
     createOrder: (order) => providers[order.channel].createOrder(order),
     verifyNotify: (channel, request, now) => providers[channel].verifyNotify(channel, request, now),
+    verifyRefundNotify: async (channel, request, now) => (await providers[channel].verifyRefundNotify?.(channel, request, now)) ?? null,
     notifyAnswer: (accepted, channel) => providers[channel].notifyAnswer(accepted, channel),
     refund: (request) => providers[request.channel].refund(request),
     query: (channel, tradeNo) => providers[channel].query(channel, tradeNo),

@@ -17,6 +17,10 @@ export interface CreatePayOrder {
   notifyPath: string
   /** the payer's WeChat open id, for channels that need one */
   payerOpenId?: string
+  /** how the phone pays: in WeChat's own browser (jsapi), another browser (h5), or a native shell (app) */
+  scene?: 'h5' | 'jsapi' | 'app'
+  /** the payer's IP address, which WeChat Pay's H5 payments require */
+  clientIp?: string
   now: number
 }
 
@@ -28,6 +32,15 @@ export interface PaymentNotice {
   /** fen */
   amount: number
   paidAt: number
+}
+
+/** A refund's result a provider reports in a signed notify: it only wakes the refund's retry. */
+export interface RefundNotice {
+  channel: PayProvider
+  tradeNo: string
+  refundNo: string
+  /** the provider's own word, e.g. SUCCESS, ABNORMAL, CLOSED */
+  status: string
 }
 
 export interface NotifyRequest {
@@ -69,6 +82,8 @@ export interface PaymentProvider {
   createOrder(order: CreatePayOrder): Promise<PayOrderInfo>
   /** the notice of a correctly signed notify, or null when the signature does not hold */
   verifyNotify(channel: PayProvider, request: NotifyRequest, now: number): Promise<PaymentNotice | null>
+  /** a correctly signed refund-result notify, for a provider that sends them to the same endpoint */
+  verifyRefundNotify?(channel: PayProvider, request: NotifyRequest, now: number): Promise<RefundNotice | null>
   /** in the channel's own form; a provider serving one channel may leave `channel` out */
   notifyAnswer(accepted: boolean, channel: PayProvider): NotifyAnswer
   refund(request: RefundRequest): Promise<RefundOutcome>

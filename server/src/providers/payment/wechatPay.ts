@@ -37,15 +37,10 @@ export interface WechatPaySettings {
   baseUrl?: string
 }
 
-export type WechatPayScene = 'h5' | 'jsapi' | 'app'
+export type WechatPayScene = NonNullable<CreatePayOrder['scene']>
 
-/** An order to create, with what WeChat Pay's scenes need beyond the common fields. */
-export interface WechatPayOrder extends CreatePayOrder {
-  /** jsapi when a payer open id is given, h5 otherwise */
-  scene?: WechatPayScene
-  /** the payer's IP address, required for h5 */
-  clientIp?: string
-}
+/** An order to create; the scene is jsapi when a payer open id is given, h5 otherwise. */
+export type WechatPayOrder = CreatePayOrder
 
 /** What the phone takes: the H5 cashier's address, or the bridge's signed parameters. */
 export type WechatPayOrderInfo =
@@ -227,6 +222,11 @@ export function wechatPay(settings: WechatPaySettings, deps: { fetch?: typeof fe
     },
 
     verifyEvent,
+
+    async verifyRefundNotify(channel, request, now) {
+      const event = await verifyEvent(channel, request, now)
+      return event?.kind === 'refund' ? { channel, tradeNo: event.tradeNo, refundNo: event.refundNo, status: event.status } : null
+    },
 
     notifyAnswer(accepted): NotifyAnswer {
       // any 2xx is taken; a 4xx/5xx with FAIL makes WeChat Pay send the notify again later

@@ -2,11 +2,9 @@ import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_STALL_TIME_ZONE, isTimeZone } from '@xiangwei/contract'
+import { DEFAULT_STALL_TIME_ZONE, PAY_RESULT_ROUTE, isTimeZone } from '@xiangwei/contract'
 import { z } from 'zod'
 import { isPrivateHost } from './privateAddress.ts'
-import type { AlipaySettings } from './providers/payment/alipay.ts'
-import type { WechatPaySettings } from './providers/payment/wechatPay.ts'
 import { loadSecrets, loadVapidKeys, type Secrets } from './secretsFile.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -72,6 +70,46 @@ export interface OrderingSettings {
   refundGiveUpMs: number
   /** sound address sent with the new-order push: the app's bundled sound unless set */
   newOrderMusic: string
+}
+
+/** A WeChat Pay merchant (API v3): its keys and the platform keys it trusts. */
+export interface WechatPaySettings {
+  mchId: string
+  /** the official account's app id (H5 and JSAPI payments) */
+  appId: string
+  /** the mobile app's app id, for APP payments; appId when unset */
+  mobileAppId?: string
+  /** serial number of the merchant API certificate */
+  merchantSerialNo: string
+  /** the merchant API private key, PEM */
+  merchantPrivateKey: string
+  /** 32 bytes: opens the notifies' resources */
+  apiV3Key: string
+  /** platform public keys (PEM) by their serial or public key id; answers signed by others are refused */
+  platformKeys: Record<string, string>
+  /** the origin WeChat Pay reaches our notify endpoints at, e.g. https://pay.example.cn */
+  notifyOrigin: string
+  /** where refund results are sent; none asked for when unset (the refund is queried by retry) */
+  refundNotifyPath?: string
+  /** default https://api.mch.weixin.qq.com */
+  baseUrl?: string
+}
+
+/** An Alipay open-platform app (RSA2). */
+export interface AlipaySettings {
+  appId: string
+  /** our application private key, PEM (PKCS#1 or PKCS#8) */
+  privateKey: string
+  /** Alipay's public key, PEM: answers and notifies are verified with it */
+  alipayPublicKey: string
+  /** the open platform's gateway; ALIPAY_GATEWAY unless pointed elsewhere */
+  gateway?: string
+  /** our server's public address: the notify path is appended to it */
+  publicUrl: string
+  /** where Alipay's page sends the phone back; the app asks the server for the real state there */
+  returnUrl?: string
+  /** 'wap': Alipay's page in the phone browser; 'app': the order string for a native shell */
+  client?: 'wap' | 'app'
 }
 
 /** Who serves each channel: 'sandbox', our own provider playing it, or the real one. */
@@ -343,6 +381,8 @@ function alipaySettings(e: ParsedEnv, publicUrl: string): AlipaySettings {
     alipayPublicKey: keyFile(e, 'ALIPAY_PUBLIC_KEY_FILE', 'public', needer),
     gateway: e.ALIPAY_GATEWAY,
     publicUrl,
+    // back to the screen that asks us whether the order is paid; Alipay's own word is not taken
+    returnUrl: new URL(PAY_RESULT_ROUTE, publicUrl).href,
     client: e.ALIPAY_CLIENT,
   }
 }

@@ -1,4 +1,4 @@
-import type { PayProvider } from '@xiangwei/contract'
+import type { AlipayOrderInfo, PayProvider } from '@xiangwei/contract'
 import { AlipaySdk } from 'alipay-sdk'
 import {
   PaymentRefused,
@@ -11,33 +11,20 @@ import {
   type RefundOutcome,
   type RefundRequest,
 } from './payment.ts'
+import type { AlipaySettings } from '../../settings.ts'
+export type { AlipaySettings }
 
 // Alipay's open platform (RSA2): the phone browser opens Alipay's page, a native shell hands the
 // signed order string to the Alipay app; Alipay then posts a signed form notify.
 
 export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
-export interface AlipaySettings {
-  appId: string
-  /** our application private key, PEM (PKCS#1 or PKCS#8) */
-  privateKey: string
-  /** Alipay's public key, PEM: answers and notifies are verified with it */
-  alipayPublicKey: string
-  /** the open platform's gateway; ALIPAY_GATEWAY unless pointed elsewhere */
-  gateway?: string
-  /** our server's public address: the notify path is appended to it */
-  publicUrl: string
-  /** where Alipay's page sends the phone back; the app asks the server for the real state there */
-  returnUrl?: string
-  /** 'wap': Alipay's page in the phone browser; 'app': the order string for a native shell */
-  client?: 'wap' | 'app'
-}
 
 /** Alipay's SDK makes its own requests and reads its own clock: nothing to inject yet. */
 export type AlipayDeps = Record<string, never>
 
 /** What the app opens: Alipay's page (GET this address), or the Alipay app with the order string. */
-export type AlipayOrderInfo = { provider: 'alipay'; payUrl: string } | { provider: 'alipay'; orderString: string }
+export type { AlipayOrderInfo }
 
 const OK = '10000'
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])

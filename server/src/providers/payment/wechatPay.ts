@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import type { PayProvider } from '@xiangwei/contract'
+import type { PayProvider, WechatPayOrderInfo } from '@xiangwei/contract'
 import {
   PaymentRefused,
   type CreatePayOrder,
@@ -12,30 +12,11 @@ import {
   type RefundRequest,
 } from './payment.ts'
 import { authorization, epochSeconds, nonceStr, openResource, platformSigned, signLines, type EncryptedResource, type Merchant } from './wechatPaySign.ts'
+import type { WechatPaySettings } from '../../settings.ts'
+export type { WechatPaySettings }
 
 // WeChat Pay API v3 with Node's own crypto and fetch: we need a handful of calls, not an SDK.
 
-export interface WechatPaySettings {
-  mchId: string
-  /** the official account's app id (H5 and JSAPI payments) */
-  appId: string
-  /** the mobile app's app id, for APP payments; appId when unset */
-  mobileAppId?: string
-  /** serial number of the merchant API certificate */
-  merchantSerialNo: string
-  /** the merchant API private key, PEM */
-  merchantPrivateKey: string
-  /** 32 bytes: opens the notifies' resources */
-  apiV3Key: string
-  /** platform public keys (PEM) by their serial or public key id; answers signed by others are refused */
-  platformKeys: Record<string, string>
-  /** the origin WeChat Pay reaches our notify endpoints at, e.g. https://pay.example.cn */
-  notifyOrigin: string
-  /** where refund results are sent; none asked for when unset (the refund is queried by retry) */
-  refundNotifyPath?: string
-  /** default https://api.mch.weixin.qq.com */
-  baseUrl?: string
-}
 
 export type WechatPayScene = NonNullable<CreatePayOrder['scene']>
 
@@ -43,13 +24,7 @@ export type WechatPayScene = NonNullable<CreatePayOrder['scene']>
 export type WechatPayOrder = CreatePayOrder
 
 /** What the phone takes: the H5 cashier's address, or the bridge's signed parameters. */
-export type WechatPayOrderInfo =
-  | { kind: 'h5'; url: string }
-  | { kind: 'jsapi'; params: { appId: string; timeStamp: string; nonceStr: string; package: string; signType: 'RSA'; paySign: string } }
-  | {
-      kind: 'app'
-      params: { appid: string; partnerid: string; prepayid: string; package: 'Sign=WXPay'; noncestr: string; timestamp: string; sign: string }
-    }
+export type { WechatPayOrderInfo }
 
 /** A verified notify: a payment, or a refund's result (acknowledged; the refund retry settles it). */
 export type WechatPayEvent =

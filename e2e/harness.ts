@@ -19,9 +19,10 @@ export interface Product {
 
 /**
  * Starts the real server, as `npm start` does, on a fresh embedded database — or, when
- * E2E_DATABASE_URL names a PostgreSQL server, on a fresh database there — on a port of its own.
+ * E2E_DATABASE_URL names a PostgreSQL server, on a fresh database there — on a port of its own;
+ * `settings` adds to (or overrides) its environment.
  */
-export async function startProduct(): Promise<Product> {
+export async function startProduct(settings: Record<string, string> = {}): Promise<Product> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-e2e-'))
   // the server's build, as `npm start` runs it; made once before the journeys start
   await prepareServer()
@@ -29,6 +30,7 @@ export async function startProduct(): Promise<Product> {
   const scratch = serverUrl ? await createScratchDatabase(serverUrl, 'e2e') : undefined
   const env: Record<string, string> = { DATA_DIR: dataDir, PUBLIC_URL: 'http://127.0.0.1:0' }
   if (scratch) env.DATABASE_URL = scratch.url
+  Object.assign(env, settings)
   const server = await spawnServer(serverCommand(), env, { cwd: root, startsWithinMs: 60_000 }).catch(async (err: unknown) => {
     rmSync(dataDir, { recursive: true, force: true })
     await scratch?.drop()
@@ -87,8 +89,8 @@ export interface Journey extends Phone {
 }
 
 /** What a journey file opens before its tests: the product on a fresh database and a phone. */
-export async function openPhone(): Promise<Journey> {
-  const product = await startProduct()
+export async function openPhone(settings: Record<string, string> = {}): Promise<Journey> {
+  const product = await startProduct(settings)
   try {
     return { product, ...(await launchPhone()) }
   } catch (err) {

@@ -1,10 +1,14 @@
 import { createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { payPage } from './payPage.ts'
 
 // Alipay's open-platform gateway on loopback: it checks our RSA2 signature with our public key,
 // keeps trades, answers in the gateway's JSON shape signed with its own key, and posts the
 // signed form notify when a trade is paid, as Alipay's page would after the buyer pays.
+
+/** where the cashier page's "确认支付" posts */
+const CASHIER = '/cashier/pay'
 
 export interface FakeTrade {
   outTradeNo: string
@@ -14,6 +18,8 @@ export interface FakeTrade {
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
   notifyUrl: string
   paidAt?: string
+  /** where the page sends the buyer once paid */
+  returnUrl?: string
   refunds: Map<string, string>
 }
 
@@ -89,10 +95,20 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
         totalAmount: biz.total_amount,
         status: 'WAIT_BUYER_PAY',
         notifyUrl: params.notify_url,
+        ...(params.return_url ? { returnUrl: params.return_url } : {}),
         refunds: new Map(),
       })
     }
-    return '<html><body>支付宝收银台</body></html>'
+    const trade = trades.get(biz.out_trade_no) as FakeTrade
+    return payPage('支付宝', trade.totalAmount, CASHIER, { out_trade_no: trade.outTradeNo })
+  }
+
+  /** the buyer pressed "确认支付" on the page: paid, notified, and sent back */
+  async function confirm(form: URLSearchParams): Promise<[number, Record<string, string>, string]> {
+    const trade = trades.get(form.get('out_trade_no') ?? '')
+    if (!trade) return [404, {}, '<html><body>交易不存在</body></html>']
+    if (trade.status === 'WAIT_BUYER_PAY') await api.pay(trade.outTradeNo)
+    return trade.returnUrl ? [302, { location: trade.returnUrl }, ''] : [200, {}, '<html><body>支付成功</body></html>']
   }
 
   function exec(method: string, biz: Record<string, string>): Record<string, unknown> {
@@ -127,6 +143,11 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      if (req.method === 'POST' && url.pathname === CASHIER) {
+        const [status, headers, html] = await confirm(new URLSearchParams(await readBody(req)))
+        res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(html)
+        return
+      }
       const params: Record<string, string> = Object.fromEntries(url.searchParams)
       Object.assign(params, Object.fromEntries(new URLSearchParams(await readBody(req))))
       const method = params.method ?? ''
@@ -180,7 +201,7 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
     return res.text()
   }
 
-  return {
+  const api: FakeAlipay = {
     gateway: `http://127.0.0.1:${port}/gateway.do`,
     trades,
     refused,
@@ -203,4 +224,5 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
     },
     close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
   }
+  return api
 }

@@ -1,10 +1,14 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { payPage } from './payPage.ts'
 
 // WeChat Pay's side on loopback, written from its protocol and not from our client: it checks our
 // request signatures with our public key, signs its answers and notifies with its own key, keeps
 // orders and refunds, and sends notifies that a test may drop, repeat or hold back.
+
+/** where the H5 cashier page is served; the payer's browser, not our server, opens it */
+const CASHIER = '/pay/h5'
 
 export interface FakeMerchant {
   mchId: string
@@ -68,6 +72,8 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
   const requests: WechatPayService['requests'] = []
   const notifies: SentNotify[] = []
   const held: FakeOrder[] = []
+  /** prepay id → our trade number, for the H5 cashier page */
+  const prepays = new Map<string, string>()
   let tamper = false
   let refundStatus: string | undefined
 
@@ -143,7 +149,8 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
       if (known?.trade_state === 'SUCCESS') return [400, { code: 'ORDERPAID', message: '该订单已支付' }]
       if (!known) orders.set(b.out_trade_no, { scene, appid: b.appid as string, out_trade_no: b.out_trade_no, total: b.amount?.total as number, notify_url: b.notify_url, trade_state: 'NOTPAY' })
       const prepay = `wx${randomBytes(12).toString('hex')}`
-      return [200, scene === 'h5' ? { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepay}` } : { prepay_id: prepay }]
+      prepays.set(prepay, b.out_trade_no)
+      return [200, scene === 'h5' ? { h5_url: `${baseUrl}${CASHIER}?prepay_id=${prepay}` } : { prepay_id: prepay }]
     }
     const byNo = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)(\/close)?(?:\?mchid=(.*))?$/.exec(path)
     if (byNo) {
@@ -173,11 +180,30 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
     return [404, { code: 'NOT_FOUND', message: '接口不存在' }]
   }
 
+  /** the H5 cashier as the payer's browser sees it: the amount, and a button that pays */
+  async function cashier(req: IncomingMessage, text: string): Promise<[number, Record<string, string>, string]> {
+    const url = new URL(req.url ?? '/', baseUrl)
+    const fields = req.method === 'POST' ? new URLSearchParams(text) : url.searchParams
+    const prepay = fields.get('prepay_id') ?? ''
+    const o = orders.get(prepays.get(prepay) ?? '')
+    if (!o) return [404, {}, '<html><body>订单不存在</body></html>']
+    const back = fields.get('redirect_url') ?? ''
+    if (req.method === 'POST') {
+      if (o.trade_state === 'NOTPAY') await api.pay(o.out_trade_no)
+      return back ? [302, { location: back }, ''] : [200, {}, '<html><body>支付成功</body></html>']
+    }
+    return [200, {}, payPage('微信支付', (o.total / 100).toFixed(2), url.pathname, { prepay_id: prepay, redirect_url: back })]
+  }
+
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8')
+      if ((req.url ?? '').startsWith(CASHIER)) {
+        void cashier(req, text).then(([status, headers, html]) => res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers }).end(html))
+        return
+      }
       let answer: Answer
       if (!ourSignatureHolds(req, text)) answer = [401, { code: 'SIGN_ERROR', message: '签名错误' }]
       else {
@@ -195,9 +221,10 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
+  const baseUrl = `http://127.0.0.1:${port}`
 
-  return {
-    baseUrl: `http://127.0.0.1:${port}`,
+  const api: WechatPayService = {
+    baseUrl,
     platformSerial,
     platformPublicKeyPem: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     requests,
@@ -233,4 +260,5 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
     signBody: (body) => signedHeaders(body, now()),
     close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
   }
+  return api
 }

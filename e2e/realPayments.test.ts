@@ -51,7 +51,7 @@ let vendor: Page
 async function realPaymentSettings(): Promise<Record<string, string>> {
   const merchant = pair()
   const apiV3Key = randomBytes(16).toString('hex')
-  wechat = await startWechatPayService({ mchId: '1900000001', appIds: ['wx0000000000000001'], serialNo: 'SERIAL0001', publicKey: merchant.publicKey, apiV3Key })
+  wechat = await startWechatPayService({ mchId: '1900000001', appIds: ['wx0000000000000001'], serialNo: 'SERIAL0001', publicKey: merchant.publicKey, apiV3Key }, Date.now, { servesCashier: true })
   const app = pair()
   const alipayKeys = pair()
   alipay = await startFakeAlipay({ appId: '2021000000000001', ourPublicKey: app.publicKey, alipayPrivateKey: alipayKeys.privateKey })

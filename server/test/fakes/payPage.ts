@@ -9,7 +9,7 @@ export function payPage(provider: string, yuan: string, action: string, fields: 
     .map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`)
     .join('')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${escape(provider)}</title></head><body>
+<title>${escape(provider)}收银台</title></head><body>
 <h1 class="cashier-provider">${escape(provider)}</h1>
 <p class="cashier-amount">¥${escape(yuan)}</p>
 <form method="post" action="${escape(action)}">${hidden}<button type="submit" class="cashier-pay">确认支付</button></form>

@@ -8,7 +8,7 @@ import { payPage } from './payPage.ts'
 // orders and refunds, and sends notifies that a test may drop, repeat or hold back.
 
 /** where the H5 cashier page is served; the payer's browser, not our server, opens it */
-const CASHIER = '/pay/h5'
+const CASHIER = '/cgi-bin/mmpayweb-bin/checkmweb'
 
 export interface FakeMerchant {
   mchId: string
@@ -64,7 +64,11 @@ export interface WechatPayService {
   close(): Promise<void>
 }
 
-export async function startWechatPayService(merchant: FakeMerchant, now: () => number = Date.now): Promise<WechatPayService> {
+/**
+ * `servesCashier`: the H5 address names this fake's own cashier page, which a test browser can
+ * open, rather than WeChat's.
+ */
+export async function startWechatPayService(merchant: FakeMerchant, now: () => number = Date.now, { servesCashier = false } = {}): Promise<WechatPayService> {
   const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const platformSerial = `PUB_KEY_ID_${randomBytes(8).toString('hex').toUpperCase()}`
   const orders = new Map<string, FakeOrder>()
@@ -150,7 +154,7 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
       if (!known) orders.set(b.out_trade_no, { scene, appid: b.appid as string, out_trade_no: b.out_trade_no, total: b.amount?.total as number, notify_url: b.notify_url, trade_state: 'NOTPAY' })
       const prepay = `wx${randomBytes(12).toString('hex')}`
       prepays.set(prepay, b.out_trade_no)
-      return [200, scene === 'h5' ? { h5_url: `${baseUrl}${CASHIER}?prepay_id=${prepay}` } : { prepay_id: prepay }]
+      return [200, scene === 'h5' ? { h5_url: `${servesCashier ? baseUrl : 'https://wx.tenpay.com'}${CASHIER}?prepay_id=${prepay}` } : { prepay_id: prepay }]
     }
     const byNo = /^\/v3\/pay\/transactions\/out-trade-no\/([^/?]+)(\/close)?(?:\?mchid=(.*))?$/.exec(path)
     if (byNo) {

@@ -1,20 +1,9 @@
 import { parseArgs } from 'node:util'
+import type { PartnerLine } from '@xiangwei/contract'
 import { askServer } from './client.ts'
 import type { Command } from './command.ts'
 import { oneLine, oneOf, when } from './print.ts'
 
-interface PartnerLine {
-  id: string
-  userId: string
-  name: string
-  phone: string
-  wechatNum: string
-  city: string
-  state: string
-  note: string
-  createdAt: number
-  closedAt: number | null
-}
 
 const CHOICES = ['open', 'closed', 'all'] as const
 const LIST_USAGE = `usage: npm run operator -- partners [${CHOICES.join('|')}] [count]`

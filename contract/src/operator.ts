@@ -100,6 +100,7 @@ export interface VersionLine {
 
 /** One change an operator made: who, what, and the record before and after. */
 export interface AuditLine {
+  id: string
   at: number
   actor: string
   action: string

@@ -1,18 +1,9 @@
 import { parseArgs } from 'node:util'
+import type { AuditLine } from '@xiangwei/contract'
 import { askServer } from './client.ts'
 import type { Command } from './command.ts'
 import { when } from './print.ts'
 
-interface AuditLine {
-  id: string
-  at: number
-  actor: string
-  action: string
-  target: string
-  input: unknown
-  before: unknown
-  after: unknown
-}
 
 const USAGE = 'usage: npm run operator -- audit [count] [--target <id>] [--action <name>]'
 

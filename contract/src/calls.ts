@@ -6,6 +6,7 @@ import type { OrderingCalls } from './ordering.ts'
 import type { PushCalls } from './push.ts'
 import type { RouteName } from './routes.ts'
 import type { StorefrontCalls } from './storefront.ts'
+import type { TakingsCalls } from './takings.ts'
 import type { VendorCalls } from './vendor.ts'
 import type { WalletCalls } from './wallet.ts'
 
@@ -13,7 +14,7 @@ import type { WalletCalls } from './wallet.ts'
  * What every typed cloud route takes (`input`, before defaults) and answers (`reply`, the
  * `data`). Each route is named by one area map only; `extends` refuses two that disagree.
  */
-export interface CloudCalls extends AccountCalls, StorefrontCalls, OrderingCalls, VendorCalls, InformationCalls, PushCalls, AppUpdateCalls, JoiningCalls, WalletCalls {}
+export interface CloudCalls extends AccountCalls, StorefrontCalls, OrderingCalls, VendorCalls, InformationCalls, PushCalls, AppUpdateCalls, JoiningCalls, WalletCalls, TakingsCalls {}
 
 // Fails to compile when a map names a route the route table does not have.
 type InRouteTable<K extends RouteName> = K

@@ -1,6 +1,7 @@
 // What the operator API answers the web console, action by action. Times are epoch milliseconds,
 // money is fen; a field the record has not got yet is null.
 import type { IndustryNode } from './joining.ts'
+import type { TakingsReply } from './takings.ts'
 
 /** A stall's application as a reviewer reads it; pictures are the stored files' addresses. */
 export interface ApplicationLine {
@@ -137,6 +138,8 @@ export interface OperatorAnswers {
   versions: VersionLine[]
   'version-publish': unknown
   'audit-list': AuditLine[]
+  /** the figures over all stalls, or one stall's */
+  takings: TakingsReply
 }
 
 export type OperatorAction = keyof OperatorAnswers

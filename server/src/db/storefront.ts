@@ -179,5 +179,7 @@ export const orders = pgTable(
     // What the sweeper looks for: unpaid orders by deadline, made orders awaiting settlement.
     index('orders_unpaid_deadline_idx').on(t.payDeadline).where(sql`${t.state} = 0`),
     index('orders_made_unsettled_idx').on(t.madeAt).where(sql`${t.state} = 20 AND NOT ${t.settled}`),
+    // the operator's takings over all stalls, by the day orders came in
+    index('orders_paid_created_idx').on(t.createdAt).where(sql`${t.paidAt} IS NOT NULL`),
   ],
 )

@@ -10,6 +10,7 @@ import { payRouters } from './pay.ts'
 import { pushRouters } from './push.ts'
 import { shopRouters } from './shop.ts'
 import { shopLikeRouters } from './shopLike.ts'
+import { takingsRouters } from './takings.ts'
 import { userRouters } from './user.ts'
 import { walletRouters } from './wallet.ts'
 
@@ -28,6 +29,7 @@ export const cloudRouters: Routers = {
   ...pushRouters,
   ...aliyunRouters,
   ...walletRouters,
+  ...takingsRouters,
 }
 
 export const routerMap = (routers: Routers): ReadonlyMap<string, Router> =>

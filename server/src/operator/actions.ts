@@ -1,10 +1,11 @@
-import { APP_PLATFORMS, VERSION_NAME, type AppPlatform, type OperatorAnswers } from '@xiangwei/contract'
+import { APP_PLATFORMS, VERSION_NAME, type AppPlatform, type OperatorAnswers, type TakingsSpan, calendarDate, takingsInput } from '@xiangwei/contract'
+import { dayReceipt } from '@xiangwei/contract/dayReceipt'
 import { orderReceipt, testPage, toHex } from '@xiangwei/contract/receipt'
 import { eq } from 'drizzle-orm'
 import { z } from 'zod'
-import { OperatorRefusal, action, change, type Action } from './action.ts'
+import { OperatorRefusal, action, change, type Action, type OperatorContext } from './action.ts'
 import { reviewActions } from './reviewActions.ts'
-import { orders } from '../db/storefront.ts'
+import { orders, shops } from '../db/storefront.ts'
 import { listVersions, publishVersion } from '../domain/appVersions.ts'
 import { latestFeedback } from '../domain/feedback.ts'
 import { retryRefund, unfinishedRefunds } from '../domain/refunds.ts'
@@ -12,6 +13,8 @@ import { SCREEN_ADDRESS, sendPlatformNotice } from '../domain/notices.ts'
 import { toOrderRecord } from '../domain/orderRecord.ts'
 import { stuckOrders } from '../domain/closedStalls.ts'
 import { refundForOperator } from '../domain/orderStates.ts'
+import { takings } from '../domain/takings.ts'
+import { CallFailure } from '../refusals.ts'
 
 export { OperatorRefusal, type OperatorContext } from './action.ts'
 
@@ -29,6 +32,24 @@ export const operatorActions = {
       if (!row) throw new OperatorRefusal(`no order ${input.orderId}`)
       // the stall's clock, as the vendor's phone in the stall reads it
       return { hex: toHex(orderReceipt(toOrderRecord(row), settings.stallTimeZone)) }
+    },
+  }),
+
+  // the figures the vendor's "今日" shows, over all stalls unless one is named
+  takings: action({
+    input: takingsInput.extend({ shopId: z.string().min(1).max(100).optional() }),
+    async run({ db, settings, now }, input): Promise<OperatorAnswers['takings']> {
+      if (input.shopId !== undefined) await stallNamed(db, input.shopId)
+      return figures({ db, settings, now }, input)
+    },
+  }),
+
+  // the end-of-day slip the stall's printer gets from "打印日结", for one stall and day
+  'daily-receipt': action({
+    input: z.object({ shopId: z.string().min(1).max(100), date: calendarDate }),
+    async run({ db, settings, now }, { shopId, date }) {
+      await stallNamed(db, shopId)
+      return { hex: toHex(dayReceipt(await figures({ db, settings, now }, { shopId, days: 1, date }))) }
     },
   }),
 
@@ -121,5 +142,20 @@ export const operatorActions = {
   }),
   ...reviewActions,
 } satisfies Record<string, Action<z.ZodType>>
+
+async function stallNamed(db: OperatorContext['db'], shopId: string): Promise<void> {
+  const [stall] = await db.select({ id: shops.id }).from(shops).where(eq(shops.id, shopId)).limit(1)
+  if (!stall) throw new OperatorRefusal(`no stall ${shopId}`)
+}
+
+/** The figures as the stall's screen reads them; a date the vendor could not ask for is refused in words. */
+async function figures({ db, settings, now }: OperatorContext, ask: { shopId?: string; days: TakingsSpan; date?: string }) {
+  try {
+    return await takings(db, { ...ask, now: now(), timeZone: settings.stallTimeZone, feePpm: settings.ordering.platformFeePpm })
+  } catch (err) {
+    if (err instanceof CallFailure) throw new OperatorRefusal(`${ask.date ?? 'today'}: ${err.toast}`)
+    throw err
+  }
+}
 
 export type OperatorActionName = keyof typeof operatorActions

@@ -8,6 +8,7 @@ import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
 import { refundOrderCommand, refunds, retryRefundCommand, stuckOrdersCommand } from './refunds.ts'
 import { smsOutbox } from './smsOutbox.ts'
+import { dailyReceipt, takingsCommand } from './takings.ts'
 import type { Command } from './command.ts'
 import { publishVersion, versions } from './versions.ts'
 
@@ -42,4 +43,6 @@ export const commands: Record<string, Command> = {
   'stuck-orders': stuckOrdersCommand,
   'refund-order': refundOrderCommand,
   'sms-outbox': smsOutbox,
+  takings: takingsCommand,
+  'daily-receipt': dailyReceipt,
 }

@@ -1,0 +1,1 @@
+CREATE INDEX "orders_paid_created_idx" ON "orders" USING btree ("created_at") WHERE "orders"."paid_at" IS NOT NULL;

@@ -164,6 +164,12 @@ export const screens = defineScreens([
     load: () => import('./pages/admin/bill/bill.vue'),
   },
   {
+    route: '/pages/admin/takings/takings',
+    title: '今日营业',
+    titleBar: DEFAULT_BAR,
+    load: () => import('./pages/admin/takings/takings.vue'),
+  },
+  {
     route: '/pages/admin/submitGoods/submitGoods',
     title: '发布商品',
     titleBar: DEFAULT_BAR,

@@ -15,6 +15,11 @@ export async function printOrder(orderId: string): Promise<PrintOutcome> {
   return (await printer()).printOrder(orderId)
 }
 
+/** Prints a slip built elsewhere (the end-of-day slip), in the same queue as the receipts. */
+export async function printSlip(bytes: Uint8Array): Promise<PrintOutcome> {
+  return (await printer()).printSlip(bytes)
+}
+
 /** Opens the printer popup and searches for printers. */
 export function openPrinter(): void {
   bus.emit('setPrint', {})

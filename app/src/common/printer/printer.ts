@@ -87,6 +87,9 @@ export async function printOrder(orderId: string): Promise<PrintOutcome> {
 
 export const printTestPage = (): Promise<PrintOutcome> => sendJob(testPage())
 
+/** Prints a slip that is not an order's (the end-of-day slip), queued like any receipt. */
+export const printSlip = (bytes: Uint8Array): Promise<PrintOutcome> => sendJob(bytes)
+
 /** Search: open the adapter, stop any running discovery, start it again and collect what it finds. */
 export async function find(): Promise<void> {
   const ble = bluetooth()

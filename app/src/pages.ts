@@ -165,7 +165,7 @@ export const screens = defineScreens([
   },
   {
     route: '/pages/admin/takings/takings',
-    title: '今日营业',
+    title: '营业概况',
     titleBar: DEFAULT_BAR,
     load: () => import('./pages/admin/takings/takings.vue'),
   },

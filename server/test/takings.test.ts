@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { BillCode, OrderState, ResultCode, TAKINGS_DAY_CAP, takingsToasts, type TakingsReply } from '@xiangwei/contract'
-import { dayReceipt } from '@xiangwei/contract/dayReceipt'
+import { DAY_RECEIPT_LINES, dayReceipt } from '@xiangwei/contract/dayReceipt'
 import { printedTokens } from '@xiangwei/contract/receiptReader'
 import { eq, inArray, sql } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -212,7 +212,7 @@ describe('the operator', () => {
     const text = printedTokens(app).filter((x) => x.startsWith('T ')).map((x) => x.slice(2))
     const day = await summary(vendor)
     expect(text).toEqual(
-      expect.arrayContaining(['日结小票', TODAY, '2单', '1单', `￥${(day.gross / 100).toFixed(2)}`, `-￥${(day.fee / 100).toFixed(2)}`, `￥${(day.net / 100).toFixed(2)}`, '(1)韭菜', '*3']),
+      expect.arrayContaining([DAY_RECEIPT_LINES.title, TODAY, '2单', '1单', `￥${(day.gross / 100).toFixed(2)}`, `-￥${(day.fee / 100).toFixed(2)}`, `￥${(day.net / 100).toFixed(2)}`, '(1)韭菜', '*3']),
     )
   })
 

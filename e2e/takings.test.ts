@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process'
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -144,5 +146,22 @@ describe("a vendor reads the day's takings and prints the end-of-day slip", () =
     const slip = Buffer.from(stdout).toString('hex')
     expect(slip.length).toBeGreaterThan(200)
     await expect.poll(received, { timeout: 15_000 }).toBe(toHex(testPage()).repeat(2) + slip)
+  })
+
+  it('the operator reads the same figures over all stalls in the console', async () => {
+    const desk = await (await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage()
+    const { operatorToken } = JSON.parse(readFileSync(join(product.dataDir, 'secrets.json'), 'utf8')) as { operatorToken: string }
+    await desk.goto(`${product.url}/operator#takings`)
+    await desk.locator('#token').fill(operatorToken)
+    await desk.getByRole('button', { name: '进入' }).click()
+    const tiles = desk.locator('.takings .tile')
+    await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(8)
+    expect(await tiles.filter({ hasText: '有效订单' }).locator('.tile-value').textContent()).toBe('2')
+    expect(await desk.locator('.takings').textContent()).toContain('1 家店铺有订单')
+    const dir = process.env.SHOTS_DIR
+    if (dir) {
+      mkdirSync(dir, { recursive: true })
+      await desk.screenshot({ path: join(dir, 'operator-takings.png'), fullPage: true })
+    }
   })
 })

@@ -11,10 +11,11 @@ import { notice } from './sections/notice.ts'
 import { partners } from './sections/partners.ts'
 import { refunds } from './sections/refunds.ts'
 import { stuckOrders } from './sections/stuckOrders.ts'
+import { takings } from './sections/takings.ts'
 import { versions } from './sections/versions.ts'
 
 // in the side bar's order
-const sections: readonly Section[] = [applications, cashOuts, industries, partners, feedback, refunds, stuckOrders, notice, versions, audit]
+const sections: readonly Section[] = [applications, cashOuts, takings, industries, partners, feedback, refunds, stuckOrders, notice, versions, audit]
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E
 

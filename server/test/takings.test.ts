@@ -216,9 +216,26 @@ describe('the operator', () => {
     )
   })
 
+  it('reads the figures in the terminal with `takings`, for all stalls or one', async () => {
+    const own = await summary(vendor)
+    const one = (await operator(['takings', '--stall', stall.shopId])).stdout.toString()
+    expect(one).toContain(`${TODAY}  Asia/Shanghai  ${stall.shopId} ${own.stallName}`)
+    expect(one).toContain(`orders 2 (made 2)  refunded 1 ¥${(own.refundedAmount / 100).toFixed(2)}`)
+    expect(one).toContain(`after fee ¥${(own.net / 100).toFixed(2)}`)
+    expect(one).toContain('1. 韭菜  ×3  ¥20.10')
+    const week = (await operator(['takings', '--days', '7'])).stdout.toString()
+    expect(week).toContain('2026-03-28 .. 2026-04-03  Asia/Shanghai  2 stalls')
+    expect(week.trim().split('\n').filter((l) => /^ {2}2026-/.test(l))).toHaveLength(7)
+    await expect(operator(['takings', '--days', '5'])).rejects.toMatchObject({ code: 1 })
+  })
+
   it('is told which stall or day daily-receipt cannot print', async () => {
-    await expect(operator(['daily-receipt', 'nope', TODAY])).rejects.toMatchObject({ code: 1 })
-    const wrongDay = operator(['daily-receipt', stall.shopId, '2026-04-31'])
-    await expect(wrongDay).rejects.toMatchObject({ code: 1 })
+    const refusal = (args: string[]) => operator(args).then(
+      () => 'printed',
+      (err: { code: number; stderr: Buffer }) => `${err.code}: ${err.stderr.toString().trim()}`,
+    )
+    expect(await refusal(['daily-receipt', 'nope', TODAY])).toBe('1: no stall nope')
+    expect(await refusal(['daily-receipt', stall.shopId, '2026-04-31'])).toBe(`1: 2026-04-31: ${takingsToasts.badDate}`)
+    expect(await refusal(['daily-receipt', stall.shopId])).toMatch(/^1: usage: npm run operator -- daily-receipt/)
   })
 })

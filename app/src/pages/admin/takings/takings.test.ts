@@ -137,6 +137,17 @@ describe('the 今日 screen', () => {
     expect(document.querySelector('[data-test="receipt-slip"]')).toBeNull()
   })
 
+  it('offers to load again when the figures did not come', async () => {
+    cloud.answer('takings/summary', refused(takingsToasts.outOfRange))
+    await open()
+    expect(toasts()).toContain(takingsToasts.outOfRange)
+    expect(screen().find('.takings-failed').text()).toContain('营业数据没有加载出来')
+    cloud.answer('takings/summary', (data) => ok(reply(data.days ?? 1)))
+    await screen().find('.takings-retry').trigger('click')
+    await settled()
+    expect(screen().find('.takings-net').text()).toBe('￥99.75')
+  })
+
   it('shows the refusal and no slip when the figures cannot be had', async () => {
     await open()
     cloud.answer('takings/summary', refused(takingsToasts.outOfRange))

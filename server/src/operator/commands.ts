@@ -3,6 +3,7 @@ import { audit } from './audit.ts'
 import { cashOuts, pay, rejectCashOut } from './cashOuts.ts'
 import { feedback } from './feedback.ts'
 import { industries, setIndustries } from './industries.ts'
+import { moveFilesCommand } from './moveFiles.ts'
 import { notice } from './notice.ts'
 import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
@@ -42,4 +43,5 @@ export const commands: Record<string, Command> = {
   'stuck-orders': stuckOrdersCommand,
   'refund-order': refundOrderCommand,
   'sms-outbox': smsOutbox,
+  'move-files': moveFilesCommand,
 }

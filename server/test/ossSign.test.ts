@@ -74,6 +74,7 @@ describe('posting the signed form', () => {
     const got = await fetchPicture(t, address)
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(got.rawPayload.equals(PNG)).toBe(true)
 
     expect((await vendor.call('shop/edit', { logo: { value: address, text: '' } })).code).toBe(ResultCode.ok)

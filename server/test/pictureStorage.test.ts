@@ -4,6 +4,7 @@ import { eq } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { shops } from '../src/db/storefront.ts'
 import { storedFiles } from '../src/db/storedFiles.ts'
+import { sweepUnusedUploads } from '../src/domain/uploads.ts'
 import { openStorage } from '../src/providers/storage/index.ts'
 import { signQuery } from '../src/providers/storage/signedAddress.ts'
 import { createUser, useTestDatabase, type TestApp } from './helper.ts'
@@ -109,6 +110,20 @@ describe.each(['local', 's3'] as const)('pictures kept in %s storage', (kind) =>
     expect(res.json().code).toBe(ResultCode.ok)
     expect(await openStorage(t.settings).open(file.storageKey)).toBeNull()
     expect(await tempUrlOf(t, fileId)).toBe('')
+  })
+
+  it('an upload no record took is gone from the store a day later; a taken one stays', async () => {
+    const { vendor } = await vendorOfNewStall(t)
+    const [untaken, taken] = [await uploadPicture(t, vendor), await uploadPicture(t, vendor)]
+    expect((await vendor.call('shop/edit', logo(taken))).code).toBe(ResultCode.ok)
+    const keyOf = async (fileId: string) =>
+      (await database.db.select().from(storedFiles).where(eq(storedFiles.fileId, fileId)))[0].storageKey
+    const [untakenKey, takenKey] = [await keyOf(untaken), await keyOf(taken)]
+
+    const storage = openStorage(t.settings)
+    await sweepUnusedUploads(database.db, storage, Date.now() + 2 * 24 * 60 * 60 * 1000, 1000)
+    expect(await storage.peek(untakenKey)).toBeNull()
+    expect(await storage.peek(takenKey)).toMatchObject({ size: PNG.length })
   })
 
   it('a stall saved with the lasting address of older versions still shows its picture', async () => {

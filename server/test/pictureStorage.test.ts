@@ -50,10 +50,18 @@ async function vendorOfNewStall(t: TestApp) {
 
 const logo = (address: string) => ({ logo: { value: address, text: '' } })
 
-describe.each(['local', 's3'] as const)('pictures kept in %s storage', (kind) => {
+/** The storages a server may keep pictures in; the bucket also behind a public address, as a CDN would give it. */
+const storageEnv = {
+  local: () => ({}),
+  s3: () => objectStore().env,
+  's3 with a public address': () => ({ ...objectStore().env, S3_PUBLIC_URL: `${objectStore().endpoint}/${objectStore().bucket}` }),
+}
+
+describe.each(Object.keys(storageEnv) as (keyof typeof storageEnv)[])('pictures kept in %s storage', (storage) => {
+  const kind = storage === 'local' ? 'local' : 's3'
   let t: TestApp
   beforeAll(async () => {
-    t = await buildApp({ env: { UPLOAD_LIMIT: String(LIMIT), ...(kind === 's3' ? objectStore().env : {}) } })
+    t = await buildApp({ env: { UPLOAD_LIMIT: String(LIMIT), ...storageEnv[storage]() } })
   })
 
   it('an uploaded picture is shown at its address, and a stall keeps its key and sends a fresh address', async () => {
@@ -61,6 +69,7 @@ describe.each(['local', 's3'] as const)('pictures kept in %s storage', (kind) =>
     const fileId = await uploadPicture(t, vendor)
     const temporary = await tempUrlOf(t, fileId)
     if (kind === 's3') expect(new URL(temporary).origin).toBe(objectStore().endpoint)
+    if (storage === 's3 with a public address') expect(temporary).toMatch(new RegExp(`^${objectStore().endpoint}/${objectStore().bucket}/[\\w/]+\\.png$`))
     expect(await show(t, temporary)).toMatchObject({ status: 200, type: 'image/png', body: PNG })
 
     expect((await vendor.call('shop/edit', logo(temporary))).code).toBe(ResultCode.ok)

@@ -104,6 +104,7 @@ async function recordPosted(db: Db, storage: FileStorage, settings: Settings, ow
   }
   const recorded = await recordUpload(db, upload, settings.uploadQuota)
   if (!recorded.recorded && 'waitMs' in recorded) fail(uploadToasts.quotaUsedUp(recorded.waitMs))
+  if (recorded.recorded) await storage.setType(storageKey, type.mime)
   return true
 }
 

@@ -73,6 +73,9 @@ export class LocalStorage implements FileStorage {
     }
   }
 
+  /** Our files are served with the type of their extension whatever they hold; nothing to change. */
+  async setType(): Promise<void> {}
+
   async remove(key: string): Promise<void> {
     await rm(this.pathOf(key), { force: true })
   }

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream'
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -82,6 +83,20 @@ export class S3Storage implements FileStorage {
       if (isMissing(err)) return null
       throw err
     }
+  }
+
+  async setType(key: string, mime: string): Promise<void> {
+    if (!isStorageKey(key)) throw new Error(`not a storage key: ${key}`)
+    await this.client.send(
+      new CopyObjectCommand({
+        Bucket: this.s.bucket,
+        Key: key,
+        CopySource: `${this.s.bucket}/${key}`,
+        MetadataDirective: 'REPLACE',
+        ContentType: mime,
+        ContentDisposition: 'inline',
+      }),
+    )
   }
 
   async remove(key: string): Promise<void> {

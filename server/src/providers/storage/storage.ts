@@ -9,6 +9,11 @@ export interface FileStorage {
   open(key: string): Promise<Readable | null>
   /** The object's size and first bytes (enough to tell a picture's format), or null when there is none. */
   peek(key: string): Promise<{ size: number; head: Buffer } | null>
+  /**
+   * Gives an object that was posted by form, with whatever type the poster named, the type
+   * its bytes have, so that every address serves it as the picture it is.
+   */
+  setType(key: string, mime: string): Promise<void>
   /** Removing a missing object is not an error. */
   remove(key: string): Promise<void>
   /** An address that shows the object until at least `expiresAt` (ms), or for good where the store is public. */

@@ -98,7 +98,7 @@ export interface OssSignReply {
 export interface VendorCalls {
   /**
    * Updates the caller's joined stall with one screen's fields (the place; the settings; the
-   * tiers, in yuan) and answers nothing; pictures are stored as lasting addresses.
+   * tiers, in yuan) and answers nothing; pictures are stored by their storage keys.
    */
   'shop/edit': { input: ShopEditInput; reply: null }
   /** opens or closes the caller's joined stall; answers the new state */

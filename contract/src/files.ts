@@ -17,8 +17,8 @@ export const filePaths = {
 
 /**
  * A picture a form stores (a logo, a banner, a goods picture) may be sent as the upload's
- * `fileID`, a `tempFileURL` or an object-store address; the server keeps a lasting address of
- * the caller's own file in the record and answers that.
+ * `fileID`, a `tempFileURL` or an object-store address; the server keeps the storage key of
+ * the caller's own file in the record and answers a fresh address of it each time it is sent.
  */
 export interface UploadReply {
   fileID: string

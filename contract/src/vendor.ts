@@ -74,30 +74,31 @@ export function yuanToFen(amount: number | string, rule: 'round' | 'exact'): num
 
 /**
  * A short-lived signed form for the object-store upload (the PostObject shape): post a
- * multipart form to `host` with `key` (`dir` + a fresh random name + a picture extension),
- * `policy`, `OSSAccessKeyId`, `signature`, `success_action_status` "200", `Content-Type` (the
- * picture's type) and, last, the picture as the file part `file`. The picture's address is then
- * `host + "/" + key`. Any other answer than 200 means nothing was stored; a taken key is refused.
+ * multipart form to `host` with `key` (`dir` + a fresh name + a picture extension), `name`,
+ * every entry of `fields` as it is and, last, the picture as the file part `file`. The
+ * picture's address is then `host + "/" + key`. Any other answer than 200 means nothing was
+ * stored; a taken key is refused.
  */
 export interface OssSignReply {
   /** where the form is posted */
   host: string
   /** the key prefix the caller's objects must start with; ends with "/" */
   dir: string
-  /** base64 JSON: expiration, size range, key prefix, image types */
+  /** base64 JSON: expiration, size range, key prefix */
   policy: string
   OSSAccessKeyId: string
-  /** base64 HMAC-SHA1 of `policy` */
   signature: string
   /** epoch ms after which the form is refused */
   expire: number
+  /** the form fields the store checks, posted unchanged: our own bucket's or an S3 presigned POST's */
+  fields: Record<string, string>
 }
 
 /** What each vendor route takes (`input`, before defaults) and answers (`reply`, the `data`). */
 export interface VendorCalls {
   /**
    * Updates the caller's joined stall with one screen's fields (the place; the settings; the
-   * tiers, in yuan) and answers nothing; pictures are stored as lasting addresses.
+   * tiers, in yuan) and answers nothing; pictures are stored by their storage keys.
    */
   'shop/edit': { input: ShopEditInput; reply: null }
   /** opens or closes the caller's joined stall; answers the new state */

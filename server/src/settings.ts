@@ -131,6 +131,23 @@ export type FaceSettings =
       productCode: string
     }
 
+/** Where pictures are kept: files under the data directory, or a bucket of an S3-compatible store. */
+export type StorageSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3'
+      bucket: string
+      region: string
+      /** the store's address when it is not AWS S3 (MinIO, Ceph, Aliyun OSS, Tencent COS …) */
+      endpoint?: string
+      /** bucket in the path rather than the host name, as most stores other than AWS want */
+      forcePathStyle: boolean
+      accessKeyId: string
+      secretAccessKey: string
+      /** a public or CDN address the bucket's objects are read at; unset: presigned addresses */
+      publicUrl?: string
+    }
+
 export type GeocodeSettings = { provider: 'offline' } | { provider: 'tencent'; baseUrl: string; key: string }
 
 export interface Settings {
@@ -175,6 +192,7 @@ export interface Settings {
   ordering: OrderingSettings
   payment: PaymentSettings
   face: FaceSettings
+  storage: StorageSettings
   /** the voucher, fen, an inviter gets when a new account signs in through their invitation */
   inviteVoucherFen: number
   secrets: Secrets
@@ -266,6 +284,14 @@ const envSchema = z.object({
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
   OPERATOR_TOKEN: z.string().min(32).optional(),
   FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
+  STORAGE: z.enum(['local', 's3']).default('local'),
+  S3_BUCKET: z.string().min(1).optional(),
+  S3_REGION: z.string().min(1).optional(),
+  S3_ENDPOINT: z.url().optional(),
+  S3_FORCE_PATH_STYLE: z.enum(['true', 'false']).optional(),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  S3_PUBLIC_URL: z.url().optional(),
   ALIYUN_FACE_ENDPOINT: z.url().default('https://cloudauth.aliyuncs.com'),
   ALIYUN_FACE_ACCESS_KEY_ID: z.string().min(1).optional(),
   ALIYUN_FACE_ACCESS_KEY_SECRET: z.string().min(1).optional(),
@@ -322,6 +348,26 @@ function geocodeSettings(e: z.output<typeof envSchema>): GeocodeSettings {
   if (e.GEOCODE_PROVIDER === 'offline') return { provider: 'offline' }
   if (!e.TENCENT_MAP_KEY) throw new Error('invalid settings: GEOCODE_PROVIDER=tencent needs TENCENT_MAP_KEY')
   return { provider: 'tencent', baseUrl: e.TENCENT_MAP_URL.replace(/\/+$/, ''), key: e.TENCENT_MAP_KEY }
+}
+
+const S3_NEEDS = ['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+
+function storageSettings(e: z.output<typeof envSchema>): StorageSettings {
+  if (e.STORAGE === 'local') return { kind: 'local' }
+  const missing = S3_NEEDS.filter((name) => !e[name])
+  if (missing.length > 0) throw new Error(`invalid settings: STORAGE=s3 needs ${missing.join(', ')}`)
+  const endpoint = e.S3_ENDPOINT?.replace(/\/+$/, '')
+  return {
+    kind: 's3',
+    bucket: e.S3_BUCKET as string,
+    region: e.S3_REGION as string,
+    endpoint,
+    // a store of its own address is seldom reachable by bucket host names
+    forcePathStyle: e.S3_FORCE_PATH_STYLE ? e.S3_FORCE_PATH_STYLE === 'true' : endpoint !== undefined,
+    accessKeyId: e.S3_ACCESS_KEY_ID as string,
+    secretAccessKey: e.S3_SECRET_ACCESS_KEY as string,
+    publicUrl: e.S3_PUBLIC_URL?.replace(/\/+$/, ''),
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -489,6 +535,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     payment: paymentSettings(e, publicUrl),
     face: faceSettings(e),
+    storage: storageSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,
     secrets: loadSecrets(dataDir, {
       fileUrlKey: e.FILE_URL_SECRET,

@@ -127,6 +127,9 @@ describe('upload, address, download', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe(mime)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // shown in place as a picture; were it ever opened as a page, it could run nothing
+    expect(res.headers['content-disposition']).toBe('inline')
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(res.rawPayload.equals(bytes)).toBe(true)
   })
 

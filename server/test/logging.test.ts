@@ -51,7 +51,7 @@ describe('the request log', () => {
   it('keeps a file address without its signature', async () => {
     const storage = openStorage(settings)
     await storage.put('u1/pic.png', Buffer.from('png'))
-    const address = new URL(storage.addressOf('u1/pic.png', Date.now() + 86_400_000))
+    const address = new URL(await storage.addressOf('u1/pic.png', Date.now() + 86_400_000))
     const signature = address.searchParams.get('s') as string
 
     const res = await app.inject({ method: 'GET', url: address.pathname + address.search })

@@ -74,11 +74,23 @@ describe('posting the signed form', () => {
     const got = await fetchPicture(t, address)
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('image/png')
+    expect(got.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(got.rawPayload.equals(PNG)).toBe(true)
 
     expect((await vendor.call('shop/edit', { logo: { value: address, text: '' } })).code).toBe(ResultCode.ok)
     const [mine] = (await vendor.call('shop/getMyShop')).data as MyShop[]
     expect((await fetchPicture(t, mine.logo.value)).statusCode).toBe(200)
+  })
+
+  it('takes a form that names no type, as the app’s does, and stores the picture by its bytes', async () => {
+    const me = await t.injectWithSession()
+    const form = await signedForm(me)
+    const key = `${form.dir}${freshName()}`
+    const res = await postObject(t, form, { name: 'local.png', key, ...form.fields })
+    expect(res.statusCode).toBe(200)
+    const got = await fetchPicture(t, `${form.host}/${key}`)
+    expect(got.headers['content-type']).toBe('image/png')
+    expect(got.rawPayload.equals(PNG)).toBe(true)
   })
 
   it('refuses a second post under a taken key and keeps the first picture', async () => {
@@ -104,7 +116,6 @@ describe('posting the signed form', () => {
     ['another access key id', (_, f) => ({ fields: { ...f, OSSAccessKeyId: 'other' } }), 403],
     ['no policy', (_, f) => ({ fields: { ...f, policy: '' } }), 403],
     ['a type that is not a picture', (_, f) => ({ fields: { ...f, 'Content-Type': 'text/html' } }), 403],
-    ['no type', (_, f) => ({ fields: Object.fromEntries(Object.entries(f).filter(([k]) => k !== 'Content-Type')) }), 403],
     ['a key that climbs out', (form, f) => ({ fields: { ...f, key: `${form.dir}../x.png` } }), 400],
     ['a key without a picture extension', (form, f) => ({ fields: { ...f, key: `${form.dir}x.html` } }), 400],
     ['a file that is not a picture', () => ({ body: Buffer.from('<script>alert(1)</script>') }), 400],

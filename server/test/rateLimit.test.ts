@@ -68,7 +68,7 @@ describe('rate limits', () => {
     const t = await limitedTo(1)
     const storage = openStorage(t.settings)
     await storage.put('u1/pic.png', Buffer.from('png'))
-    const address = new URL(storage.addressOf('u1/pic.png', Date.now() + 86_400_000))
+    const address = new URL(await storage.addressOf('u1/pic.png', Date.now() + 86_400_000))
     const reads: number[] = []
     for (let i = 0; i < 5; i++) {
       const res = await t.app.inject({ method: 'GET', url: address.pathname + address.search, remoteAddress: '198.51.100.4' })

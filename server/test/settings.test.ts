@@ -142,6 +142,27 @@ describe('settings', () => {
   })
 })
 
+describe('picture storage', () => {
+  const s3 = { STORAGE: 's3', S3_BUCKET: 'pictures', S3_REGION: 'cn-hangzhou', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
+
+  it('keeps pictures under the data directory unless told otherwise', () => {
+    expect(loadSettings({ DATA_DIR: freshDir() }).storage).toEqual({ kind: 'local' })
+  })
+
+  it.each(['S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const)('refuses STORAGE=s3 without %s, naming it', (name) => {
+    const env: Record<string, string> = { DATA_DIR: freshDir(), ...s3 }
+    delete env[name]
+    expect(() => loadSettings(env)).toThrow(`invalid settings: STORAGE=s3 needs ${name}`)
+  })
+
+  it('addresses a store of its own endpoint by path unless told otherwise', () => {
+    const withEndpoint = { DATA_DIR: freshDir(), ...s3, S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com/' }
+    expect(loadSettings(withEndpoint).storage).toMatchObject({ kind: 's3', endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', forcePathStyle: true })
+    expect(loadSettings({ ...withEndpoint, S3_FORCE_PATH_STYLE: 'false' }).storage).toMatchObject({ forcePathStyle: false })
+    expect(loadSettings({ DATA_DIR: freshDir(), ...s3 }).storage).toMatchObject({ forcePathStyle: false })
+  })
+})
+
 describe('sandbox providers', () => {
   it.each([
     'http://localhost:8080',

@@ -38,7 +38,7 @@ const settingsForm = (logo: string, banner: string) => ({
 })
 
 describe('shop settings', () => {
-  it('the form is stored; pictures become lasting addresses the vendor and customers can open', async () => {
+  it('the form is stored; the stall keeps its pictures’ keys and sends addresses the vendor and customers can open', async () => {
     const { shopId, vendor } = await freshStall()
     const logo = await uploadPicture(t, vendor)
     const banner = await tempUrlOf(t, await uploadPicture(t, vendor))
@@ -58,9 +58,10 @@ describe('shop settings', () => {
       const got = await fetchPicture(t, address)
       expect(got.statusCode).toBe(200)
       expect(got.headers['content-type']).toBe('image/png')
-      // Good for as long as the record is: not one of the temporary addresses.
-      expect(Number(new URL(address).searchParams.get('e'))).toBeGreaterThan(Date.now() + 100 * 365 * 86_400_000)
     }
+    // the record keeps the key, not an address only this moment's key and clock can vouch for
+    const [row] = await database.db.select().from(shops).where(eq(shops.id, shopId))
+    for (const kept of [row.logo.value, row.banner.value]) expect(kept).toMatch(/^[0-9a-f]{24}\/[0-9a-f]{24}\.png$/)
 
     // Saving the form again as loaded keeps the pictures.
     const again = await vendor.call('shop/edit', { _id: shopId, ...settingsForm(mine.logo.value, mine.banner.value) })
@@ -68,7 +69,7 @@ describe('shop settings', () => {
     expect((await myShop(vendor)).logo.value).toBe(mine.logo.value)
   })
 
-  it('a stored picture sent back unchanged is kept, and made lasting when it is the vendor’s own file', async () => {
+  it('a stored picture sent back unchanged is kept, and kept by its key when it is the vendor’s own file', async () => {
     const { shopId, vendor } = await freshStall()
     const temporary = await tempUrlOf(t, await uploadPicture(t, vendor))
     await database.db
@@ -80,8 +81,10 @@ describe('shop settings', () => {
     expect(res.code).toBe(ResultCode.ok)
     const mine = await myShop(vendor)
     expect(mine.banner.value).toBe('https://cdn.example/old-banner.png')
-    expect(mine.logo.value).not.toBe(temporary)
-    expect(Number(new URL(mine.logo.value).searchParams.get('e'))).toBeGreaterThan(Date.now() + 100 * 365 * 86_400_000)
+    expect((await fetchPicture(t, mine.logo.value)).statusCode).toBe(200)
+    const [row] = await database.db.select().from(shops).where(eq(shops.id, shopId))
+    expect(row.logo.value).toMatch(/^[0-9a-f]{24}\/[0-9a-f]{24}\.png$/)
+    expect(row.banner.value).toBe('https://cdn.example/old-banner.png')
   })
 
   const twelve = '一二三四五六七八九十百千'

@@ -80,6 +80,22 @@ function postWithProgress(path: string, body: FormData, onProgress: UploadProgre
   })
 }
 
+/**
+ * Posts an object-store form (fields in order, the file last) to its host, which is the
+ * store's and not ours; answers the HTTP status. Rejects only when no answer came.
+ */
+export async function postObjectForm(host: string, fields: Record<string, string>, file: Blob, fileName: string): Promise<number> {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields)) form.append(name, value)
+  form.append('file', file, fileName)
+  try {
+    const res = await fetch(host, { method: 'POST', body: form, signal: AbortSignal.timeout(settings.timeouts.upload) })
+    return res.status
+  } catch (err) {
+    throw new TransportError(String(err))
+  }
+}
+
 export const tempFileUrls = (req: FileListRequest) =>
   postJson(filePaths.tempUrl, req) as Promise<CallResult<{ fileList: TempFile[] }>>
 

@@ -14,7 +14,7 @@ import {
 import { hideLoading, showLoading, showModal, showToast } from '../framework/ui'
 import { back, push, stack, switchTab } from '../framework/navigation'
 import { openAppSettings } from '../platform/appSettings'
-import { callCloud, deleteCloudFiles, tempFileUrls, uploadToCloud, type Credentials, type UploadProgress } from './cloud'
+import { callCloud, deleteCloudFiles, postObjectForm, tempFileUrls, uploadToCloud, type Credentials, type UploadProgress } from './cloud'
 import { readSession } from './session'
 
 export interface CallOptions {
@@ -201,6 +201,10 @@ export async function fileUrl(fileID: string): Promise<string | undefined> {
   const urls = await tempFileUrls({ ...credentials(), fileList: [fileID] })
   return isSuccess(urls.code) ? urls.data?.fileList?.[0]?.tempFileURL : undefined
 }
+
+/** Posts a signed object-store form to `host`; the HTTP status, or a rejection when no answer came. */
+export const sendObjectForm = (host: string, fields: Record<string, string>, file: Blob, fileName: string): Promise<number> =>
+  postObjectForm(host, fields, file, fileName)
 
 export type { UploadProgress }
 

@@ -8,7 +8,7 @@ import { extensionOf, fileUrl, sendFile, type UploadProgress } from './tool'
 /** Pictures are scaled down to this width before they go up. */
 export const UPLOAD_WIDTH = 800
 
-const FAILED_TOAST = '上传失败'
+export const FAILED_TOAST = '上传失败'
 
 export interface UploadRequest {
   /** how many pictures may be picked */
@@ -40,7 +40,7 @@ export function pictureCloudPath(userId: string | undefined, ext: string): strin
 }
 
 /** The extension a picture goes up with, by what it holds rather than what it was called. */
-function extensionFor(blob: Blob, path: string): string {
+export function extensionFor(blob: Blob, path: string): string {
   if (blob.type === 'image/png') return 'png'
   if (blob.type === 'image/jpeg') return 'jpg'
   if (blob.type === 'image/webp') return 'webp'
@@ -61,11 +61,15 @@ export async function storePicture(blob: Blob, path: string, onProgress?: Upload
   return { fileID: up.data.fileID, url }
 }
 
+/** One compressed picture on its way up: resolves with its address, rejects when it did not arrive. */
+export type SendPicture = (small: Blob, path: string, onProgress: UploadProgress) => Promise<string>
+
 /**
- * Picks, compresses and uploads pictures side by side. A picture that fails is reported and
- * left out; `success` gets the others, and is not called when none arrived.
+ * Picks, compresses and sends pictures side by side. A picture that fails is left out;
+ * `success` gets the others, and is not called when none arrived. Failures are summed up in
+ * one toast unless the sender has told of each already (`failuresTold`).
  */
-export async function upload(req: UploadRequest): Promise<void> {
+export async function uploadPictures(req: UploadRequest, send: SendPicture, { failuresTold = false } = {}): Promise<void> {
   const picked = await pickImages({ count: req.count, sourceType: req.sourceType })
   if (!picked) return
   const title = req.loadingText ?? ''
@@ -86,12 +90,12 @@ export async function upload(req: UploadRequest): Promise<void> {
       try {
         const small = await compressToWidth(p.blob, UPLOAD_WIDTH)
         totals[i] = small.size
-        const stored = await storePicture(small, p.path, (n, total) => {
+        const url = await send(small, p.path, (n, total) => {
           sent[i] = n
           if (total) totals[i] = total
           progress()
         })
-        urls.push(stored.url)
+        urls.push(url)
       } catch (err) {
         failures++
         if (err instanceof PictureRefused && !reason) reason = err.message
@@ -101,6 +105,12 @@ export async function upload(req: UploadRequest): Promise<void> {
   )
   if (title) hideLoading()
   // the storage's own reason (too large, not a picture) says more than "failed", when there is one to tell
-  if (failures) void showToast(failures === picked.length ? reason || FAILED_TOAST : `${failures}张图片${FAILED_TOAST}`, { icon: 'none' })
+  if (failures && !failuresTold) {
+    void showToast(failures === picked.length ? reason || FAILED_TOAST : `${failures}张图片${FAILED_TOAST}`, { icon: 'none' })
+  }
   if (urls.length) req.success(urls)
 }
+
+/** Picks, compresses and uploads pictures to cloud file storage; hands back their temporary addresses. */
+export const upload = (req: UploadRequest): Promise<void> =>
+  uploadPictures(req, async (small, path, onProgress) => (await storePicture(small, path, onProgress)).url)

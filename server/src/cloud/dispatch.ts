@@ -3,6 +3,7 @@ import type { CallResult } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/client.ts'
 import type { Providers } from '../providers/providers.ts'
+import type { FileStorage } from '../providers/storage/storage.ts'
 import type { Settings } from '../settings.ts'
 import { identifyCaller, requireJoinedStall } from './access.ts'
 import { SignedOut, toasts } from '../refusals.ts'
@@ -13,6 +14,7 @@ export interface DispatchDeps {
   db: Db
   settings: Settings
   providers: Providers
+  storage: FileStorage
   now(): number
   routers: ReadonlyMap<string, Router>
   log: FastifyBaseLogger
@@ -70,6 +72,7 @@ async function call(
       db: deps.db,
       settings: deps.settings,
       providers: deps.providers,
+      storage: deps.storage,
       log: deps.log,
       userId: caller,
       token: caller === undefined ? undefined : token,

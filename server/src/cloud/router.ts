@@ -3,12 +3,15 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
 import type { Db } from '../db/client.ts'
 import type { Providers } from '../providers/providers.ts'
+import type { FileStorage } from '../providers/storage/storage.ts'
 import type { Settings } from '../settings.ts'
 
 export interface CloudContext<A extends Auth = Auth> {
   db: Db
   settings: Settings
   providers: Providers
+  /** where pictures are kept; the one the server was built with */
+  storage: FileStorage
   log: FastifyBaseLogger
   /** the signed-in caller; always set unless the route is open to anyone */
   userId: A extends 'none' ? string | undefined : string

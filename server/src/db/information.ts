@@ -30,7 +30,7 @@ export const notices = pgTable(
   ],
 )
 
-/** Complaints and suggestions sent to the operator; `imgs` are lasting addresses of the sender's uploads. */
+/** Complaints and suggestions sent to the operator; `imgs` are the storage keys of the sender's uploads (older rows: addresses of them). */
 export const feedback = pgTable(
   'feedback',
   {

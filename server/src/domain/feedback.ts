@@ -5,14 +5,13 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { feedback } from '../db/information.ts'
 import { users } from '../db/accounts.ts'
-import type { Settings } from '../settings.ts'
-import { adoptPicture } from './pictures.ts'
+import { adoptPicture, type PictureStore } from './pictures.ts'
 
 
 /** Keeps a complaint or suggestion for the operator; the pictures must be the sender's own uploads. */
 export async function sendFeedback(
   db: Db,
-  settings: Settings,
+  files: PictureStore,
   userId: string,
   { words, imgs }: { words: string; imgs: string[] },
   now: number,
@@ -21,7 +20,7 @@ export async function sendFeedback(
   if (charCount(words) > FEEDBACK_WORDS_MAX) fail(informationToasts.longFeedback)
   if (imgs.length > FEEDBACK_IMAGES_MAX) fail(informationToasts.tooManyImages)
   const pictures: string[] = []
-  for (const ref of imgs) pictures.push(await adoptPicture(db, settings, userId, ref))
+  for (const ref of imgs) pictures.push(await adoptPicture(db, files, userId, ref))
   await db.insert(feedback).values({ id: newId(), userId, words, imgs: pictures, createdAt: now })
 }
 

@@ -24,9 +24,8 @@ import { newId } from '../db/ids.ts'
 import { industryTrees } from '../db/joining.ts'
 import { users } from '../db/accounts.ts'
 import { shops } from '../db/storefront.ts'
-import type { Settings } from '../settings.ts'
 import { audienceOf, defaultNoticeType, recordNotice } from './notices.ts'
-import { adoptPicture } from './pictures.ts'
+import { adoptPicture, type PictureStore } from './pictures.ts'
 
 type ShopRow = typeof shops.$inferSelect
 type JoinInput = z.output<typeof joinShopInput>
@@ -62,7 +61,7 @@ export async function applicationOf(db: Db, userId: string): Promise<ShopRow | u
 const positionsOf = (value: number[] | ''): number[] | null => (Array.isArray(value) && value.length > 0 ? value : null)
 
 /** The form's fields as the stall keeps them, checked in the order the screen checks them; texts are ours. */
-async function checkedFields(db: Db, settings: Settings, userId: string, input: JoinInput, current?: ShopRow) {
+async function checkedFields(db: Db, files: PictureStore, userId: string, input: JoinInput, current?: ShopRow) {
   const name = input.shopName.value.trim()
   if (name === '') fail(joinToasts.emptyName)
   if (charCount(name) > SHOP_NAME_MAX_CHARS) fail(joinToasts.longName)
@@ -82,7 +81,7 @@ async function checkedFields(db: Db, settings: Settings, userId: string, input: 
   const pictures = {} as Record<(typeof JOIN_PICTURES)[number], FormField<string>>
   for (const name of JOIN_PICTURES) {
     const ref = input[name].value.trim()
-    pictures[name] = { value: ref === '' ? '' : await adoptPicture(db, settings, userId, ref, current?.[name].value), text: '' }
+    pictures[name] = { value: ref === '' ? '' : await adoptPicture(db, files, userId, ref, current?.[name].value), text: '' }
   }
   return {
     shopName: { value: name, text: '' },
@@ -100,13 +99,13 @@ const refusalOf = (state: number): string =>
  * Sends the caller's application: a first one, or their rejected one edited. A user has one
  * application, and only a rejected one can be sent again; the name is fixed from approval on.
  */
-export async function applyToJoin(db: Db, settings: Settings, userId: string, input: JoinInput, now: number): Promise<{ _id: string; state: number }> {
+export async function applyToJoin(db: Db, files: PictureStore, userId: string, input: JoinInput, now: number): Promise<{ _id: string; state: number }> {
   const [user] = await db.select({ phone: users.phone }).from(users).where(eq(users.id, userId)).limit(1)
   if (!user?.phone) fail(joinToasts.noPhone)
   const earlier = await applicationOf(db, userId)
   if (earlier && earlier.state !== ShopState.rejected) fail(refusalOf(earlier.state))
   if (input._id && input._id !== earlier?.id) fail(joinToasts.notYours)
-  const fields = await checkedFields(db, settings, userId, input, earlier)
+  const fields = await checkedFields(db, files, userId, input, earlier)
   return db.transaction(async (tx) => {
     // one application per user: two sent at once queue on the user's row
     await tx.select({ id: users.id }).from(users).where(eq(users.id, userId)).for('update')

@@ -14,9 +14,8 @@ import type { z } from 'zod'
 import { Forbidden, fail, toasts } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { shopReminders, shops } from '../db/storefront.ts'
-import type { Settings } from '../settings.ts'
 import { tiersFromYuan } from './discountTiers.ts'
-import { adoptPicture } from './pictures.ts'
+import { adoptPicture, type PictureStore } from './pictures.ts'
 import { recordPushes } from './pushes.ts'
 
 type ShopRow = typeof shops.$inferSelect
@@ -40,7 +39,7 @@ function text(field: FormField<string>, empty: string, long: string, max: number
 }
 
 /** The settings screen's fields, checked in the order the screen checks them. */
-async function settingsOf(db: Db, settings: Settings, userId: string, row: ShopRow, input: ShopEdit): Promise<Settable> {
+async function settingsOf(db: Db, files: PictureStore, userId: string, row: ShopRow, input: ShopEdit): Promise<Settable> {
   if (!('slogan' in input || 'time' in input || 'notice' in input || 'mealWay' in input || 'logo' in input || 'banner' in input)) {
     return fail(toasts.badInput)
   }
@@ -65,7 +64,7 @@ async function settingsOf(db: Db, settings: Settings, userId: string, row: ShopR
     const field = name in input ? (input as Record<typeof name, FormField<string> | undefined>)[name] : undefined
     if (!field) continue
     if (field.value.trim() === '') fail(empty)
-    out[name] = { value: await adoptPicture(db, settings, userId, field.value, row[name].value), text: '' }
+    out[name] = { value: await adoptPicture(db, files, userId, field.value, row[name].value), text: '' }
   }
   return out
 }
@@ -74,7 +73,7 @@ async function settingsOf(db: Db, settings: Settings, userId: string, row: ShopR
  * Applies one screen's fields to the caller's joined stall: the place from the dashboard, the
  * tiers from the discount screen, or the settings. Nothing else of the stall can be set here.
  */
-export async function editShop(db: Db, settings: Settings, userId: string, stallId: string, input: ShopEdit): Promise<void> {
+export async function editShop(db: Db, files: PictureStore, userId: string, stallId: string, input: ShopEdit): Promise<void> {
   const row = await ownStall(db, stallId, input._id)
   let set: Settable
   if ('discountList' in input) {
@@ -85,7 +84,7 @@ export async function editShop(db: Db, settings: Settings, userId: string, stall
     const [lng, lat] = input.location.coordinates
     set = { address, lng, lat }
   } else {
-    set = await settingsOf(db, settings, userId, row, input)
+    set = await settingsOf(db, files, userId, row, input)
   }
   await db.update(shops).set(set).where(eq(shops.id, row.id))
 }

@@ -2,7 +2,6 @@ import {
   appUpdateInput,
   complainInput,
   emptyInput,
-  filePaths,
   informationToasts,
   locationToAddressInput,
   partnerInput,
@@ -18,7 +17,6 @@ import { checkUpdate } from '../domain/appVersions.ts'
 import { sendFeedback } from '../domain/feedback.ts'
 import { applyAsPartner } from '../domain/partners.ts'
 import { quotaWait, uploadToasts } from '../domain/uploads.ts'
-import { signUploadForm } from '../providers/storage/uploadForm.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 
@@ -34,12 +32,11 @@ export const apiRouters = {
   'api/ossSign': route({
     auth: 'user',
     input: emptyInput,
-    async handler({ db, settings, userId, now }): Promise<VendorCalls['api/ossSign']['reply']> {
+    async handler({ db, settings, storage, userId, now }): Promise<VendorCalls['api/ossSign']['reply']> {
       // the bucket refuses such a post too; saying so here gives the toast
       const wait = await quotaWait(db, userId, 1, settings.uploadQuota, now())
       if (wait !== undefined) fail(uploadToasts.quotaUsedUp(wait))
-      const form = signUploadForm(settings.secrets.fileUrlKey, userId, settings.uploadLimit, now())
-      return { host: `${settings.publicUrl}${filePaths.bucket}`, ...form }
+      return storage.uploadForm(userId, settings.uploadLimit, now())
     },
   }),
 
@@ -55,8 +52,8 @@ export const apiRouters = {
   'api/complain': route({
     auth: 'user',
     input: complainInput,
-    async handler({ db, settings, userId, now }, { words, imgs }) {
-      await sendFeedback(db, settings, userId, { words, imgs }, now())
+    async handler({ db, settings, storage, userId, now }, { words, imgs }) {
+      await sendFeedback(db, { storage, settings }, userId, { words, imgs }, now())
       const sent: InformationCalls['api/complain']['reply'] = null
       return withToast(sent, informationToasts.feedbackSent)
     },

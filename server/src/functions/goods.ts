@@ -61,7 +61,7 @@ export const goodsRouters = {
   'goods/edit': route({
     auth: 'vendor',
     input: goodsEditInput,
-    async handler({ db, settings, userId, stallId: shopId, now }, input): Promise<Reply<'goods/edit'>> {
+    async handler({ db, settings, storage, userId, stallId: shopId, now }, input): Promise<Reply<'goods/edit'>> {
       const stored = input._id === undefined ? undefined : await findOwnGoods(db, shopId, input._id)
       if (input.mainImg.trim() === '') fail(vendorToasts.noGoodsImg)
       const title = input.title.trim()
@@ -72,7 +72,7 @@ export const goodsRouters = {
       if (price === null || price <= 0) return fail(vendorToasts.badPrice)
       const state = input.state ?? stored?.state ?? GoodsState.onSale
       if (!SALE_STATES.includes(state)) fail(vendorToasts.badGoodsState)
-      const mainImg = await adoptPicture(db, settings, userId, input.mainImg, stored?.mainImg)
+      const mainImg = await adoptPicture(db, { storage, settings }, userId, input.mainImg, stored?.mainImg)
 
       if (stored) {
         const [row] = await db

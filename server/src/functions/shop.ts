@@ -92,8 +92,8 @@ export const shopRouters = {
   'shop/edit': route({
     auth: 'vendor',
     input: shopEditInput,
-    async handler({ db, settings, userId, stallId }, input): Promise<VendorCalls['shop/edit']['reply']> {
-      await editShop(db, settings, userId, stallId, input)
+    async handler({ db, settings, storage, userId, stallId }, input): Promise<VendorCalls['shop/edit']['reply']> {
+      await editShop(db, { storage, settings }, userId, stallId, input)
       return null
     },
   }),
@@ -117,8 +117,8 @@ export const shopRouters = {
   'shop/joinShop': route({
     auth: 'user',
     input: joinShopInput,
-    async handler({ db, settings, userId, now }, input): Promise<JoiningCalls['shop/joinShop']['reply']> {
-      return applyToJoin(db, settings, userId, input, now())
+    async handler({ db, settings, storage, userId, now }, input): Promise<JoiningCalls['shop/joinShop']['reply']> {
+      return applyToJoin(db, { storage, settings }, userId, input, now())
     },
   }),
 } satisfies Routers

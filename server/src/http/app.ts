@@ -20,6 +20,7 @@ import { registerHealth } from './health.ts'
 import { logSerializers } from './logging.ts'
 import { registerOperator } from './operator.ts'
 import { registerOperatorConsole } from './operatorConsole.ts'
+import { withPictureAddresses } from './sentPictures.ts'
 import { registerPayNotify } from './payNotify.ts'
 import { PushService } from './pushDispatcher.ts'
 import { registerPushStream } from './pushStream.ts'
@@ -94,20 +95,20 @@ export async function buildApp({
   })
 
   registerHealth(app, db)
-  registerCloud(app, { db, settings, providers, now: clock, routers: routerMap(routers), config: limited })
+  registerCloud(app, { db, settings, providers, storage, now: clock, routers: routerMap(routers), config: limited })
   if (settings.oauth.provider === 'sandbox') registerSandbox(app, { db, now: clock, config: limited })
   registerPayNotify(app, { db, settings, providers, now: clock })
   if (providers.paymentSandbox) registerSandboxPay(app, { sandbox: providers.paymentSandbox, now: clock, config: limited })
   if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, now: clock, config: limited })
-  registerOperator(app, { db, settings, now: clock }, limited)
+  registerOperator(app, { db, settings, now: clock }, storage, limited)
   registerOperatorConsole(app, settings)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })
   app.addHook('onReady', () => pushService.start())
   // before the server waits for its connections: open streams would hold it forever
   app.addHook('preClose', () => pushService.stop())
-  await registerAppFiles(app, settings.appDist, db)
+  await registerAppFiles(app, settings.appDist, db, (shop) => withPictureAddresses(shop, storage, settings))
 
   return app
 }

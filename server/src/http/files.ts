@@ -3,7 +3,7 @@ import { ResultCode, fileListRequest, filePaths } from '@xiangwei/contract'
 import type { CallResult, TempFile, UploadReply } from '@xiangwei/contract'
 import { eq, inArray } from 'drizzle-orm'
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyContextConfig, FastifyInstance } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, FastifyReply } from 'fastify'
 import { identifyCaller } from '../cloud/access.ts'
 import { failed } from '../cloud/errors.ts'
 import { toasts } from '../refusals.ts'
@@ -15,7 +15,7 @@ import { namespacedCloudPath } from '../providers/storage/cloudPath.ts'
 import { mimeOfKey, sniffImage } from '../providers/storage/imageType.ts'
 import { checkAddress } from '../providers/storage/signedAddress.ts'
 import { isStorageKey, type FileStorage } from '../providers/storage/storage.ts'
-import { BUCKET_PREFIX, checkUploadForm, sizeFits } from '../providers/storage/uploadForm.ts'
+import { BUCKET_PREFIX, checkUploadForm, isObjectName, sizeFits } from '../providers/storage/uploadForm.ts'
 import type { Settings } from '../settings.ts'
 import { holdsBadText } from './badText.ts'
 
@@ -37,6 +37,19 @@ export const fileToasts = {
 
 const ok = <T>(data: T): CallResult<T> => ({ code: ResultCode.ok, data })
 const signedOut: CallResult<null> = { code: ResultCode.signedOut, data: null, toast: toasts.signedOut }
+
+/**
+ * A stored file is shown as the picture it is and never as a page: its type is ours (never
+ * the uploader's, never sniffed), anything else downloads, and a page it could still become
+ * would run nothing.
+ */
+function storedFileHeaders(reply: FastifyReply, mime: string): FastifyReply {
+  return reply
+    .header('content-type', mime)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-disposition', mime.startsWith('image/') ? 'inline' : 'attachment')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+}
 
 /** Reads and drops a file part we refuse, so the request can finish. */
 async function discard(file: Readable): Promise<void> {
@@ -99,7 +112,7 @@ export function registerFiles(app: FastifyInstance, deps: FilesDeps): void {
       throw new Error('a fresh file id named a stored file')
     }
     try {
-      await storage.put(storageKey, body)
+      await storage.put(storageKey, body, type.mime)
     } catch (err) {
       await db.delete(storedFiles).where(eq(storedFiles.fileId, fileId))
       throw err
@@ -117,10 +130,12 @@ export function registerFiles(app: FastifyInstance, deps: FilesDeps): void {
       .where(inArray(storedFiles.fileId, body.data.fileList))
     const keyOf = new Map(rows.map((r) => [r.fileId, r.storageKey]))
     const expiresAt = Date.now() + settings.fileUrlTtlMs
-    const fileList: TempFile[] = body.data.fileList.map((fileID) => {
-      const key = keyOf.get(fileID)
-      return { fileID, tempFileURL: key ? storage.addressOf(key, expiresAt) : '' }
-    })
+    const fileList: TempFile[] = await Promise.all(
+      body.data.fileList.map(async (fileID) => {
+        const key = keyOf.get(fileID)
+        return { fileID, tempFileURL: key ? await storage.addressOf(key, expiresAt) : '' }
+      }),
+    )
     return ok({ fileList })
   })
 
@@ -152,17 +167,12 @@ export function registerFiles(app: FastifyInstance, deps: FilesDeps): void {
       const stream = await storage.open(key)
       if (!stream) return reply.code(404).send({ ok: false })
       const remainingS = Math.floor((Number(req.query.e) - Date.now()) / 1000)
-      return reply
-        .header('content-type', mimeOfKey(key))
-        .header('x-content-type-options', 'nosniff')
+      return storedFileHeaders(reply, mimeOfKey(key))
         .header('cache-control', `public, max-age=${Math.max(0, Math.min(remainingS, 86_400))}`)
         .send(stream)
     },
   )
 }
-
-// One object name below the signed prefix, with a picture's extension.
-const OBJECT_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:jpg|jpeg|png|gif|webp)$/
 
 /** The object-store answer to a refused form, in the store's own error shape. */
 const refusal = (code: string) => `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code></Error>\n`
@@ -194,7 +204,7 @@ function registerBucket(app: FastifyInstance, { db, settings, storage, now, conf
       const key = fields.key ?? ''
       const ownerId = form.keyPrefix.replace(/\/$/, '')
       const storageKey = `${BUCKET_PREFIX}${key}`
-      if (!key.startsWith(form.keyPrefix) || !OBJECT_NAME.test(key.slice(form.keyPrefix.length)) || !isStorageKey(storageKey)) {
+      if (!key.startsWith(form.keyPrefix) || !isObjectName(key.slice(form.keyPrefix.length)) || !isStorageKey(storageKey)) {
         await discard(part.file)
         return refuse(400, 'InvalidObjectName')
       }
@@ -218,7 +228,7 @@ function registerBucket(app: FastifyInstance, { db, settings, storage, now, conf
       )
       if (!recorded.recorded) return 'taken' in recorded ? refuse(409, 'FileAlreadyExists') : refuse(403, 'QuotaExceeded')
       try {
-        await storage.put(storageKey, body)
+        await storage.put(storageKey, body, type.mime)
       } catch (err) {
         await db.delete(storedFiles).where(eq(storedFiles.fileId, fileId))
         throw err
@@ -235,9 +245,7 @@ function registerBucket(app: FastifyInstance, { db, settings, storage, now, conf
     const [row] = await db.select({ mime: storedFiles.mime }).from(storedFiles).where(eq(storedFiles.storageKey, storageKey)).limit(1)
     const stream = row ? await storage.open(storageKey) : null
     if (!row || !stream) return reply.code(404).send({ ok: false })
-    return reply
-      .header('content-type', row.mime)
-      .header('x-content-type-options', 'nosniff')
+    return storedFileHeaders(reply, row.mime)
       .header('cache-control', 'public, max-age=86400')
       .send(stream)
   })

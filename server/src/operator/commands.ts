@@ -3,6 +3,7 @@ import { audit } from './audit.ts'
 import { cashOuts, pay, rejectCashOut } from './cashOuts.ts'
 import { feedback } from './feedback.ts'
 import { industries, setIndustries } from './industries.ts'
+import { moveFilesCommand } from './moveFiles.ts'
 import { notice } from './notice.ts'
 import { closePartner, partners } from './partners.ts'
 import { receipt } from './receipt.ts'
@@ -45,4 +46,5 @@ export const commands: Record<string, Command> = {
   'sms-outbox': smsOutbox,
   takings: takingsCommand,
   'daily-receipt': dailyReceipt,
+  'move-files': moveFilesCommand,
 }

@@ -59,12 +59,11 @@ export async function seedDemo(
     if (own) return { seeded: false, shops: 0 }
     await tx.update(users).set({ nickname: '演示摊主' }).where(eq(users.id, vendor.id))
 
-    const expiresAt = now + settings.fileUrlTtlMs
     const store = async (ownerId: string, picture: string): Promise<string> => {
       const body = readFileSync(new URL(`./pictures/${picture}.webp`, import.meta.url))
       const fileId = newId()
       const storageKey = `${ownerId}/${fileId}.webp`
-      await storage.put(storageKey, body)
+      await storage.put(storageKey, body, 'image/webp')
       await tx.insert(storedFiles).values({
         fileId,
         ownerId,
@@ -75,7 +74,7 @@ export async function seedDemo(
         createdAt: now,
         adoptedAt: now,
       })
-      return storage.addressOf(storageKey, expiresAt)
+      return storageKey
     }
 
     for (const [i, stall] of demoStalls.entries()) {

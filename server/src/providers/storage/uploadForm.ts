@@ -7,6 +7,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 /** Where objects uploaded by form live among our stored files. */
 export const BUCKET_PREFIX = 'bucket/'
 
+// One object name below the signed prefix, with a picture's extension.
+const OBJECT_NAME = /^[A-Za-z0-9_-]{1,64}\.(?:jpg|jpeg|png|gif|webp)$/
+
+/** Whether `name`, what follows the form's prefix in a key, is a picture's object name. */
+export const isObjectName = (name: string): boolean => OBJECT_NAME.test(name)
+
 /** How long a signed form may be used. */
 export const UPLOAD_FORM_TTL_MS = 10 * 60_000
 
@@ -89,6 +95,8 @@ export function checkUploadForm(fileUrlKey: Buffer, fields: Record<string, strin
       if (value === undefined || typeof arg !== 'string' || !value.startsWith(arg)) return denied('AccessDenied')
       if (ref === '$key') keyPrefix = arg
     } else if (op === 'in') {
+      // The app's form names no type; the picture's bytes are sniffed instead. A type that is named must be one of the list.
+      if (ref === '$content-type' && value === undefined) continue
       if (value === undefined || !Array.isArray(arg) || !arg.includes(value)) return denied('AccessDenied')
     } else if (op === 'eq') {
       if (value !== arg) return denied('AccessDenied')

@@ -93,6 +93,8 @@ export interface WechatPaySettings {
   refundNotifyPath?: string
   /** default https://api.mch.weixin.qq.com */
   baseUrl?: string
+  /** the merchant transfer scene cash-outs are paid under (1005: 佣金报酬) */
+  transferSceneId?: string
 }
 
 /** An Alipay open-platform app (RSA2). */
@@ -174,6 +176,8 @@ export interface Settings {
   geocode: GeocodeSettings
   ordering: OrderingSettings
   payment: PaymentSettings
+  /** 'provider': the operator's 打款 sends a cash-out through its channel's provider; 'off': paid by hand */
+  payout: 'off' | 'provider'
   face: FaceSettings
   /** the voucher, fen, an inviter gets when a new account signs in through their invitation */
   inviteVoucherFen: number
@@ -263,6 +267,9 @@ const envSchema = z.object({
   ALIPAY_PUBLIC_KEY_FILE: z.string().min(1).optional(),
   ALIPAY_GATEWAY: z.url({ protocol: /^https?$/ }).default('https://openapi.alipay.com/gateway.do'),
   ALIPAY_CLIENT: z.enum(['wap', 'app']).default('wap'),
+  // off: the operator sends a cash-out's money by hand and records it; provider: 打款 sends it
+  PAYOUT: z.enum(['off', 'provider']).default('off'),
+  WXPAY_TRANSFER_SCENE_ID: z.string().regex(/^\d{1,8}$/).default('1005'),
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
   OPERATOR_TOKEN: z.string().min(32).optional(),
   FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
@@ -369,6 +376,7 @@ function wechatPaySettings(e: ParsedEnv, publicUrl: string): WechatPaySettings {
     // refund results come to the payment notify endpoint, which acknowledges them
     refundNotifyPath: '/pay/notify/wxpay',
     baseUrl: e.WXPAY_BASE_URL.replace(/\/+$/, ''),
+    transferSceneId: e.WXPAY_TRANSFER_SCENE_ID,
   }
 }
 
@@ -488,6 +496,7 @@ export function loadSettings(env: Env = process.env): Settings {
       newOrderMusic: e.NEW_ORDER_MUSIC,
     },
     payment: paymentSettings(e, publicUrl),
+    payout: e.PAYOUT,
     face: faceSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,
     secrets: loadSecrets(dataDir, {

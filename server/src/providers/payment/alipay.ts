@@ -152,7 +152,8 @@ export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): Paymen
         time_expire: beijingTime(order.expiresAt),
       }
       const notifyUrl = new URL(order.notifyPath, settings.publicUrl).toString()
-      if (settings.client === 'app') {
+      // the native shell's Alipay SDK takes the signed order string; ALIPAY_CLIENT=app gives it to every phone
+      if (order.scene === 'app' || settings.client === 'app') {
         const orderString = sdk.sdkExecute('alipay.trade.app.pay', { notifyUrl, bizContent: { ...biz, product_code: 'QUICK_MSECURITY_PAY' } })
         return { provider: 'alipay', orderString }
       }

@@ -17,7 +17,7 @@ export interface CreatePayOrder {
   notifyPath: string
   /** the payer's WeChat open id, for channels that need one */
   payerOpenId?: string
-  /** how the phone pays: in WeChat's own browser (jsapi), another browser (h5), or a native shell (app) */
+  /** how the phone pays: in WeChat's own browser (jsapi), another browser (h5: the provider's page), or our native shell (app) */
   scene?: 'h5' | 'jsapi' | 'app'
   /** the payer's IP address, which WeChat Pay's H5 payments require */
   clientIp?: string

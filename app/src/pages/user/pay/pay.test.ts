@@ -190,7 +190,7 @@ describe('payment screen', () => {
 
   it("in our native shell asks for the shell's order and hands it to the shell's payment plugin", async () => {
     const params = { appid: 'wx2', partnerid: '19', prepayid: 'wx01', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }
-    const { cloud } = stubBackend(ok({ orderInfo: { kind: 'app', params } }))
+    const { cloud } = stubBackend(ok({ orderInfo: { kind: 'app', params } as PayOrderInfo }))
     const requestPayment = vi.fn(async () => ({ errMsg: PAYMENT_OK }))
     window.nativeShell = { payment: { requestPayment } }
     try {

@@ -380,6 +380,13 @@ function wechatPaySettings(e: ParsedEnv, publicUrl: string): WechatPaySettings {
   }
 }
 
+/** Alipay's addresses on our site: its notifies come to the first, its page sends the phone back to the second. */
+const siteAddresses = (publicUrl: string) => ({
+  publicUrl,
+  // back to the screen that asks us whether the order is paid; Alipay's own word is not taken
+  returnUrl: new URL(PAY_RESULT_ROUTE, publicUrl).href,
+})
+
 function alipaySettings(e: ParsedEnv, publicUrl: string): AlipaySettings {
   const needer = 'ALIPAY_PROVIDER=alipay'
   needs(e, needer, ['ALIPAY_APPID'])
@@ -388,9 +395,7 @@ function alipaySettings(e: ParsedEnv, publicUrl: string): AlipaySettings {
     privateKey: keyFile(e, 'ALIPAY_PRIVATE_KEY_FILE', 'private', needer),
     alipayPublicKey: keyFile(e, 'ALIPAY_PUBLIC_KEY_FILE', 'public', needer),
     gateway: e.ALIPAY_GATEWAY,
-    publicUrl,
-    // back to the screen that asks us whether the order is paid; Alipay's own word is not taken
-    returnUrl: new URL(PAY_RESULT_ROUTE, publicUrl).href,
+    ...siteAddresses(publicUrl),
     client: e.ALIPAY_CLIENT,
   }
 }
@@ -431,6 +436,24 @@ function refuseSandboxesInPublic(e: ParsedEnv, publicUrl: string): void {
       `and PUBLIC_URL ${publicUrl} is not a loopback or private-network address; ` +
       'use live providers, or set ALLOW_SANDBOX_PROVIDERS=true to run the sandbox there on purpose',
   )
+}
+
+/**
+ * Port 0 asks the system for a free port. Once listening, the settings carry the port it gave,
+ * and so does a public address on port 0 (the default one is): links made from here on name it,
+ * the payment providers' notify and return addresses among them.
+ */
+export function listeningOn(s: Settings, port: number): void {
+  if (s.port !== 0) return
+  s.port = port
+  const url = new URL(s.publicUrl)
+  if (url.port !== '0') return
+  url.port = String(port)
+  s.publicUrl = url.href.replace(/\/+$/, '')
+  // the providers hold these objects: they read the addresses anew for every order
+  const { wxpay, alipay } = s.payment
+  if (wxpay.provider === 'wechatpay') wxpay.wechatPay.notifyOrigin = s.publicUrl
+  if (alipay.provider === 'alipay') Object.assign(alipay.alipay, siteAddresses(s.publicUrl))
 }
 
 /** Reads every setting once; throws on a value that is present but unusable rather than guessing. */

@@ -274,3 +274,57 @@ describe.each<{ channel: Channel | WechatChannel; accepted: string }>([
     expect((await orderRow(database.db, orderId)).state).toBe(OrderState.paid)
   })
 })
+
+describe('an order paid through both real providers', () => {
+  const wechat = wechatChannel()
+  const ali = alipayChannel()
+  const channels = { wxpay: wechat, alipay: ali } as const
+  let t: TestApp
+  beforeAll(async () => {
+    const port = await freePort()
+    t = await buildApp({ env: { PUBLIC_URL: `http://127.0.0.1:${port}`, ...(await wechat.env()), ...(await ali.env()) }, clock: clock.now })
+    await t.app.listen({ port, host: '127.0.0.1' })
+  })
+  afterAll(async () => {
+    await wechat.close()
+    await ali.close()
+  })
+
+  it.each<{ case: string; order: 'together' | PayProvider[]; kept?: PayProvider }>([
+    { case: 'at the same moment', order: 'together' },
+    { case: 'by WeChat Pay first', order: ['wxpay', 'alipay'], kept: 'wxpay' },
+    { case: 'by Alipay first', order: ['alipay', 'wxpay'], kept: 'alipay' },
+  ])('$case is booked once and refunded at the other provider', async ({ order, kept }) => {
+    const stall = await addStall(database.db)
+    const customer = await t.injectWithSession()
+    const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
+    const infos: Record<string, unknown> = {}
+    for (const provider of ['wxpay', 'alipay'] as const) {
+      const res = await customer.call('pay', { provider, openid: '', outTradeNo: orderId })
+      infos[provider] = (res.data as { orderInfo: unknown }).orderInfo
+    }
+    const pay = (provider: PayProvider) => channels[provider].pay(orderId, infos[provider], {})
+    const answers = order === 'together' ? (await Promise.all([pay('wxpay'), pay('alipay')])).flat() : [...(await pay(order[0])), ...(await pay(order[1]))]
+    // both notifies are taken: the second is refunded, not sent back again
+    expect(answers.sort()).toEqual(['204', 'success'])
+
+    const booked = await database.db.select().from(payments).where(eq(payments.orderId, orderId))
+    expect(booked.map((p) => p.state).sort()).toEqual(['paid', 'refunded'])
+    const keptBy = booked.find((p) => p.state === 'paid')?.provider as PayProvider
+    if (kept) expect(keptBy).toBe(kept)
+    expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.paid, payProvider: keptBy })
+
+    await sweep({
+      db: database.db,
+      payment: openProviders(t.settings, database.db, clock.now).payment,
+      storage: openStorage(t.settings),
+      ordering: t.settings.ordering,
+      log: t.app.log,
+      timeZone: t.settings.stallTimeZone,
+      now: clock.now,
+    })
+    const other: PayProvider = keptBy === 'wxpay' ? 'alipay' : 'wxpay'
+    expect(channels[other].refundedAt(orderId)).toBe(true)
+    expect(channels[keptBy].refundedAt(orderId)).toBe(false)
+  })
+})

@@ -9,7 +9,9 @@ import { users } from '../src/db/accounts.ts'
 import { notices } from '../src/db/information.ts'
 import { ledger } from '../src/db/ordering.ts'
 import { shops } from '../src/db/storefront.ts'
-import { PAYOUT_RECHECK_MS, payoutNo } from '../src/domain/payouts.ts'
+import { startPayout } from '../src/domain/cashOuts.ts'
+import { PAYOUT_RECHECK_MS, payoutNo, settleDuePayouts } from '../src/domain/payouts.ts'
+import type { PaymentProvider } from '../src/providers/payment/index.ts'
 import { sweep } from '../src/domain/sweeper.ts'
 import { openProviders } from '../src/providers/providers.ts'
 import { openStorage } from '../src/providers/storage/index.ts'
@@ -237,6 +239,37 @@ describe('a cash-out paid out by the sandbox', () => {
   let t: TestApp
   beforeAll(async () => {
     t = await buildApp({ env: { PAYOUT: 'provider' }, clock: clock.now })
+  })
+
+  /** a ¥95 cash-out of a stall whose balance it emptied, sent just now and not answered yet */
+  async function beingPaidOut() {
+    const stall = await addStall(database.db)
+    await database.db.update(shops).set({ price: 9500 }).where(eq(shops.id, stall.shopId))
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const { _id } = (await vendor.call('wallet/cashOut', { price: 95, payType: PayType.alipay, account: 'wang@example.com', useName: '王小明' })).data as CashOutReply
+    expect(await startPayout(database.db, _id, clock.now())).toMatchObject({ after: { payout: 'sending' } })
+    const balance = async () => (await database.db.select({ price: shops.price }).from(shops).where(eq(shops.id, stall.shopId)))[0].price
+    return { id: _id, balance }
+  }
+  const provider = (answer: Awaited<ReturnType<PaymentProvider['askPayout']>>): PaymentProvider => ({
+    ...openProviders(t.settings, database.db, clock.now).payment,
+    askPayout: () => Promise.resolve(answer),
+  })
+  const settle = (payment: PaymentProvider) => settleDuePayouts({ db: database.db, payment, log: t.app.log }, clock.now())
+
+  it('is not booked paid when the provider reports another amount than the cash-out holds', async () => {
+    const { id, balance } = await beingPaidOut()
+    expect(await settle(provider({ state: 'paid', transferId: 'T1', amount: 9600 }))).toBe(0)
+    expect((await database.db.select().from(ledger).where(eq(ledger.id, id)))[0]).toMatchObject({ state: 'pending', payoutState: 'sending' })
+    expect(await balance()).toBe(0)
+  })
+
+  it('failed, and asked about by two sweepers at once, gives the money back once', async () => {
+    const { id, balance } = await beingPaidOut()
+    const failed = provider({ state: 'failed', reason: '收款账户不存在' })
+    await Promise.all([settle(failed), settle(failed), settle(failed)])
+    expect(await balance()).toBe(9500)
+    expect((await database.db.select().from(ledger).where(eq(ledger.id, id)))[0]).toMatchObject({ state: 'rejected', payoutState: 'failed', reason: '打款失败：收款账户不存在' })
   })
 
   it('is paid at once, so the demo runs with payouts on', async () => {

@@ -28,35 +28,28 @@ export const cashOuts: Section = {
       empty: '没有这样的提现',
       card(row, load) {
         const actions = h('div', { class: 'actions' })
-        if (row.state === 'pending' && row.payout === 'sending') {
-          actions.append(h('span', { class: 'muted' }, '打款中，等待支付机构的结果'))
-        } else if (row.state === 'pending' && row.sendsPayout) {
-          actions.append(
-            confirmButton('打款', 'primary', (b) =>
-              perform(b, 'cashout-pay', { id: row.id }, (after) => {
-                const say = PAYOUT_TOASTS[after.payout ?? 'sending'] ?? PAYOUT_TOASTS.sending
-                toast(after.payout === 'failed' && after.reason ? after.reason : say(yuan(row.price)))
-                load()
-              }),
-            ),
-            rejectBox('驳回', '驳回原因（商家会看到，金额退回余额）', 100, (b, reason) =>
-              perform(b, 'cashout-reject', { id: row.id, reason }, () => (toast('已驳回，金额已退回余额'), load())),
-            ),
+        const reject = () =>
+          rejectBox('驳回', '驳回原因（商家会看到，金额退回余额）', 100, (b, reason) =>
+            perform(b, 'cashout-reject', { id: row.id, reason }, () => (toast('已驳回，金额已退回余额'), load())),
           )
-        } else if (row.state === 'pending') {
-          actions.append(
-            confirmButton('已打款', 'primary', (b) => perform(b, 'cashout-pay', { id: row.id }, () => (toast(`已记为打款 ${yuan(row.price)}`), load()))),
-            rejectBox('驳回', '驳回原因（商家会看到，金额退回余额）', 100, (b, reason) =>
-              perform(b, 'cashout-reject', { id: row.id, reason }, () => (toast('已驳回，金额已退回余额'), load())),
-            ),
+        // with payouts on, 打款 sends the money; without, the operator records it sent by hand
+        const send = () =>
+          confirmButton('打款', 'primary', (b) =>
+            perform(b, 'cashout-pay', { id: row.id }, (after) => {
+              const say = PAYOUT_TOASTS[after.payout ?? 'sending'] ?? PAYOUT_TOASTS.sending
+              toast(after.payout === 'failed' && after.reason ? after.reason : say(yuan(row.price)), after.payout === 'failed' ? 'error' : 'ok')
+              return load()
+            }),
           )
-        }
+        const markPaid = () => confirmButton('已打款', 'primary', (b) => perform(b, 'cashout-pay', { id: row.id }, () => (toast(`已记为打款 ${yuan(row.price)}`), load())))
+        if (row.state === 'pending' && row.payout === 'sending') actions.append(h('span', { class: 'muted' }, '打款中，等待支付机构的结果'))
+        else if (row.state === 'pending') actions.append(row.sendsPayout ? send() : markPaid(), reject())
         const { sendsPayout: _sends, ...record } = row
         const shown = { ...record, price: yuan(row.price), payType: PAY_TYPES[row.payType] ?? row.payType, payout: row.payout ? PAYOUT_STATES[String(row.payout)] ?? row.payout : '' }
         return h(
           'article',
           { class: 'card', 'data-id': row.id },
-          h('header', {}, h('h3', {}, yuan(row.price), ' ', h('span', { class: 'muted' }, row.shopName ?? '')), badge(String(row.state), CASH_OUT_STATES[String(row.state)] ?? String(row.state))),
+          h('header', {}, h('h3', {}, yuan(row.price), ' ', h('span', { class: 'muted' }, row.shopName ?? '')), badge(String(row.state), (row.payout && row.payout !== 'paid' ? PAYOUT_STATES[row.payout] : undefined) ?? CASH_OUT_STATES[String(row.state)] ?? String(row.state))),
           fields(shown, ['state', 'shopName', ...(row.reason ? [] : ['reason']), ...(row.payout ? [] : ['payout'])]),
           actions,
         )

@@ -203,7 +203,9 @@ describe.each([wechatChannel(), alipayChannel()])('a cash-out paid out by $name'
     expect(await balanceOf(stall.shopId)).toBe(paid ? 500 : 9500)
     expect(channel.transfers(no)).toHaveLength(1)
     const told = await database.db.select().from(notices).where(eq(notices.userId, stall.vendorId))
-    expect(told.map((n) => n.code)).toContain(paid ? NoticeCode.cashOutPaid : NoticeCode.cashOutRejected)
+    expect(told).toEqual([
+      expect.objectContaining(paid ? { code: NoticeCode.cashOutPaid, title: '提现已到账' } : { code: NoticeCode.cashOutRejected, title: '提现打款失败', content: expect.stringContaining('金额已退回账户余额') }),
+    ])
   })
 
   it('refused outright by the provider gives the money back at once and shows why', async () => {
@@ -216,12 +218,15 @@ describe.each([wechatChannel(), alipayChannel()])('a cash-out paid out by $name'
   })
 
   it('pressed by two operators at once sends one transfer', async () => {
-    const { stall, id, no } = await requested()
-    channel.plan('paid')
-    const answers = await Promise.all([operator('cashout-pay', { id }, 'one'), operator('cashout-pay', { id }, 'two')])
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
-    expect(channel.transfers(no)).toHaveLength(1)
-    expect(await balanceOf(stall.shopId)).toBe(500)
+    // real concurrency against the database: on PostgreSQL this is the proof
+    for (let i = 0; i < 4; i++) {
+      const { stall, id, no } = await requested()
+      channel.plan('paid')
+      const answers = await Promise.all([operator('cashout-pay', { id }, 'one'), operator('cashout-pay', { id }, 'two')])
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+      expect(channel.transfers(no)).toEqual([expect.objectContaining({ amount: 9000 })])
+      expect(await balanceOf(stall.shopId)).toBe(500)
+    }
   })
 
   it.runIf(channel.name === 'wxpay')('to a vendor with no WeChat bound is refused to the operator, and no money moves', async () => {

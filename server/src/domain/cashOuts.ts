@@ -167,8 +167,9 @@ export async function decideCashOut(
       ? { code: NoticeCode.cashOutPaid, title: '提现已到账', content: `您申请的提现¥${yuan(line.price)}已打款`, type: NoticeType.vendor, price: line.price, navigateTo: '/pages/admin/bill/bill?current=2' }
       : {
           code: NoticeCode.cashOutRejected,
-          title: '提现申请被驳回',
-          content: `您申请的提现¥${yuan(line.price)}被驳回，金额已退回账户余额。原因：${decision.reason}`,
+          // a transfer the provider failed was not turned down by anyone
+          title: byPayout ? '提现打款失败' : '提现申请被驳回',
+          content: `您申请的提现¥${yuan(line.price)}${byPayout ? '打款未成功' : '被驳回'}，金额已退回账户余额。原因：${decision.reason}`,
           type: NoticeType.vendor,
           price: line.price,
           navigateTo: '/pages/admin/bill/bill?current=2',

@@ -34,7 +34,7 @@ const keyFile = (name: string, text: string) => {
 const clock = testClock(OPENING)
 
 /** How a test wants the next transfer to go at the far side. */
-type Plan = 'paid' | 'processingThenPaid' | 'processingThenFailed' | 'lostThenPaid' | 'refused'
+type Plan = 'paid' | 'processingThenPaid' | 'processingThenFailed' | 'lostThenPaid' | 'tamperedThenPaid' | 'refused'
 
 interface Channel {
   name: 'wxpay' | 'alipay'
@@ -78,9 +78,11 @@ function wechatChannel(): Channel {
           processingThenPaid: { states: ['PROCESSING', 'SUCCESS'] },
           processingThenFailed: { states: ['ACCEPTED', 'FAIL'], failReason },
           lostThenPaid: { lose: true, states: ['SUCCESS'] },
+          tamperedThenPaid: {},
           refused: { states: ['FAIL'], failReason },
       }
       fake.nextTransfer(plans[plan])
+      if (plan === 'tamperedThenPaid') fake.tamperNextAnswer()
     },
     transfers: (no) => [...fake.transfers.values()].filter((b) => b.out_bill_no === no).map((b) => ({ amount: b.transfer_amount, to: b.openid, done: b.state === 'SUCCESS' })),
     close: () => fake.close(),
@@ -111,9 +113,11 @@ function alipayChannel(): Channel {
           processingThenPaid: { statuses: ['DEALING', 'SUCCESS'] },
           processingThenFailed: { statuses: ['DEALING', 'FAIL'], failReason },
           lostThenPaid: { lose: true, statuses: ['SUCCESS'] },
+          tamperedThenPaid: {},
           refused: { refuse: 'PAYEE_NOT_EXIST' },
       }
       fake.nextTransfer(plans[plan])
+      if (plan === 'tamperedThenPaid') fake.tamperNextAnswer()
     },
     transfers: (no) =>
       [...fake.transfers.values()].filter((t) => t.outBizNo === no).map((t) => ({ amount: Math.round(Number(t.transAmount) * 100), to: `${t.identity} ${t.name}`, done: t.status === 'SUCCESS' })),
@@ -180,6 +184,8 @@ describe.each([wechatChannel(), alipayChannel()])('a cash-out paid out by $name'
   it.each<{ plan: Plan; paid: boolean }>([
     { plan: 'processingThenPaid', paid: true },
     { plan: 'lostThenPaid', paid: true },
+    // an answer altered on the way is not believed: asked again, the provider's own word books it
+    { plan: 'tamperedThenPaid', paid: true },
     { plan: 'processingThenFailed', paid: false },
   ])('$plan: 打款中 until the provider is final, one transfer however often it is asked', async ({ plan, paid }) => {
     const { stall, id, no } = await requested()

@@ -1,16 +1,16 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { PayProvider } from '@xiangwei/contract'
+import { PayType, ResultCode, type CashOutReply, type MyShop, type PayProvider } from '@xiangwei/contract'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeAlipay, type FakeAlipay } from '../server/test/fakes/alipayService.ts'
 import { startWechatPayService, type WechatPayService } from '../server/test/fakes/wechatPayService.ts'
 import { anotherPhone, closePhone, openPhone, type Product } from './harness'
 import { top, topRoute, tab } from './screen'
-import { signIn, useSession } from './session'
+import { cloud, signIn, useSession } from './session'
 
 // Paying for real: the server talks to the fakes of WeChat Pay and Alipay on loopback, and the
 // phone leaves for their cashier pages and comes back, as it would with the real ones.
@@ -46,6 +46,10 @@ let product: Product
 let browser: Browser
 let customer: Page
 let vendor: Page
+let customerSession: { token: string; userId: string }
+let vendorSession: { token: string; userId: string }
+/** the orders the journeys paid, for the cash-out to pay out */
+const paidOrders: string[] = []
 
 /** Both channels' real providers, with keys generated here and the fakes as their gateways. */
 async function realPaymentSettings(): Promise<Record<string, string>> {
@@ -73,14 +77,19 @@ async function realPaymentSettings(): Promise<Record<string, string>> {
     ALIPAY_PRIVATE_KEY_FILE: keyFile('ali_app.pem', privatePem(app)),
     ALIPAY_PUBLIC_KEY_FILE: keyFile('ali_public.pem', publicPem(alipayKeys)),
     ALIPAY_GATEWAY: alipay.gateway,
+    PAYOUT: 'provider',
   }
 }
 
 beforeAll(async () => {
   ;({ product, browser, page: customer } = await openPhone(await realPaymentSettings()))
-  await useSession(customer, await signIn(product.url, product.dataDir, DEMO_CUSTOMER))
+  const c = await signIn(product.url, product.dataDir, DEMO_CUSTOMER)
+  customerSession = { token: c.token, userId: c.userId }
+  await useSession(customer, c)
   vendor = await anotherPhone(browser)
-  await useSession(vendor, await signIn(product.url, product.dataDir, DEMO_VENDOR))
+  const v = await signIn(product.url, product.dataDir, DEMO_VENDOR)
+  vendorSession = { token: v.token, userId: v.userId }
+  await useSession(vendor, v)
 })
 afterAll(async () => {
   await closePhone({ browser, product })
@@ -143,7 +152,45 @@ describe.each<{ provider: PayProvider; cashier: string; origin: () => string; pa
     expect(await top(customer).locator('.details-code').textContent()).toMatch(/^取餐码：\S+$/)
     const orderId = new URL(customer.url()).searchParams.get('orderId') ?? ''
     expect(paid(orderId)).toBe(true)
+    paidOrders.push(orderId)
 
     await expect.poll(() => vendor.locator('.push-banner-title').textContent(), { timeout: 15_000 }).toBe(NEW_ORDER)
+  })
+})
+
+describe('a cash-out with payouts on', () => {
+  it("the operator's 打款 sends it to the vendor's Alipay account, and the console shows it paid", async () => {
+    // the paid orders made and collected: the stall's balance holds their share
+    for (const orderId of paidOrders) {
+      for (const [route, data, who] of [
+        ['order/markEnd', { _id: orderId }, vendorSession],
+        ['order/userConfirmOrder', { orderId }, customerSession],
+      ] as const) {
+        expect((await cloud(product.url, route, data, who)).code).toBe(ResultCode.ok)
+      }
+    }
+    const [stall] = (await cloud<MyShop[]>(product.url, 'shop/getMyShop', {}, vendorSession)).data
+    const price = Math.floor(stall.price / 100)
+    expect(price).toBeGreaterThan(0)
+    const asked = await cloud<CashOutReply>(product.url, 'wallet/cashOut', { price, payType: PayType.alipay, account: 'wang@example.com', useName: '王建国' }, vendorSession)
+    expect(asked.code).toBe(ResultCode.ok)
+
+    const desk = await (await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage()
+    const { operatorToken } = JSON.parse(readFileSync(join(product.dataDir, 'secrets.json'), 'utf8')) as { operatorToken: string }
+    await desk.goto(`${product.url}/operator`)
+    await desk.locator('#token').fill(operatorToken)
+    await desk.getByRole('button', { name: '进入' }).click()
+    await desk.locator('nav button[data-id="cash-outs"]').click()
+    const card = desk.locator(`article.card[data-id="${asked.data._id}"]`)
+    await expect.poll(() => card.count()).toBe(1)
+    await card.getByRole('button', { name: '打款', exact: true }).click()
+    await card.getByRole('button', { name: '确认打款' }).click()
+    await expect.poll(() => desk.locator('#toast').textContent()).toMatch(/^已打款 /)
+
+    const sent = [...alipay.transfers.values()]
+    expect(sent).toMatchObject([{ transAmount: `${price}.00`, identity: 'wang@example.com', name: '王建国', status: 'SUCCESS' }])
+    await desk.getByLabel('状态').selectOption('paid')
+    await expect.poll(() => card.locator('dd', { hasText: '已打款' }).count()).toBeGreaterThan(0)
+    await desk.context().close()
   })
 })

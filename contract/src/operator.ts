@@ -39,6 +39,10 @@ export interface CashOutLine {
   createdAt: number
   decidedAt: number | null
   reason: string | null
+  /** paid through the provider: 'sending' until it reports 'paid' or 'failed'; null when paid by hand */
+  payout: 'sending' | 'paid' | 'failed' | null
+  /** whether 打款 sends the money through the provider, rather than recording it sent by hand */
+  sendsPayout?: boolean
 }
 
 /** A city-partner application; 'open' until the operator has dealt with it. */
@@ -123,7 +127,7 @@ export interface OperatorAnswers {
   'join-approve': unknown
   'join-reject': unknown
   'cashout-list': CashOutLine[]
-  'cashout-pay': unknown
+  'cashout-pay': CashOutLine
   'cashout-reject': unknown
   'classify-get': IndustryNode[]
   'classify-set': unknown

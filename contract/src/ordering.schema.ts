@@ -58,11 +58,16 @@ export type OrderIdInput = z.input<typeof orderIdInput>
 export const markEndInput = z.object({ _id: orderId })
 export type MarkEndInput = z.input<typeof markEndInput>
 
+/** Where the phone pays: in a browser (WeChat's own included), or in our native shell, whose plugin hands the order to the provider's app. */
+export const PAY_CLIENTS = ['browser', 'shell'] as const
+export type PayClient = (typeof PAY_CLIENTS)[number]
+
 /** `pay`, posted on its own to `payPath`. */
 export const payInput = z.object({
   provider: z.string().max(20),
   /** the session record's `openId`; '' for a user without WeChat */
   openid: z.string().max(128).default(''),
   outTradeNo: orderId,
+  client: z.enum(PAY_CLIENTS).default('browser'),
 })
 export type PayInput = z.input<typeof payInput>

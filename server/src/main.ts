@@ -8,7 +8,7 @@ import { resendSandboxNotifies } from './http/sandboxPay.ts'
 import { openProviders } from './providers/providers.ts'
 import { openStorage } from './providers/storage/index.ts'
 import { seedDemo } from './seed/seed.ts'
-import { loadSettings, sandboxProviders, type Settings } from './settings.ts'
+import { listeningOn, loadSettings, sandboxProviders, type Settings } from './settings.ts'
 import { runWorkers, servingMessage } from './workers.ts'
 
 // Refused settings are the operator's to fix: say what is wrong, without a stack trace.
@@ -21,19 +21,6 @@ const settings = (() => {
     process.exit(1)
   }
 })()
-
-/**
- * Port 0 asks the system for a free port. Once listening, the settings carry the port it gave,
- * and so does a public address on port 0 (the default one is): links made from here on name it.
- */
-function listeningOn(s: Settings, port: number): void {
-  if (s.port !== 0) return
-  s.port = port
-  const url = new URL(s.publicUrl)
-  if (url.port !== '0') return
-  url.port = String(port)
-  s.publicUrl = url.href.replace(/\/+$/, '')
-}
 
 function announce(s: Settings): void {
   const processes = s.workers > 1 ? ` (${s.workers} server processes)` : ''

@@ -93,6 +93,8 @@ export interface WechatPaySettings {
   refundNotifyPath?: string
   /** default https://api.mch.weixin.qq.com */
   baseUrl?: string
+  /** the merchant transfer scene cash-outs are paid under (1005: 佣金报酬) */
+  transferSceneId?: string
 }
 
 /** An Alipay open-platform app (RSA2). */
@@ -191,6 +193,8 @@ export interface Settings {
   geocode: GeocodeSettings
   ordering: OrderingSettings
   payment: PaymentSettings
+  /** 'provider': the operator's 打款 sends a cash-out through its channel's provider; 'off': paid by hand */
+  payout: 'off' | 'provider'
   face: FaceSettings
   storage: StorageSettings
   /** the voucher, fen, an inviter gets when a new account signs in through their invitation */
@@ -281,6 +285,9 @@ const envSchema = z.object({
   ALIPAY_PUBLIC_KEY_FILE: z.string().min(1).optional(),
   ALIPAY_GATEWAY: z.url({ protocol: /^https?$/ }).default('https://openapi.alipay.com/gateway.do'),
   ALIPAY_CLIENT: z.enum(['wap', 'app']).default('wap'),
+  // off: the operator sends a cash-out's money by hand and records it; provider: 打款 sends it
+  PAYOUT: z.enum(['off', 'provider']).default('off'),
+  WXPAY_TRANSFER_SCENE_ID: z.string().regex(/^\d{1,8}$/).default('1005'),
   PAY_SANDBOX_SECRET: z.string().min(32).optional(),
   OPERATOR_TOKEN: z.string().min(32).optional(),
   FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
@@ -415,8 +422,16 @@ function wechatPaySettings(e: ParsedEnv, publicUrl: string): WechatPaySettings {
     // refund results come to the payment notify endpoint, which acknowledges them
     refundNotifyPath: '/pay/notify/wxpay',
     baseUrl: e.WXPAY_BASE_URL.replace(/\/+$/, ''),
+    transferSceneId: e.WXPAY_TRANSFER_SCENE_ID,
   }
 }
+
+/** Alipay's addresses on our site: its notifies come to the first, its page sends the phone back to the second. */
+const siteAddresses = (publicUrl: string) => ({
+  publicUrl,
+  // back to the screen that asks us whether the order is paid; Alipay's own word is not taken
+  returnUrl: new URL(PAY_RESULT_ROUTE, publicUrl).href,
+})
 
 function alipaySettings(e: ParsedEnv, publicUrl: string): AlipaySettings {
   const needer = 'ALIPAY_PROVIDER=alipay'
@@ -426,9 +441,7 @@ function alipaySettings(e: ParsedEnv, publicUrl: string): AlipaySettings {
     privateKey: keyFile(e, 'ALIPAY_PRIVATE_KEY_FILE', 'private', needer),
     alipayPublicKey: keyFile(e, 'ALIPAY_PUBLIC_KEY_FILE', 'public', needer),
     gateway: e.ALIPAY_GATEWAY,
-    publicUrl,
-    // back to the screen that asks us whether the order is paid; Alipay's own word is not taken
-    returnUrl: new URL(PAY_RESULT_ROUTE, publicUrl).href,
+    ...siteAddresses(publicUrl),
     client: e.ALIPAY_CLIENT,
   }
 }
@@ -469,6 +482,24 @@ function refuseSandboxesInPublic(e: ParsedEnv, publicUrl: string): void {
       `and PUBLIC_URL ${publicUrl} is not a loopback or private-network address; ` +
       'use live providers, or set ALLOW_SANDBOX_PROVIDERS=true to run the sandbox there on purpose',
   )
+}
+
+/**
+ * Port 0 asks the system for a free port. Once listening, the settings carry the port it gave,
+ * and so does a public address on port 0 (the default one is): links made from here on name it,
+ * the payment providers' notify and return addresses among them.
+ */
+export function listeningOn(s: Settings, port: number): void {
+  if (s.port !== 0) return
+  s.port = port
+  const url = new URL(s.publicUrl)
+  if (url.port !== '0') return
+  url.port = String(port)
+  s.publicUrl = url.href.replace(/\/+$/, '')
+  // the providers hold these objects: they read the addresses anew for every order
+  const { wxpay, alipay } = s.payment
+  if (wxpay.provider === 'wechatpay') wxpay.wechatPay.notifyOrigin = s.publicUrl
+  if (alipay.provider === 'alipay') Object.assign(alipay.alipay, siteAddresses(s.publicUrl))
 }
 
 /** Reads every setting once; throws on a value that is present but unusable rather than guessing. */
@@ -534,6 +565,7 @@ export function loadSettings(env: Env = process.env): Settings {
       newOrderMusic: e.NEW_ORDER_MUSIC,
     },
     payment: paymentSettings(e, publicUrl),
+    payout: e.PAYOUT,
     face: faceSettings(e),
     storage: storageSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,

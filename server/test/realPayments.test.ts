@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -55,7 +55,7 @@ interface Channel {
 }
 
 /** WeChat Pay also sends each refund's result to the payment notify endpoint */
-type WechatChannel = Channel & { service(): WechatPayService }
+type WechatChannel = Channel & { service(): WechatPayService; merchantKey: KeyObject }
 
 function wechatChannel(): WechatChannel {
   const merchant = pair()
@@ -65,13 +65,14 @@ function wechatChannel(): WechatChannel {
     name: 'wxpay',
     async env() {
       fake = await startWechatPayService(
-        { mchId: '1900000001', appIds: ['wx0000000000000001'], serialNo: 'SERIAL0001', publicKey: merchant.publicKey, apiV3Key },
+        { mchId: '1900000001', appIds: ['wx0000000000000001', 'wx0000000000000002'], serialNo: 'SERIAL0001', publicKey: merchant.publicKey, apiV3Key },
         clock.now,
       )
       return {
         WXPAY_PROVIDER: 'wechatpay',
         WXPAY_MCHID: '1900000001',
         WXPAY_APPID: 'wx0000000000000001',
+        WXPAY_MOBILE_APPID: 'wx0000000000000002',
         WXPAY_SERIAL: 'SERIAL0001',
         WXPAY_PRIVATE_KEY_FILE: keyFile('wx_merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
         WXPAY_APIV3_KEY: apiV3Key,
@@ -92,6 +93,7 @@ function wechatChannel(): WechatChannel {
     refundedAt: (orderId) => fake.orders.get(orderId)?.trade_state === 'REFUND',
     close: () => fake.close(),
     service: () => fake,
+    merchantKey: merchant.publicKey,
   }
 }
 
@@ -115,8 +117,9 @@ function alipayChannel(): Channel {
       expect(info).toMatchObject({ provider: 'alipay', payUrl: expect.stringContaining(fake.gateway) })
     },
     async pay(orderId, info, notify) {
-      // the phone opens Alipay's page: only then does the trade exist there
-      await (await fetch((info as { payUrl: string }).payUrl)).text()
+      // the phone opens Alipay's page, or the Alipay app the order string: only then does the trade exist there
+      const { payUrl, orderString } = info as { payUrl?: string; orderString?: string }
+      await (await fetch(payUrl ?? `${fake.gateway}?${orderString}`)).text()
       return fake.pay(orderId, notify)
     },
     stateAt: (orderId) => fake.trades.get(orderId)?.status,
@@ -228,17 +231,100 @@ describe.each<{ channel: Channel | WechatChannel; accepted: string }>([
   })
 
   it.runIf('service' in channel).each([
-    { payer: 'in WeChat (with an open id)', openid: 'o-customer-0001', scene: 'jsapi', info: { kind: 'jsapi', params: { signType: 'RSA' } } },
-    { payer: 'in another browser', openid: '', scene: 'h5', info: { kind: 'h5' } },
-  ])('pays $payer by the $scene scene, the H5 one with the payer IP address', async ({ openid, scene, info }) => {
+    { payer: 'in WeChat (with an open id)', openid: 'o-customer-0001', client: 'browser', scene: 'jsapi', info: { kind: 'jsapi', params: { signType: 'RSA' } } },
+    { payer: 'in another browser', openid: '', client: 'browser', scene: 'h5', info: { kind: 'h5' } },
+    {
+      payer: 'in our native shell, even signed in with WeChat',
+      openid: 'o-customer-0001',
+      client: 'shell',
+      scene: 'app',
+      info: { kind: 'app', params: { appid: 'wx0000000000000002', partnerid: '1900000001', package: 'Sign=WXPay' } },
+    },
+  ])('pays $payer by the $scene scene, the H5 one with the payer IP address', async ({ openid, client, scene, info }) => {
     const fake = (channel as WechatChannel).service()
     const stall = await addStall(database.db)
     const customer = await t.injectWithSession()
     const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
-    const res = await customer.call('pay', { provider: 'wxpay', openid, outTradeNo: orderId })
-    expect((res.data as { orderInfo: unknown }).orderInfo).toMatchObject(info)
+    const res = await customer.call('pay', { provider: 'wxpay', openid, outTradeNo: orderId, client })
+    const orderInfo = (res.data as { orderInfo: { kind: string; params: Record<string, string> } }).orderInfo
+    expect(orderInfo).toMatchObject(info)
     expect(fake.orders.get(orderId)).toMatchObject({ scene })
     const created = fake.requests.find((r) => r.path === `/v3/pay/transactions/${scene}` && (r.body as { out_trade_no?: string }).out_trade_no === orderId)
-    expect(created?.body).toMatchObject(scene === 'h5' ? { scene_info: { payer_client_ip: '127.0.0.1' } } : { payer: { openid } })
+    expect(created?.body).toMatchObject(
+      { h5: { scene_info: { payer_client_ip: '127.0.0.1' } }, jsapi: { payer: { openid } }, app: { appid: 'wx0000000000000002' } }[scene] as object,
+    )
+    if (scene === 'app') {
+      // the WeChat app takes the order only with our signature over appid, timestamp, nonce and prepay id
+      const p = orderInfo.params
+      const signed = createVerify('RSA-SHA256').update(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`).verify((channel as WechatChannel).merchantKey, p.sign, 'base64')
+      expect(signed).toBe(true)
+      expect(p.prepayid).toMatch(/^wx/)
+    }
+  })
+
+  it.runIf(channel.name === 'alipay')('gives our native shell the signed order string the Alipay app pays, and books what it pays', async () => {
+    const stall = await addStall(database.db)
+    const customer = await t.injectWithSession()
+    const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
+    const res = await customer.call('pay', { provider: 'alipay', openid: '', outTradeNo: orderId, client: 'shell' })
+    const orderInfo = (res.data as { orderInfo: { provider: string; orderString: string; payUrl?: string } }).orderInfo
+    expect(orderInfo).toMatchObject({ provider: 'alipay', orderString: expect.stringContaining('method=alipay.trade.app.pay') })
+    expect(orderInfo.payUrl).toBeUndefined()
+    expect(await channel.pay(orderId, orderInfo, {})).toEqual(['success'])
+    expect((await orderRow(database.db, orderId)).state).toBe(OrderState.paid)
+  })
+})
+
+describe('an order paid through both real providers', () => {
+  const wechat = wechatChannel()
+  const ali = alipayChannel()
+  const channels = { wxpay: wechat, alipay: ali } as const
+  let t: TestApp
+  beforeAll(async () => {
+    const port = await freePort()
+    t = await buildApp({ env: { PUBLIC_URL: `http://127.0.0.1:${port}`, ...(await wechat.env()), ...(await ali.env()) }, clock: clock.now })
+    await t.app.listen({ port, host: '127.0.0.1' })
+  })
+  afterAll(async () => {
+    await wechat.close()
+    await ali.close()
+  })
+
+  it.each<{ case: string; order: 'together' | PayProvider[]; kept?: PayProvider }>([
+    { case: 'at the same moment', order: 'together' },
+    { case: 'by WeChat Pay first', order: ['wxpay', 'alipay'], kept: 'wxpay' },
+    { case: 'by Alipay first', order: ['alipay', 'wxpay'], kept: 'alipay' },
+  ])('$case is booked once and refunded at the other provider', async ({ order, kept }) => {
+    const stall = await addStall(database.db)
+    const customer = await t.injectWithSession()
+    const { orderId } = await placeOrder(customer, orderRequest(stall, clock.now()))
+    const infos: Record<string, unknown> = {}
+    for (const provider of ['wxpay', 'alipay'] as const) {
+      const res = await customer.call('pay', { provider, openid: '', outTradeNo: orderId })
+      infos[provider] = (res.data as { orderInfo: unknown }).orderInfo
+    }
+    const pay = (provider: PayProvider) => channels[provider].pay(orderId, infos[provider], {})
+    const answers = order === 'together' ? (await Promise.all([pay('wxpay'), pay('alipay')])).flat() : [...(await pay(order[0])), ...(await pay(order[1]))]
+    // both notifies are taken: the second is refunded, not sent back again
+    expect(answers.sort()).toEqual(['204', 'success'])
+
+    const booked = await database.db.select().from(payments).where(eq(payments.orderId, orderId))
+    expect(booked.map((p) => p.state).sort()).toEqual(['paid', 'refunded'])
+    const keptBy = booked.find((p) => p.state === 'paid')?.provider as PayProvider
+    if (kept) expect(keptBy).toBe(kept)
+    expect(await orderRow(database.db, orderId)).toMatchObject({ state: OrderState.paid, payProvider: keptBy })
+
+    await sweep({
+      db: database.db,
+      payment: openProviders(t.settings, database.db, clock.now).payment,
+      storage: openStorage(t.settings),
+      ordering: t.settings.ordering,
+      log: t.app.log,
+      timeZone: t.settings.stallTimeZone,
+      now: clock.now,
+    })
+    const other: PayProvider = keptBy === 'wxpay' ? 'alipay' : 'wxpay'
+    expect(channels[other].refundedAt(orderId)).toBe(true)
+    expect(channels[keptBy].refundedAt(orderId)).toBe(false)
   })
 })

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ShopRecord } from '@xiangwei/contract'
-import { loadSettings } from '../src/settings.ts'
+import { alipay } from '../src/providers/payment/alipay.ts'
+import { listeningOn, loadSettings } from '../src/settings.ts'
 import { callAt, startServer, type ServerProcess } from './serverProcess.ts'
 
 const dirs: string[] = []
@@ -259,10 +260,14 @@ describe('payment settings', () => {
           notifyOrigin: 'http://localhost:8080',
           refundNotifyPath: '/pay/notify/wxpay',
           baseUrl: 'http://127.0.0.1:9',
+          transferSceneId: '1005',
         },
       },
       alipay: { provider: 'sandbox' },
     })
+    // cash-outs stay paid by hand unless payouts are turned on
+    expect(s.payout).toBe('off')
+    expect(loadSettings({ DATA_DIR: freshDir(), ...keys.wechatPay, PAYOUT: 'provider' }).payout).toBe('provider')
     const ali = loadSettings({ DATA_DIR: freshDir(), ...keys.alipay })
     expect(ali.payment).toMatchObject({
       wxpay: { provider: 'sandbox' },
@@ -282,6 +287,21 @@ describe('payment settings', () => {
     { case: 'the app id missing', env: (k: ReturnType<typeof payKeyFiles>) => ({ ...k.alipay, ALIPAY_APPID: '' }), names: /ALIPAY_PROVIDER=alipay needs ALIPAY_APPID/ },
   ])('refuse a real provider with $case, naming the setting', ({ env, names }) => {
     expect(() => loadSettings({ DATA_DIR: freshDir(), ...env(payKeyFiles()) })).toThrow(names)
+  })
+
+  it('on port 0 without PUBLIC_URL, send notifies and the payer back to the port the server was given', async () => {
+    const keys = payKeyFiles()
+    const s = loadSettings({ DATA_DIR: freshDir(), PORT: '0', ...keys.wechatPay, ...keys.alipay })
+    if (s.payment.alipay.provider !== 'alipay' || s.payment.wxpay.provider !== 'wechatpay') throw new Error('real providers expected')
+    // opened before the server listens, as at start
+    const provider = alipay(s.payment.alipay.alipay)
+    listeningOn(s, 43210)
+    const now = Date.now()
+    const info = await provider.createOrder({ channel: 'alipay', tradeNo: 'o1', amount: 600, subject: '老王烧烤', expiresAt: now + 600_000, notifyPath: '/pay/notify/alipay', now })
+    const asked = new URL((info as { payUrl: string }).payUrl).searchParams
+    expect(asked.get('notify_url')).toBe('http://localhost:43210/pay/notify/alipay')
+    expect(asked.get('return_url')).toMatch(/^http:\/\/localhost:43210\//)
+    expect(s.payment.wxpay.wechatPay.notifyOrigin).toBe('http://localhost:43210')
   })
 
   it('name the payment channel the sandbox still serves', () => {

@@ -9,6 +9,7 @@ import {
   PAYMENT_CANCELLED,
   PAYMENT_OK,
   payProviders,
+  type PayClient,
   type PayOrderInfo,
   type PayProvider,
   type WechatAppParams,
@@ -55,6 +56,9 @@ declare global {
     nativeShell?: { payment?: NativePayment }
   }
 }
+
+/** Where this phone pays, for the server's provider order: a native shell's plugin pays in the provider's app. */
+export const payClient = (): PayClient => (window.nativeShell?.payment ? 'shell' : 'browser')
 
 /** The absolute address the provider's page sends the customer back to. */
 export const payResultAddress = (orderId: string): string => location.origin + formatUrl(PAY_RESULT_ROUTE, { orderId })

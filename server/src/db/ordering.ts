@@ -94,18 +94,25 @@ export const ledger = pgTable(
     /** the amount of a movement that is not income */
     price: integer('price').notNull().default(0),
     createdAt: millis('created_at').notNull(),
-    /** cash-outs: 'pending', then 'paid' or 'rejected' */
+    /** cash-outs: 'pending', then 'paid' or 'rejected' (a payout the provider failed is rejected) */
     state: text('state'),
     /** cash-outs: where the money goes */
     payee: jsonb('payee').$type<CashOutPayee>(),
     decidedAt: millis('decided_at'),
     /** a rejected cash-out's reason */
     reason: text('reason'),
+    /** cash-outs paid through the provider: 'sending' until it reports 'paid' or 'failed' */
+    payoutState: text('payout_state'),
+    /** when the sweeper asks the provider about a payout being sent next */
+    payoutCheckAt: millis('payout_check_at'),
+    /** the provider's own number of the transfer */
+    payoutTransferId: text('payout_transfer_id'),
   },
   (t) => [
     unique('ledger_order_code_key').on(t.orderId, t.code),
     index('ledger_shop_id_idx').on(t.shopId, t.createdAt.desc()),
     index('ledger_cash_out_state_idx').on(t.state, t.createdAt.desc()).where(sql`${t.code} = 2020`),
+    index('ledger_payout_check_idx').on(t.payoutCheckAt).where(sql`${t.payoutState} = 'sending'`),
   ],
 )
 

@@ -14,7 +14,7 @@ import {
   type CashOutReply,
   type cashOutInput,
 } from '@xiangwei/contract'
-import { and, desc, eq, gte, sql } from 'drizzle-orm'
+import { and, desc, eq, gte, isNull, sql } from 'drizzle-orm'
 import type { z } from 'zod'
 import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
@@ -79,6 +79,10 @@ export async function requestCashOut(db: Db, userId: string, stallId: string, re
 
 type LedgerRow = typeof ledger.$inferSelect
 
+/** A payout through the provider: sent, then paid or failed as the provider reports it. */
+export const PayoutState = { sending: 'sending', paid: 'paid', failed: 'failed' } as const
+export type PayoutState = (typeof PayoutState)[keyof typeof PayoutState]
+
 /** A cash-out as the operator sees it. */
 export function cashOutView(row: LedgerRow, stall?: { shopName: string; userId: string; phone: string }) {
   return {
@@ -94,17 +98,18 @@ export function cashOutView(row: LedgerRow, stall?: { shopName: string; userId: 
     createdAt: row.createdAt,
     decidedAt: row.decidedAt,
     reason: row.reason,
+    payout: (row.payoutState ?? null) as PayoutState | null,
   }
 }
 export type CashOutView = ReturnType<typeof cashOutView>
 
-/** Cash-outs, newest first; `state` picks one state. */
-export async function listCashOuts(db: Db, state: string | undefined, limit: number): Promise<CashOutView[]> {
+/** Cash-outs, newest first; `state` picks one state, `id` one cash-out. */
+export async function listCashOuts(db: Db, state: string | undefined, limit: number, id?: string): Promise<CashOutView[]> {
   const rows = await db
     .select({ line: ledger, shopName: shops.shopName, userId: shops.userId, phone: shops.phone })
     .from(ledger)
     .innerJoin(shops, eq(shops.id, ledger.shopId))
-    .where(and(eq(ledger.code, BillCode.cashOut), state === undefined ? undefined : eq(ledger.state, state)))
+    .where(and(eq(ledger.code, BillCode.cashOut), state === undefined ? undefined : eq(ledger.state, state), id === undefined ? undefined : eq(ledger.id, id)))
     .orderBy(desc(ledger.createdAt), desc(ledger.id))
     .limit(limit)
   return rows.map((r) => cashOutView(r.line, { shopName: r.shopName.value, userId: r.userId, phone: r.phone }))
@@ -112,15 +117,21 @@ export async function listCashOuts(db: Db, state: string | undefined, limit: num
 
 export type Decision = { paid: true } | { paid: false; reason: string }
 
+/** What a cash-out that cannot be decided now is instead. */
+const currentState = (row: { state: string | null; payoutState: string | null } | undefined) =>
+  row?.state === CashOutState.pending && row.payoutState === PayoutState.sending ? 'being paid out through the provider' : (row?.state ?? null)
+
 /**
  * The operator's decision on a pending cash-out: paid, or rejected with the amount back on the
- * balance. The stall's row is taken first, as every balance change takes it.
+ * balance. The stall's row is taken first, as every balance change takes it. `byPayout`: the
+ * provider's final word on a payout being sent, which only it may decide meanwhile.
  */
 export async function decideCashOut(
   tx: Db,
   id: string,
   decision: Decision,
   now: number,
+  { byPayout = false } = {},
 ): Promise<{ before: CashOutView; after: CashOutView } | 'noCashOut' | { notPending: string | null }> {
   const [line] = await tx.select().from(ledger).where(and(eq(ledger.id, id), eq(ledger.code, BillCode.cashOut))).limit(1)
   if (!line) return 'noCashOut'
@@ -131,12 +142,17 @@ export async function decideCashOut(
     .for('update')
   const [after] = await tx
     .update(ledger)
-    .set({ state: decision.paid ? CashOutState.paid : CashOutState.rejected, decidedAt: now, reason: decision.paid ? null : decision.reason })
-    .where(and(eq(ledger.id, id), eq(ledger.state, CashOutState.pending)))
+    .set({
+      state: decision.paid ? CashOutState.paid : CashOutState.rejected,
+      decidedAt: now,
+      reason: decision.paid ? null : decision.reason,
+      ...(byPayout && { payoutState: decision.paid ? PayoutState.paid : PayoutState.failed, payoutCheckAt: null }),
+    })
+    .where(and(eq(ledger.id, id), eq(ledger.state, CashOutState.pending), byPayout ? eq(ledger.payoutState, PayoutState.sending) : isNull(ledger.payoutState)))
     .returning()
   if (!after) {
-    const [current] = await tx.select({ state: ledger.state }).from(ledger).where(eq(ledger.id, id))
-    return { notPending: current?.state ?? null }
+    const [current] = await tx.select({ state: ledger.state, payoutState: ledger.payoutState }).from(ledger).where(eq(ledger.id, id))
+    return { notPending: currentState(current) }
   }
   if (!decision.paid) {
     await tx
@@ -151,8 +167,9 @@ export async function decideCashOut(
       ? { code: NoticeCode.cashOutPaid, title: '提现已到账', content: `您申请的提现¥${yuan(line.price)}已打款`, type: NoticeType.vendor, price: line.price, navigateTo: '/pages/admin/bill/bill?current=2' }
       : {
           code: NoticeCode.cashOutRejected,
-          title: '提现申请被驳回',
-          content: `您申请的提现¥${yuan(line.price)}被驳回，金额已退回账户余额。原因：${decision.reason}`,
+          // a transfer the provider failed was not turned down by anyone
+          title: byPayout ? '提现打款失败' : '提现申请被驳回',
+          content: `您申请的提现¥${yuan(line.price)}${byPayout ? '打款未成功' : '被驳回'}，金额已退回账户余额。原因：${decision.reason}`,
           type: NoticeType.vendor,
           price: line.price,
           navigateTo: '/pages/admin/bill/bill?current=2',
@@ -160,5 +177,33 @@ export async function decideCashOut(
     now,
   )
   const names = { shopName: stall.shopName.value, userId: stall.userId, phone: stall.phone }
+  return { before: cashOutView(line, names), after: cashOutView(after, names) }
+}
+
+/**
+ * The operator's 打款 with payouts on: the pending cash-out is marked as being sent, once
+ * however many press it at once; the transfer itself goes out after this commits. Refused with
+ * nothing changed when the vendor has nowhere to be paid.
+ */
+export async function startPayout(
+  tx: Db,
+  id: string,
+  now: number,
+): Promise<{ before: CashOutView; after: CashOutView } | 'noCashOut' | 'noPayee' | { notPending: string | null }> {
+  const [line] = await tx.select().from(ledger).where(and(eq(ledger.id, id), eq(ledger.code, BillCode.cashOut))).limit(1)
+  if (!line) return 'noCashOut'
+  const payee = line.payee
+  if (!payee?.account || (payee.payType === PayType.alipay && !payee.useName)) return 'noPayee'
+  const [after] = await tx
+    .update(ledger)
+    .set({ payoutState: PayoutState.sending, payoutCheckAt: now })
+    .where(and(eq(ledger.id, id), eq(ledger.state, CashOutState.pending), isNull(ledger.payoutState)))
+    .returning()
+  if (!after) {
+    const [current] = await tx.select({ state: ledger.state, payoutState: ledger.payoutState }).from(ledger).where(eq(ledger.id, id))
+    return { notPending: currentState(current) }
+  }
+  const [stall] = await tx.select({ userId: shops.userId, shopName: shops.shopName, phone: shops.phone }).from(shops).where(eq(shops.id, line.shopId))
+  const names = stall && { shopName: stall.shopName.value, userId: stall.userId, phone: stall.phone }
   return { before: cashOutView(line, names), after: cashOutView(after, names) }
 }

@@ -1,4 +1,4 @@
-import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayProvider, type PayReply } from '@xiangwei/contract'
+import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayClient, type PayProvider, type PayReply } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { eq, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../refusals.ts'
@@ -65,7 +65,15 @@ const orderToPay = preparedPer((db) => {
 export async function startPayment(
   db: Db,
   payment: PaymentProvider,
-  { userId, provider, openid, outTradeNo, clientIp, now }: { userId: string; provider: string; openid: string; outTradeNo: string; clientIp: string; now: number },
+  {
+    userId,
+    provider,
+    openid,
+    outTradeNo,
+    client = 'browser',
+    clientIp,
+    now,
+  }: { userId: string; provider: string; openid: string; outTradeNo: string; client?: PayClient; clientIp: string; now: number },
 ): Promise<PayReply> {
   if (!isPayProvider(provider)) fail(orderToasts.unknownProvider)
   const [order] = await orderToPay(db).execute({ outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
@@ -84,8 +92,9 @@ export async function startPayment(
       expiresAt: order.payDeadline,
       notifyPath: notifyPath(provider),
       payerOpenId: openid || undefined,
-      // in WeChat's own browser the payer has an open id; anywhere else WeChat Pay's H5 cashier
-      scene: openid ? 'jsapi' : 'h5',
+      // the native shell hands the order to the provider's app; in WeChat's own browser the payer
+      // has an open id; anywhere else the provider's page
+      scene: client === 'shell' ? 'app' : openid ? 'jsapi' : 'h5',
       clientIp,
       now,
     })

@@ -10,6 +10,7 @@ import type { OrderingSettings } from '../settings.ts'
 import { settleOrder } from './ledger.ts'
 import { finishRefund, pendingRefunds } from './refunds.ts'
 import { closeDeadProviderOrders } from './providerClosing.ts'
+import { settleDuePayouts } from './payouts.ts'
 import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
@@ -42,6 +43,8 @@ export interface SweepResult {
   lapsed: number
   settled: number
   refunded: number
+  /** cash-outs the provider reports paid out */
+  paidOut: number
   /** uploads no record took within a day, removed */
   uploadsRemoved: number
 }
@@ -65,7 +68,7 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 /**
  * One pass of the background work: provider orders nobody may pay closed at the provider,
  * payments whose notify never came (before their orders can lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
- * confirmed yet, uploads no record took. Safe to run in several processes at once: rows another
+ * confirmed yet, cash-outs being paid out through the provider, uploads no record took. Safe to run in several processes at once: rows another
  * pass holds are skipped, and every step is guarded so that it counts once.
  */
 export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
@@ -78,8 +81,9 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
   const settled = await settleDue(db, at, ordering)
   let refunded = 0
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
+  const paidOut = await settleDuePayouts({ db, payment, log }, at)
   const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
-  return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved }
+  return { notified, closed, found, lapsed, settled, refunded, paidOut, uploadsRemoved }
 }
 
 

@@ -101,7 +101,7 @@ export async function buildApp({
   if (providers.paymentSandbox) registerSandboxPay(app, { sandbox: providers.paymentSandbox, now: clock, config: limited })
   if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, now: clock, config: limited })
-  registerOperator(app, { db, settings, now: clock }, storage, limited)
+  registerOperator(app, { db, settings, now: clock, payment: providers.payment, log: app.log }, storage, limited)
   registerOperatorConsole(app, settings)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })

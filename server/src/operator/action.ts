@@ -1,5 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
 import type { Db } from '../db/client.ts'
+import type { PaymentProvider } from '../providers/payment/index.ts'
 import { newId } from '../db/ids.ts'
 import { operatorAudit } from '../db/joining.ts'
 import type { Settings } from '../settings.ts'
@@ -11,6 +13,8 @@ export interface OperatorContext {
   db: Db
   settings: Settings
   now: () => number
+  payment: PaymentProvider
+  log: FastifyBaseLogger
 }
 
 /** What a changing action answers: the record it changed, before and after; the audit keeps both. */
@@ -33,6 +37,8 @@ export interface ChangeAction<S extends z.ZodType> {
   input: S
   changes: true
   run(ctx: OperatorContext, input: z.output<S>): Promise<Change>
+  /** work outside the database, once the change is committed; answers the record as it is then */
+  afterCommit?(ctx: OperatorContext, done: Change): Promise<unknown>
 }
 
 export type Action<S extends z.ZodType> = ReadAction<S> | ChangeAction<S>
@@ -46,7 +52,7 @@ export const change = <S extends z.ZodType>(a: Omit<ChangeAction<S>, 'changes'>)
  */
 export async function runAction<S extends z.ZodType>(ctx: OperatorContext, name: string, act: Action<S>, input: z.output<S>, actor: string): Promise<unknown> {
   if (!act.changes) return act.run(ctx, input)
-  return ctx.db.transaction(async (tx) => {
+  const after = await ctx.db.transaction(async (tx) => {
     const at = ctx.now()
     const done = await act.run({ ...ctx, db: tx, now: () => at }, input)
     await tx.insert(operatorAudit).values({
@@ -59,6 +65,7 @@ export async function runAction<S extends z.ZodType>(ctx: OperatorContext, name:
       before: done.before ?? null,
       after: done.after ?? null,
     })
-    return done.after
+    return done
   })
+  return act.afterCommit ? act.afterCommit(ctx, after) : after.after
 }

@@ -10,7 +10,8 @@ const LIST_USAGE = `usage: npm run operator -- cash-outs [${CHOICES.join('|')}] 
 
 function print(c: CashOutView): void {
   const payee = c.payType === 'alipay' ? `alipay ${c.account ?? ''} ${c.useName ?? ''}`.trim() : 'wechat'
-  console.log([when(c.createdAt), c.id, c.state, `¥${yuan(c.price)}`, oneLine(c.shopName), `shop ${c.shopId}`, c.kind ?? '-', payee].join('  '))
+  const payout = c.payout ? `payout ${c.payout}` : ''
+  console.log([when(c.createdAt), c.id, c.state, `¥${yuan(c.price)}`, oneLine(c.shopName), `shop ${c.shopId}`, c.kind ?? '-', payee, payout].filter(Boolean).join('  '))
   if (c.decidedAt) console.log(`    decided ${when(c.decidedAt)}${c.reason ? `: ${oneLine(c.reason)}` : ''}`)
 }
 
@@ -27,13 +28,22 @@ export const cashOuts: Command = {
   },
 }
 
+/** what `pay` prints, by where a payout through the provider stands after it */
+const PAYOUT_OUTCOMES: Record<string, string> = {
+  sending: 'sent through the provider, not final yet: the sweeper asks until it is',
+  paid: 'paid through the provider',
+  failed: 'the provider failed the transfer: the amount is back on the balance',
+}
+
 export const pay: Command = {
-  summary: 'record a pending cash-out as paid, once the money has been sent (<cashOutId>)',
+  summary: 'pay a pending cash-out: record it paid once the money has been sent, or with PAYOUT=provider send it (<cashOutId>)',
   async run(args) {
     const [id, ...rest] = args
     if (!id || rest.length > 0) throw new Error('usage: npm run operator -- pay <cashOutId>')
     const after = await askServer<CashOutView>('cashout-pay', { id })
-    console.log(`paid ${after.id}: ¥${yuan(after.price)} to ${oneLine(after.shopName)}`)
+    const line = `${after.id}: ¥${yuan(after.price)} to ${oneLine(after.shopName)}`
+    if (!after.payout) console.log(`paid ${line}`)
+    else console.log(`${line}: ${PAYOUT_OUTCOMES[after.payout] ?? after.payout}${after.payout === 'failed' && after.reason ? ` (${oneLine(after.reason)})` : ''}`)
   },
 }
 

@@ -3,7 +3,8 @@ import { and, desc, eq, or } from 'drizzle-orm'
 import { z } from 'zod'
 import { operatorAudit } from '../db/joining.ts'
 import { shops } from '../db/storefront.ts'
-import { decideCashOut, listCashOuts } from '../domain/cashOuts.ts'
+import { decideCashOut, listCashOuts, startPayout } from '../domain/cashOuts.ts'
+import { settlePayout } from '../domain/payouts.ts'
 import { applicationView, industryTree, reviewApplication, setIndustryTree } from '../domain/joining.ts'
 import { closePartner, listPartners } from '../domain/partners.ts'
 import { OperatorRefusal, action, change } from './action.ts'
@@ -75,15 +76,31 @@ export const reviewActions = {
 
   'cashout-list': action({
     input: z.object({ state: z.enum([...Object.values(CashOutState), 'all']).default(CashOutState.pending), limit }),
-    async run({ db }, { state, limit: n }): Promise<OperatorAnswers['cashout-list']> {
-      return listCashOuts(db, state === 'all' ? undefined : state, n)
+    async run({ db, settings }, { state, limit: n }): Promise<OperatorAnswers['cashout-list']> {
+      const sendsPayout = settings.payout === 'provider'
+      return (await listCashOuts(db, state === 'all' ? undefined : state, n)).map((row) => ({ ...row, sendsPayout }))
     },
   }),
 
+  // With payouts on, 打款 sends the money through the provider instead of recording it sent.
   'cashout-pay': change({
     input: z.object({ id }),
-    async run({ db, now }, { id: cashOutId }) {
-      return { target: cashOutId, ...decided(cashOutId, await decideCashOut(db, cashOutId, { paid: true }, now())) }
+    async run({ db, now, settings }, { id: cashOutId }) {
+      if (settings.payout === 'off') return { target: cashOutId, ...decided(cashOutId, await decideCashOut(db, cashOutId, { paid: true }, now())) }
+      const started = await startPayout(db, cashOutId, now())
+      if (started === 'noPayee') {
+        throw new OperatorRefusal(
+          `cash-out ${cashOutId} has no account to pay: the vendor has no WeChat bound (or no Alipay account and name); no money was sent. Reject it so that they can ask again`,
+        )
+      }
+      return { target: cashOutId, ...decided(cashOutId, started) }
+    },
+    async afterCommit(ctx, done) {
+      if (ctx.settings.payout === 'off') return done.after
+      // sent at once; should the provider not answer, the sweeper asks again
+      await settlePayout(ctx, done.target, ctx.now())
+      const [now] = await listCashOuts(ctx.db, undefined, 1, done.target)
+      return now
     },
   }),
 

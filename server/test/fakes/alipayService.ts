@@ -23,6 +23,21 @@ export interface FakeTrade {
   refunds: Map<string, string>
 }
 
+/** A transfer to an Alipay account; `next` holds the states the coming queries report, in turn. */
+export interface FakeTransfer {
+  outBizNo: string
+  orderId: string
+  /** yuan */
+  transAmount: string
+  identity: string
+  name: string
+  status: string
+  failReason?: string
+  next: string[]
+}
+
+export type TransferStatus = 'SUCCESS' | 'DEALING' | 'FAIL'
+
 export interface NotifyPlan {
   /** not sent at all */
   drop?: boolean
@@ -47,6 +62,13 @@ export interface FakeAlipay {
   tamperNextAnswer(): void
   /** the next refund is accepted but finishes later (fund_change N) */
   deferNextRefund(): void
+  transfers: Map<string, FakeTransfer>
+  /**
+   * The next new transfer answers with the first status, and each later query with the next
+   * (SUCCESS unless told); `refuse`: refused with this sub_code and not made; `lose`: made, but
+   * answered SYSTEM_ERROR.
+   */
+  nextTransfer(plan: { statuses?: TransferStatus[]; failReason?: string; refuse?: string; lose?: boolean }): void
   close(): Promise<void>
 }
 
@@ -71,6 +93,8 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
   const refused: string[] = []
   let tamperNext = false
   let deferRefund = false
+  const transfers = new Map<string, FakeTransfer>()
+  let transferPlan: Parameters<FakeAlipay['nextTransfer']>[0] = {}
 
   const sign = (text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(keys.alipayPrivateKey, 'base64')
 
@@ -111,7 +135,62 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
     return trade.returnUrl ? [302, { location: trade.returnUrl }, ''] : [200, {}, '<html><body>支付成功</body></html>']
   }
 
+  const transferAnswer = (t: FakeTransfer) => ({
+    out_biz_no: t.outBizNo,
+    order_id: t.orderId,
+    pay_fund_order_id: `${t.orderId}01`,
+    status: t.status,
+    ...(t.status === 'SUCCESS' ? { trans_date: beijingNow() } : {}),
+  })
+
+  /** alipay.fund.trans.uni.transfer: one transfer per out_biz_no, whatever the retries */
+  function transfer(biz: Record<string, unknown>): Record<string, unknown> {
+    const payee = (biz.payee_info ?? {}) as Record<string, unknown>
+    if (biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER') return failure('INVALID_PARAMETER', '产品码或场景错误')
+    if (payee.identity_type !== 'ALIPAY_LOGON_ID' || typeof payee.identity !== 'string' || !payee.identity || typeof payee.name !== 'string' || !payee.name)
+      return failure('PAYEE_USERINFO_ERROR', '收款方信息错误')
+    if (typeof biz.out_biz_no !== 'string' || !biz.out_biz_no || typeof biz.trans_amount !== 'string' || !/^\d+\.\d{2}$/.test(biz.trans_amount))
+      return failure('INVALID_PARAMETER', '参数有误')
+    const known = transfers.get(biz.out_biz_no)
+    if (known) {
+      if (known.transAmount !== biz.trans_amount || known.identity !== payee.identity) return failure('PAYMENT_INFO_INCONSISTENCY', '两次请求参数不一致')
+      return ok(transferAnswer(known))
+    }
+    const plan = transferPlan
+    transferPlan = {}
+    if (plan.refuse) return failure(plan.refuse, '收款账号不存在或姓名有误')
+    const [first = 'SUCCESS', ...next] = plan.statuses ?? ['SUCCESS']
+    const made: FakeTransfer = {
+      outBizNo: biz.out_biz_no,
+      orderId: `2027${randomBytes(10).toString('hex')}`,
+      transAmount: biz.trans_amount,
+      identity: payee.identity,
+      name: payee.name,
+      status: first,
+      ...(plan.failReason ? { failReason: plan.failReason } : {}),
+      next,
+    }
+    transfers.set(made.outBizNo, made)
+    return plan.lose ? failure('SYSTEM_ERROR', '系统繁忙') : ok(transferAnswer(made))
+  }
+
+  /** alipay.fund.trans.common.query by out_biz_no */
+  function transferQuery(biz: Record<string, unknown>): Record<string, unknown> {
+    if (biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER') return failure('INVALID_PARAMETER', '产品码或场景错误')
+    const t = transfers.get(String(biz.out_biz_no))
+    if (!t) return failure('ORDER_NOT_EXIST', '转账订单不存在')
+    if (t.next.length > 0) t.status = t.next.shift() as string
+    return ok({
+      ...transferAnswer(t),
+      trans_amount: t.transAmount,
+      ...(t.status === 'SUCCESS' ? { pay_date: beijingNow() } : {}),
+      ...(t.status === 'FAIL' ? { fail_reason: t.failReason ?? '转账失败', error_code: 'PAYEE_NOT_EXIST' } : {}),
+    })
+  }
+
   function exec(method: string, biz: Record<string, string>): Record<string, unknown> {
+    if (method === 'alipay.fund.trans.uni.transfer') return transfer(biz)
+    if (method === 'alipay.fund.trans.common.query') return transferQuery(biz)
     const trade = trades.get(biz.out_trade_no)
     if (!trade) return failure('ACQ.TRADE_NOT_EXIST', '交易不存在')
     const base = { out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo }
@@ -221,6 +300,10 @@ export async function startFakeAlipay(keys: { appId: string; ourPublicKey: KeyOb
     },
     deferNextRefund() {
       deferRefund = true
+    },
+    transfers,
+    nextTransfer(plan) {
+      transferPlan = plan
     },
     close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
   }

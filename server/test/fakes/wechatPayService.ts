@@ -29,6 +29,22 @@ interface FakeOrder {
   success_time?: string
 }
 
+/** A merchant transfer bill; `next` holds the states the coming queries report, in turn. */
+export interface FakeTransfer {
+  appid: string
+  out_bill_no: string
+  transfer_bill_no: string
+  openid: string
+  transfer_amount: number
+  transfer_remark: string
+  transfer_scene_id: string
+  state: string
+  fail_reason?: string
+  next: string[]
+}
+
+export type TransferState = 'ACCEPTED' | 'PROCESSING' | 'WAIT_USER_CONFIRM' | 'TRANSFERING' | 'SUCCESS' | 'FAIL' | 'CANCELLED'
+
 export interface SentNotify {
   status: number
   body: string
@@ -53,6 +69,13 @@ export interface WechatPayService {
   tamperNextAnswer(): void
   /** the next refund answers with this status */
   nextRefundStatus(status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL'): void
+  /** merchant transfers by our bill number */
+  transfers: Map<string, FakeTransfer>
+  /**
+   * The next new transfer answers with the first state, and each later query with the next
+   * (SUCCESS unless told); `lose`: it is made, but the answer is a 500 SYSTEM_ERROR.
+   */
+  nextTransfer(plan: { states?: TransferState[]; failReason?: string; lose?: boolean }): void
   /** as the cashier page: the order is paid, and its notify sent (`times` times), dropped or held */
   pay(tradeNo: string, opts?: { notify?: 'send' | 'drop' | 'hold'; times?: number }): Promise<SentNotify[]>
   /** sends the notifies held back so far */
@@ -80,6 +103,8 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
   const prepays = new Map<string, string>()
   let tamper = false
   let refundStatus: string | undefined
+  const transfers = new Map<string, FakeTransfer>()
+  let transferPlan: { states?: TransferState[]; failReason?: string; lose?: boolean } = {}
 
   const sign = (key: KeyObject, text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
@@ -181,7 +206,54 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
       o.trade_state = 'REFUND'
       return [200, { refund_id: `50${o.transaction_id}`, out_refund_no: b.out_refund_no, out_trade_no: o.out_trade_no, status, amount: b.amount }]
     }
+    if (method === 'POST' && path === '/v3/fund-app/mch-transfer/transfer-bills') return transfer(body)
+    const billNo = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/?]+)$/.exec(path)
+    if (method === 'GET' && billNo) {
+      const bill = transfers.get(decodeURIComponent(billNo[1]))
+      if (!bill) return [404, { code: 'NOT_FOUND', message: '记录不存在' }]
+      if (bill.next.length > 0) bill.state = bill.next.shift() as string
+      const { next: _next, ...shown } = bill
+      return [200, { mch_id: merchant.mchId, ...shown, create_time: new Date(now()).toISOString() }]
+    }
     return [404, { code: 'NOT_FOUND', message: '接口不存在' }]
+  }
+
+  const billAnswer = (b: FakeTransfer) => ({
+    out_bill_no: b.out_bill_no,
+    transfer_bill_no: b.transfer_bill_no,
+    create_time: new Date(now()).toISOString(),
+    state: b.state,
+    ...(b.fail_reason && (b.state === 'FAIL' || b.state === 'CANCELLED') ? { fail_reason: b.fail_reason } : {}),
+  })
+
+  /** a merchant transfer: one bill per bill number, whatever the retries */
+  function transfer(body: Record<string, unknown>): Answer {
+    const b = body as { appid?: string; out_bill_no?: string; openid?: string; transfer_amount?: number; transfer_remark?: string; transfer_scene_id?: string }
+    if (!merchant.appIds.includes(b.appid ?? '')) return [400, { code: 'PARAM_ERROR', message: 'appid与商户号不匹配' }]
+    if (!/^[0-9A-Za-z]{5,32}$/.test(b.out_bill_no ?? '') || !b.openid || !b.transfer_scene_id || !b.transfer_remark) return [400, { code: 'PARAM_ERROR', message: '参数错误' }]
+    if (!Number.isSafeInteger(b.transfer_amount) || (b.transfer_amount as number) < 10) return [400, { code: 'PARAM_ERROR', message: '转账金额错误' }]
+    const known = transfers.get(b.out_bill_no as string)
+    if (known) {
+      if (known.openid !== b.openid || known.transfer_amount !== b.transfer_amount) return [400, { code: 'INVALID_REQUEST', message: '商户单号重复，参数不一致' }]
+      return [200, billAnswer(known)]
+    }
+    const [first = 'SUCCESS', ...next] = transferPlan.states ?? ['SUCCESS']
+    const bill: FakeTransfer = {
+      appid: b.appid as string,
+      out_bill_no: b.out_bill_no as string,
+      transfer_bill_no: `1330${randomBytes(12).toString('hex')}`,
+      openid: b.openid,
+      transfer_amount: b.transfer_amount as number,
+      transfer_remark: b.transfer_remark,
+      transfer_scene_id: b.transfer_scene_id,
+      state: first,
+      ...(transferPlan.failReason ? { fail_reason: transferPlan.failReason } : {}),
+      next,
+    }
+    const lose = transferPlan.lose
+    transferPlan = {}
+    transfers.set(bill.out_bill_no, bill)
+    return lose ? [500, { code: 'SYSTEM_ERROR', message: '系统错误' }] : [200, billAnswer(bill)]
   }
 
   /** the H5 cashier as the payer's browser sees it: the amount, and a button that pays */
@@ -239,6 +311,10 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
     },
     nextRefundStatus(status) {
       refundStatus = status
+    },
+    transfers,
+    nextTransfer(plan) {
+      transferPlan = plan
     },
     async pay(tradeNo, opts = {}) {
       const o = orders.get(tradeNo)

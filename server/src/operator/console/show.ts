@@ -29,6 +29,7 @@ export const LABELS: Record<string, string> = {
   price: '金额',
   kind: '类型',
   payType: '收款方式',
+  payout: '打款状态',
   account: '账号',
   useName: '户名',
   words: '内容',

@@ -8,6 +8,8 @@ import {
   type PayQueryAnswer,
   type PaymentNotice,
   type PaymentProvider,
+  type PayoutAnswer,
+  type PayoutRequest,
   type RefundOutcome,
   type RefundRequest,
 } from './payment.ts'
@@ -44,6 +46,12 @@ export function yuanToFen(text: unknown): number | null {
 }
 
 const fenToYuan = (fen: number): string => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** A transfer to an Alipay account, without the payee's password. */
+const TRANSFER = { product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' } as const
+/** Refusals of a transfer whose fate is unknown or that the same number may still pay later. */
+const TRANSFER_UNDECIDED = new Set(['SYSTEM_ERROR', 'PAYER_BALANCE_NOT_ENOUGH', 'ORDER_IS_DEALING'])
+const undecided = (code: string) => TRANSFER_UNDECIDED.has(code) || /^(isp|aop)\./.test(code) || /^\d+$/.test(code)
 
 type Answer = Record<string, unknown> & { code?: string; sub_code?: string; sub_msg?: string; msg?: string }
 
@@ -91,7 +99,51 @@ export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): Paymen
     throw new PaymentRefused('UNKNOWN_TRADE_STATUS', `alipay.trade.query: ${String(status)}`)
   }
 
+  async function askPayout(_channel: PayProvider, payoutNo: string): Promise<PayoutAnswer | null> {
+    let a: Answer
+    try {
+      a = await call('alipay.fund.trans.common.query', { ...TRANSFER, out_biz_no: payoutNo })
+    } catch (err) {
+      if (err instanceof PaymentRefused && err.providerCode === 'ORDER_NOT_EXIST') return null
+      throw err
+    }
+    if (a.out_biz_no !== undefined && a.out_biz_no !== payoutNo) throw new PaymentRefused('OTHER_TRANSFER', `Alipay answered about another transfer than ${payoutNo}`)
+    const transferId = typeof a.order_id === 'string' && a.order_id ? a.order_id : undefined
+    if (a.status === 'FAIL' || a.status === 'REFUND' || a.status === 'CLOSED') {
+      return { state: 'failed', reason: typeof a.fail_reason === 'string' && a.fail_reason ? a.fail_reason : String(a.status), ...(transferId && { transferId }) }
+    }
+    if (a.status !== 'SUCCESS') return { state: 'pending', ...(transferId && { transferId }) }
+    const amount = yuanToFen(a.trans_amount)
+    if (!transferId || amount === null) throw new PaymentRefused('UNKNOWN_TRANSFER', `Alipay reported transfer ${payoutNo} done without its number or amount`)
+    return { state: 'paid', transferId, amount }
+  }
+
   return {
+    async sendPayout(request: PayoutRequest): Promise<PayoutAnswer> {
+      if (!('logonId' in request.payee)) throw new Error('an Alipay transfer needs the payee account')
+      let a: Answer
+      try {
+        a = await call('alipay.fund.trans.uni.transfer', {
+          ...TRANSFER,
+          out_biz_no: request.payoutNo,
+          trans_amount: fenToYuan(request.amount),
+          order_title: request.remark,
+          payee_info: { identity: request.payee.logonId, identity_type: 'ALIPAY_LOGON_ID', name: request.payee.name },
+          remark: request.remark,
+        })
+      } catch (err) {
+        if (!(err instanceof PaymentRefused) || undecided(err.providerCode)) throw err
+        // refused outright: failed, unless a transfer by this number exists from an earlier sending
+        return (await askPayout(request.channel, request.payoutNo)) ?? { state: 'failed', reason: err.message }
+      }
+      const transferId = typeof a.order_id === 'string' && a.order_id ? a.order_id : undefined
+      if (a.status === 'SUCCESS' && transferId) return { state: 'paid', transferId, amount: request.amount }
+      if (a.status === 'FAIL') return { state: 'failed', reason: 'FAIL', ...(transferId && { transferId }) }
+      return { state: 'pending', ...(transferId && { transferId }) }
+    },
+
+    askPayout,
+
     async createOrder(order: CreatePayOrder): Promise<AlipayOrderInfo> {
       const biz = {
         out_trade_no: order.tradeNo,
@@ -100,7 +152,8 @@ export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): Paymen
         time_expire: beijingTime(order.expiresAt),
       }
       const notifyUrl = new URL(order.notifyPath, settings.publicUrl).toString()
-      if (settings.client === 'app') {
+      // the native shell's Alipay SDK takes the signed order string; ALIPAY_CLIENT=app gives it to every phone
+      if (order.scene === 'app' || settings.client === 'app') {
         const orderString = sdk.sdkExecute('alipay.trade.app.pay', { notifyUrl, bizContent: { ...biz, product_code: 'QUICK_MSECURITY_PAY' } })
         return { provider: 'alipay', orderString }
       }

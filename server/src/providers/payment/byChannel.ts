@@ -13,5 +13,7 @@ export function byChannel(providers: ChannelProviders): PaymentProvider {
     refund: (request) => providers[request.channel].refund(request),
     query: (channel, tradeNo) => providers[channel].query(channel, tradeNo),
     close: (channel, tradeNo) => providers[channel].close(channel, tradeNo),
+    sendPayout: (request) => providers[request.channel].sendPayout(request),
+    askPayout: (channel, payoutNo) => providers[channel].askPayout(channel, payoutNo),
   }
 }

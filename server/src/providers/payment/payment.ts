@@ -17,7 +17,7 @@ export interface CreatePayOrder {
   notifyPath: string
   /** the payer's WeChat open id, for channels that need one */
   payerOpenId?: string
-  /** how the phone pays: in WeChat's own browser (jsapi), another browser (h5), or a native shell (app) */
+  /** how the phone pays: in WeChat's own browser (jsapi), another browser (h5: the provider's page), or our native shell (app) */
   scene?: 'h5' | 'jsapi' | 'app'
   /** the payer's IP address, which WeChat Pay's H5 payments require */
   clientIp?: string
@@ -77,6 +77,25 @@ export interface PayQueryAnswer {
   notice?: PaymentNotice
 }
 
+/** A cash-out sent to the vendor through the provider of the channel they chose. */
+export interface PayoutRequest {
+  channel: PayProvider
+  /** our transfer number, derived from the cash-out: a retry sends the same one, so it pays once */
+  payoutNo: string
+  /** fen */
+  amount: number
+  /** WeChat: the vendor's open id; Alipay: the account (logon id) and its holder's name */
+  payee: { openId: string } | { logonId: string; name: string }
+  /** what the vendor reads with the money */
+  remark: string
+}
+
+/** Where a transfer stands as the provider reports it; only 'paid' and 'failed' are final. */
+export type PayoutAnswer =
+  | { state: 'paid'; transferId: string; amount: number }
+  | { state: 'failed'; reason: string; transferId?: string }
+  | { state: 'pending'; transferId?: string }
+
 export interface PaymentProvider {
   /** the provider order the phone's payment service takes unchanged */
   createOrder(order: CreatePayOrder): Promise<PayOrderInfo>
@@ -90,6 +109,10 @@ export interface PaymentProvider {
   query(channel: PayProvider, tradeNo: string): Promise<PayQueryAnswer>
   /** closes an unpaid provider order; 'paid' when it was paid meanwhile (then book or refund it) */
   close(channel: PayProvider, tradeNo: string): Promise<'closed' | 'paid'>
+  /** sends a transfer; throws when its fate is unknown (then ask, and send the same number again) */
+  sendPayout(request: PayoutRequest): Promise<PayoutAnswer>
+  /** a transfer sent earlier; null when the provider has none by that number */
+  askPayout(channel: PayProvider, payoutNo: string): Promise<PayoutAnswer | null>
 }
 
 /** The provider said no (its error code, e.g. ORDERPAID, ORDER_CLOSED). */

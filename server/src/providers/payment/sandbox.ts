@@ -312,5 +312,14 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
     async cancel(prepayId) {
       if (!(await find(prepayId))) throw new PaymentRefused('NOT_FOUND', 'no such provider order')
     },
+
+    // No money moves in the sandbox: a transfer is done as soon as it is asked for, and kept nowhere.
+    sendPayout({ payoutNo, amount }) {
+      return Promise.resolve({ state: 'paid', transferId: `sbxpayout${payoutNo}`, amount })
+    },
+
+    askPayout() {
+      return Promise.resolve(null)
+    },
   }
 }

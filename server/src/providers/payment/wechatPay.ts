@@ -7,6 +7,8 @@ import {
   type NotifyRequest,
   type PaymentNotice,
   type PaymentProvider,
+  type PayoutAnswer,
+  type PayoutRequest,
   type PayQueryAnswer,
   type RefundOutcome,
   type RefundRequest,
@@ -56,6 +58,19 @@ interface Transaction {
   success_time?: string
   amount?: { total?: number; currency?: string }
 }
+
+/** A merchant transfer bill as WeChat Pay reports it. */
+interface TransferBill {
+  mch_id?: string
+  out_bill_no?: string
+  transfer_bill_no?: string
+  state?: string
+  fail_reason?: string
+  transfer_amount?: number
+}
+
+/** Refusals after which WeChat Pay keeps no transfer bill: the money stays with us. */
+const TRANSFER_REFUSED = new Set(['PARAM_ERROR', 'INVALID_REQUEST', 'NO_AUTH'])
 
 const json = (text: string): unknown => {
   try {
@@ -140,7 +155,57 @@ export function wechatPay(settings: WechatPaySettings, deps: { fetch?: typeof fe
     return null
   }
 
+  /** a transfer bill's state as ours; only SUCCESS, FAIL and CANCELLED are final */
+  function payoutOf(bill: TransferBill | null, payoutNo: string, askedAmount?: number): PayoutAnswer {
+    if (bill?.out_bill_no !== payoutNo) throw new WechatPayAnswerInvalid(`WeChat Pay answered about another transfer than ${payoutNo}`)
+    const transferId = typeof bill.transfer_bill_no === 'string' && bill.transfer_bill_no ? bill.transfer_bill_no : undefined
+    if (bill.state === 'FAIL' || bill.state === 'CANCELLED') return { state: 'failed', reason: bill.fail_reason || bill.state, ...(transferId && { transferId }) }
+    if (bill.state !== 'SUCCESS') return { state: 'pending', ...(transferId && { transferId }) }
+    // the bill a transfer's answer reports has no amount: it moves what was asked, or nothing
+    const amount = bill.transfer_amount ?? askedAmount
+    if (!transferId || !Number.isSafeInteger(amount)) throw new WechatPayAnswerInvalid(`WeChat Pay reported transfer ${payoutNo} done without its number or amount`)
+    return { state: 'paid', transferId, amount: amount as number }
+  }
+
+  async function askPayout(_channel: PayProvider, payoutNo: string): Promise<PayoutAnswer | null> {
+    try {
+      const { body } = await call('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(payoutNo)}`)
+      const bill = body as TransferBill | null
+      if (bill?.mch_id !== undefined && bill.mch_id !== settings.mchId) throw new WechatPayAnswerInvalid(`WeChat Pay answered about another merchant's transfer ${payoutNo}`)
+      return payoutOf(bill, payoutNo)
+    } catch (err) {
+      if (err instanceof PaymentRefused && err.providerCode === 'NOT_FOUND') return null
+      throw err
+    }
+  }
+
   return {
+    async sendPayout(request: PayoutRequest): Promise<PayoutAnswer> {
+      if (!('openId' in request.payee) || !request.payee.openId) throw new Error('a WeChat transfer needs the payee open id')
+      try {
+        const { body } = await call('POST', '/v3/fund-app/mch-transfer/transfer-bills', {
+          appid: settings.appId,
+          out_bill_no: request.payoutNo,
+          transfer_scene_id: settings.transferSceneId ?? '1005',
+          openid: request.payee.openId,
+          transfer_amount: request.amount,
+          transfer_remark: request.remark.slice(0, 32),
+          user_recv_perception: '劳务报酬',
+          transfer_scene_report_infos: [
+            { info_type: '岗位类型', info_content: '摊主' },
+            { info_type: '报酬说明', info_content: '巷味营业款提现' },
+          ],
+        })
+        return payoutOf(body as TransferBill | null, request.payoutNo, request.amount)
+      } catch (err) {
+        if (!(err instanceof PaymentRefused) || !TRANSFER_REFUSED.has(err.providerCode)) throw err
+        // refused outright: failed, unless a bill by this number exists from an earlier sending
+        return (await askPayout(request.channel, request.payoutNo)) ?? { state: 'failed', reason: err.message }
+      }
+    },
+
+    askPayout,
+
     async createOrder(order) {
       const scene: WechatPayScene = order.scene ?? (order.payerOpenId ? 'jsapi' : 'h5')
       const appid = scene === 'app' ? (settings.mobileAppId ?? settings.appId) : settings.appId

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import type { PayOrderInfo, SandboxOrderInfo } from '@xiangwei/contract'
+import { PAYMENT_OK, type PayOrderInfo, type SandboxOrderInfo } from '@xiangwei/contract'
 import { screens } from '../../../pages'
 import { push, stack, startNavigation, stopNavigation } from '../../../framework/navigation'
 import { mountTestApp, settled, testScreens, untilRendered, testAddress } from '../../../framework/testScreens'
@@ -131,7 +131,7 @@ describe('payment screen', () => {
     await bottom().trigger('click')
     await settled()
     expect(cloud.calls.map((c) => [c.route, c.envelope.data, c.envelope.token])).toEqual([
-      ['pay', { provider: 'wxpay', openid: 'wx-open-1', outTradeNo: 'o1' }, 't1'],
+      ['pay', { provider: 'wxpay', openid: 'wx-open-1', outTradeNo: 'o1', client: 'browser' }, 't1'],
     ])
     expect(toasts()).toEqual(['订单已失效'])
     expect(bottom().text()).toBe('确认支付')
@@ -158,7 +158,7 @@ describe('payment screen', () => {
     await settled()
     expect(sandbox).toEqual(['cancel pp1', 'pay pp1'])
     expect(cloud.sent('pay')).toHaveLength(2)
-    expect(cloud.sent('pay')[1]).toEqual({ provider: 'alipay', openid: 'wx-open-1', outTradeNo: 'o1' })
+    expect(cloud.sent('pay')[1]).toEqual({ provider: 'alipay', openid: 'wx-open-1', outTradeNo: 'o1', client: 'browser' })
     expect(routes()).toEqual([ORDER_TAB])
   })
 
@@ -186,5 +186,23 @@ describe('payment screen', () => {
     expect(toasts()).toEqual(told)
     expect(assign).toHaveBeenCalledTimes(told.length ? 0 : 1)
     expect(routes().at(-1)).toBe(PAY)
+  })
+
+  it("in our native shell asks for the shell's order and hands it to the shell's payment plugin", async () => {
+    const params = { appid: 'wx2', partnerid: '19', prepayid: 'wx01', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' }
+    const { cloud } = stubBackend(ok({ orderInfo: { kind: 'app', params } as PayOrderInfo }))
+    const requestPayment = vi.fn(async () => ({ errMsg: PAYMENT_OK }))
+    window.nativeShell = { payment: { requestPayment } }
+    try {
+      await openPay({ orderId: 'o1', text: '老王烧烤', price: 1250, overdueTime: 10 })
+      await page().find('[data-provider="wxpay"]').trigger('click')
+      await bottom().trigger('click')
+      await settled()
+    } finally {
+      delete window.nativeShell
+    }
+    expect(cloud.sent('pay')).toEqual([{ provider: 'wxpay', openid: 'wx-open-1', outTradeNo: 'o1', client: 'shell' }])
+    expect(requestPayment).toHaveBeenCalledWith('wxpay', params)
+    expect(routes()).toEqual([ORDER_TAB])
   })
 })

@@ -19,6 +19,8 @@ export const routes = {
   'shop/getMyShop': { auth: 'user' },
   'shop/edit': { auth: 'vendor' },
   'shop/setOpen': { auth: 'vendor' },
+  'shop/pause': { auth: 'vendor' },
+  'shop/resume': { auth: 'vendor' },
   'shop/joinShop': { auth: 'user' },
   'shop/classify': { auth: 'none' },
   'shopLike/check': { auth: 'user' },

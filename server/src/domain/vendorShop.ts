@@ -110,7 +110,8 @@ export async function setShopOpen(db: Db, stallId: string, sentId: string | unde
     if (!row) throw new Forbidden()
     if (isOpen && (row.logo.value === '' || row.lng === null || row.lat === null)) fail(vendorToasts.incomplete)
     if (row.isOpen === isOpen) return isOpen
-    await tx.update(shops).set({ isOpen }).where(eq(shops.id, stallId))
+    // a pause belongs to one stretch of trading: closing ends it
+    await tx.update(shops).set(isOpen ? { isOpen } : { isOpen, pausedAt: null, pausedUntil: null }).where(eq(shops.id, stallId))
     if (isOpen) {
       const waiting = await tx.select({ userId: shopReminders.userId }).from(shopReminders).where(eq(shopReminders.shopId, stallId))
       await recordPushes(

@@ -4,9 +4,11 @@ import {
   type JoiningCalls,
   setOpenInput,
   shopEditInput,
+  pauseInput,
   shopGetInput,
   shopIdInput,
   type MyShop,
+  type PauseCalls,
   type ShopPhone,
   type StorefrontCalls,
   type VendorCalls,
@@ -19,6 +21,7 @@ import { goodsOnSale, shopInfo, shopRecords, toShopRecord, visibleShop } from '.
 import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
+import { pauseStall, resumeStall } from '../domain/stallPause.ts'
 import { applyToJoin, industryTree } from '../domain/joining.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
@@ -27,7 +30,7 @@ export const shopRouters = {
   'shop/get': route({
     auth: 'none',
     input: shopGetInput,
-    async handler({ db, settings }, req): Promise<Reply<'shop/get'>> {
+    async handler({ db, settings, now }, req): Promise<Reply<'shop/get'>> {
       checkShopSort(req)
       const hits = await searchShops(db, {
         position: req.location,
@@ -36,14 +39,14 @@ export const shopRouters = {
         where: translateWhere(req.where, shopWhereFields),
         ...pageWindow(req),
       })
-      return shopRecords(db, hits)
+      return shopRecords(db, hits, now())
     },
   }),
 
   'shop/info': route({
     auth: 'none',
     input: shopIdInput,
-    handler: ({ db }, { shopId }): Promise<Reply<'shop/info'>> => shopInfo(db, shopId),
+    handler: ({ db, now }, { shopId }): Promise<Reply<'shop/info'>> => shopInfo(db, shopId, now()),
   }),
 
   'shop/shopPhone': route({
@@ -66,7 +69,7 @@ export const shopRouters = {
   'shop/getMyShop': route({
     auth: 'user',
     input: emptyInput,
-    async handler({ db, userId }): Promise<MyShop[]> {
+    async handler({ db, userId, now }): Promise<MyShop[]> {
       const rows = await db.select().from(shops).where(eq(shops.userId, userId)).orderBy(asc(shops.createdAt), shops.id)
       const goodsByShop = await goodsOnSale(
         db,
@@ -74,7 +77,7 @@ export const shopRouters = {
       )
       // The vendor's own figures come along; customers never see them.
       return rows.map((r) => ({
-        ...toShopRecord(r, goodsByShop.get(r.id) ?? []),
+        ...toShopRecord(r, goodsByShop.get(r.id) ?? [], now()),
         price: r.price,
         historyTotalPrice: r.historyTotalPrice,
         statistics: r.statistics,
@@ -103,6 +106,21 @@ export const shopRouters = {
     input: setOpenInput,
     async handler({ db, stallId, now }, { isOpen, _id }): Promise<VendorCalls['shop/setOpen']['reply']> {
       return { isOpen: await setShopOpen(db, stallId, _id, isOpen, now()) }
+    },
+  }),
+
+  'shop/pause': route({
+    auth: 'vendor',
+    input: pauseInput,
+    handler: ({ db, stallId, now }, { minutes }): Promise<PauseCalls['shop/pause']['reply']> => pauseStall(db, stallId, minutes, now()),
+  }),
+
+  'shop/resume': route({
+    auth: 'vendor',
+    input: emptyInput,
+    async handler({ db, stallId }): Promise<PauseCalls['shop/resume']['reply']> {
+      await resumeStall(db, stallId)
+      return null
     },
   }),
 

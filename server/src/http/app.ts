@@ -107,7 +107,7 @@ export async function buildApp({
   app.addHook('onReady', () => pushService.start())
   // before the server waits for its connections: open streams would hold it forever
   app.addHook('preClose', () => pushService.stop())
-  await registerAppFiles(app, settings.appDist, db)
+  await registerAppFiles(app, settings.appDist, db, clock)
 
   return app
 }

@@ -25,7 +25,7 @@ function setCacheHeaders(reply: FastifyReply, path: string, root: string): void 
  * Serves the built app when there is one. Screens are addressed like /pages/user/shop/shop?shopId=…,
  * so a page load of any such address gets index.html and the app picks the screen.
  */
-export async function registerAppFiles(app: FastifyInstance, appDist: string, db: Db): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, appDist: string, db: Db, now: () => number): Promise<void> {
   const hasApp = existsSync(join(appDist, 'index.html'))
   // read once, as the files beside it are served: a new build takes a restart
   const index = hasApp ? await readFile(join(appDist, 'index.html'), 'utf8') : ''
@@ -41,7 +41,7 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string, db
     const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
     if (!hasApp || !wantsPage || isServerPath(req.url)) return reply.code(404).send(failed(toasts.unknownRoute))
     // The inlined stall only speeds the first paint: without the database the plain app still opens.
-    const shop = await shopOfAddress(db, req.url).catch((err: unknown) => {
+    const shop = await shopOfAddress(db, req.url, now()).catch((err: unknown) => {
       req.log.warn({ err }, 'stall for the page address not read; serving the plain app')
       return undefined
     })

@@ -21,6 +21,8 @@ export const routes = {
   'shop/setOpen': { auth: 'vendor' },
   'shop/pause': { auth: 'vendor' },
   'shop/resume': { auth: 'vendor' },
+  'shop/places': { auth: 'vendor' },
+  'shop/searchPlace': { auth: 'vendor' },
   'shop/joinShop': { auth: 'user' },
   'shop/classify': { auth: 'none' },
   'shopLike/check': { auth: 'user' },

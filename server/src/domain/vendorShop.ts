@@ -18,6 +18,7 @@ import type { Settings } from '../settings.ts'
 import { tiersFromYuan } from './discountTiers.ts'
 import { adoptPicture } from './pictures.ts'
 import { recordPushes } from './pushes.ts'
+import { recordPlace } from './stallPlaces.ts'
 
 type ShopRow = typeof shops.$inferSelect
 type ShopEdit = z.output<typeof shopEditInput>
@@ -74,7 +75,7 @@ async function settingsOf(db: Db, settings: Settings, userId: string, row: ShopR
  * Applies one screen's fields to the caller's joined stall: the place from the dashboard, the
  * tiers from the discount screen, or the settings. Nothing else of the stall can be set here.
  */
-export async function editShop(db: Db, settings: Settings, userId: string, stallId: string, input: ShopEdit): Promise<void> {
+export async function editShop(db: Db, settings: Settings, userId: string, stallId: string, input: ShopEdit, now: number): Promise<void> {
   const row = await ownStall(db, stallId, input._id)
   let set: Settable
   if ('discountList' in input) {
@@ -83,7 +84,11 @@ export async function editShop(db: Db, settings: Settings, userId: string, stall
     const address = input.address.trim()
     if (address === '') fail(vendorToasts.noAddress)
     const [lng, lat] = input.location.coordinates
-    set = { address, lng, lat }
+    await db.transaction(async (tx) => {
+      await tx.update(shops).set({ address, lng, lat }).where(eq(shops.id, row.id))
+      await recordPlace(tx, row.id, { address, lng, lat }, now)
+    })
+    return
   } else {
     set = await settingsOf(db, settings, userId, row, input)
   }

@@ -5,6 +5,8 @@ import {
   setOpenInput,
   shopEditInput,
   pauseInput,
+  placeSearchInput,
+  type PlaceCalls,
   shopGetInput,
   shopIdInput,
   type MyShop,
@@ -22,6 +24,7 @@ import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
 import { pauseStall, resumeStall } from '../domain/stallPause.ts'
+import { ownPlacesNamed, recentPlaces } from '../domain/stallPlaces.ts'
 import { applyToJoin, industryTree } from '../domain/joining.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
@@ -95,8 +98,8 @@ export const shopRouters = {
   'shop/edit': route({
     auth: 'vendor',
     input: shopEditInput,
-    async handler({ db, settings, userId, stallId }, input): Promise<VendorCalls['shop/edit']['reply']> {
-      await editShop(db, settings, userId, stallId, input)
+    async handler({ db, settings, userId, stallId, now }, input): Promise<VendorCalls['shop/edit']['reply']> {
+      await editShop(db, settings, userId, stallId, input, now())
       return null
     },
   }),
@@ -121,6 +124,22 @@ export const shopRouters = {
     async handler({ db, stallId }): Promise<PauseCalls['shop/resume']['reply']> {
       await resumeStall(db, stallId)
       return null
+    },
+  }),
+
+  'shop/places': route({
+    auth: 'vendor',
+    input: emptyInput,
+    handler: ({ db, stallId }): Promise<PlaceCalls['shop/places']['reply']> => recentPlaces(db, stallId),
+  }),
+
+  'shop/searchPlace': route({
+    auth: 'vendor',
+    input: placeSearchInput,
+    async handler({ db, providers, stallId }, { keyword, near }): Promise<PlaceCalls['shop/searchPlace']['reply']> {
+      if (keyword === '') return []
+      // the map service when one is set; otherwise the places this stall has stood
+      return (await providers.geocode.search(keyword, near)) ?? ownPlacesNamed(db, stallId, keyword)
     },
   }),
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { ResultCode, fromGcj02, placeLabel, toGcj02, type LocationToAddressReply } from '@xiangwei/contract'
+import { ResultCode, placeLabel, toGcj02, type LocationToAddressReply } from '@xiangwei/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { metresBetween } from '../src/geo.ts'
 import { buildTestApp, useTestApp } from './helper.ts'

@@ -14,7 +14,7 @@ import {
   type ShopRecord,
 } from '@xiangwei/contract'
 import { anotherPhone, closePhone, openPhone, shot, type Product } from './harness'
-import { tab, top, topRoute, toast } from './screen'
+import { top, topRoute, toast } from './screen'
 import { cloud, signIn, useSession } from './session'
 
 const DEMO_CUSTOMER = '13800000001'

@@ -1,6 +1,5 @@
 // Busy mode: a stall that stays open and listed but takes no order for a while.
 import type { EmptyInput } from './account.schema.ts'
-import type { PauseInput } from './pause.schema.ts'
 import { wallClock } from './wallClock.ts'
 
 /** How long the dashboard can pause orders for, in minutes; null pauses until the vendor resumes. */
@@ -41,7 +40,7 @@ export function pauseAt(stored: { pausedAt: number | null; pausedUntil: number |
 /** What the busy-mode routes take and answer. */
 export interface PauseCalls {
   /** pauses the caller's open stall; answers the pause now in force */
-  'shop/pause': { input: PauseInput; reply: ShopPause }
+  'shop/pause': { input: { minutes: PauseMinutes | null }; reply: ShopPause }
   /** takes orders again at once; answers nothing */
   'shop/resume': { input: EmptyInput; reply: null }
 }

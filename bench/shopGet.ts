@@ -61,7 +61,7 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
   // The route's own queries, without envelope, session, validation or where translation.
   const bare = await bareRoute(async (body) => {
     const hits = await searchShops(db, search((body as { keyword?: string }).keyword))
-    return { code: 1000, data: await shopRecords(db, hits) }
+    return { code: 1000, data: await shopRecords(db, hits, Date.now()) }
   })
 
   const route = new Map<string, Load>()

@@ -76,9 +76,12 @@ export const settings = {
   stallTimeZone: timeZone(pick(env.VITE_STALL_TIME_ZONE, DEFAULT_STALL_TIME_ZONE)),
   /** where the place picker opens when the phone gives no position: [longitude, latitude] */
   mapDefaultCenter: [121.4737, 31.2304] as [number, number],
-  /** map tiles of the place picker ({z}/{x}/{y}) and the credit the tile provider asks for */
+  /** map tiles of the place picker ({z}/{x}/{y}, {s} a subdomain) and the credit the tile provider asks for */
   mapTileUrl: pick(env.VITE_MAP_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   mapTileAttribution: pick(env.VITE_MAP_TILE_ATTRIBUTION, '&copy; OpenStreetMap contributors'),
+  mapTileSubdomains: pick(env.VITE_MAP_TILE_SUBDOMAINS, 'abc'),
+  /** how the tiles place the world: 'wgs84' (OpenStreetMap) or 'gcj02' (the map services of mainland China) */
+  mapTileCoords: pick(env.VITE_MAP_TILE_COORDS, 'wgs84') === 'gcj02' ? ('gcj02' as const) : ('wgs84' as const),
   /** opens a place on a map: {lng}, {lat} (WGS-84) and {name} are filled in */
   mapLinkUrl: pick(
     env.VITE_MAP_LINK_URL,

@@ -18,3 +18,13 @@ export const locationToAddressInput = z.object({
   lat: degrees(90),
 })
 export type LocationToAddressInput = z.input<typeof locationToAddressInput>
+
+/** `shop/searchPlace`: a name as typed, and where the picker's pin is (WGS-84) to search near. */
+export const placeSearchInput = z.object({
+  keyword: z
+    .string()
+    .max(200)
+    .transform((k) => k.trim().slice(0, 50)),
+  near: z.object({ lng: degrees(180), lat: degrees(90) }).optional(),
+})
+export type PlaceSearchInput = z.input<typeof placeSearchInput>

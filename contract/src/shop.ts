@@ -1,3 +1,4 @@
+import type { ShopPause } from './pause.ts'
 import type { DiscountTier } from './pricing.ts'
 
 /** How the vendor forms keep most shop fields: the content and a display text (often ''). */
@@ -74,6 +75,8 @@ export interface ShopRecord {
   address: string
   location: GeoPoint
   isOpen: boolean
+  /** present while the stall, open, takes no order for a while */
+  pause?: ShopPause
   state: number
   disable: boolean
   popularity: number

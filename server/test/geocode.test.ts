@@ -1,8 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { ResultCode, placeLabel, type LocationToAddressReply } from '@xiangwei/contract'
+import { ResultCode, placeLabel, toGcj02, type LocationToAddressReply } from '@xiangwei/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { toGcj02 } from '../src/providers/geocode/gcj02.ts'
 import { metresBetween } from '../src/geo.ts'
 import { buildTestApp, useTestApp } from './helper.ts'
 

@@ -1,17 +1,22 @@
+import type { FoundPlace, StallPlace } from '@xiangwei/contract'
 import { showModal } from '../framework/ui'
 import { openAppSettings } from './appSettings'
 import { detectPlatform } from './device'
 
-/** A position as the phone reports it, WGS-84 degrees. */
+/** A position as the phone reports it, WGS-84 degrees; `accuracy` in metres when the phone gave one. */
 export interface PositionFix {
   longitude: number
   latitude: number
+  accuracy?: number
 }
 
 /** A place the user confirmed on the place picker. */
 export interface PickedPlace extends PositionFix {
+  /** what the geocoder calls the place under the pin, and its address */
   name: string
   address: string
+  /** the short description the user kept, chose or typed: what customers read */
+  description: string
 }
 
 export type PositionErrorKind = 'unavailable' | 'denied' | 'timeout' | 'unsupported'
@@ -40,7 +45,7 @@ function ask(): Promise<PositionFix> {
     geo.getCurrentPosition(
       (p) => {
         serviceOff = false
-        resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude })
+        resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy })
       },
       (err) => {
         const kind = KINDS[err.code] ?? 'unavailable'
@@ -109,13 +114,26 @@ export async function confirmSettings(message: string): Promise<number> {
 /** Names the place under the pin: its name and street address. */
 export type DescribePlace = (fix: PositionFix) => Promise<{ name: string; address: string }>
 
+/** What the picker shows besides the map: the description so far, past places, a search. */
+export interface PickOptions {
+  /** where the pin starts: the phone's position, or none */
+  around?: PositionFix
+  describe: DescribePlace
+  /** the description the place has now; kept unless the user changes it */
+  current?: string
+  /** the places stood before, latest first */
+  recent?: () => Promise<StallPlace[]>
+  /** places by name, near the pin */
+  search?: (keyword: string, near: PositionFix) => Promise<FoundPlace[]>
+}
+
 /**
- * Lets the user place a pin on a map around `around` and confirm it; undefined when they cancel.
+ * Lets the user place a pin on a map and describe the place; undefined when they cancel.
  * The map library loads only now, so it stays out of the first screen.
  */
-export async function pickPlace(around: PositionFix | undefined, describe: DescribePlace): Promise<PickedPlace | undefined> {
+export async function pickPlace(options: PickOptions): Promise<PickedPlace | undefined> {
   const { openPlacePicker } = await import('./placePicker/openPlacePicker')
-  return openPlacePicker(around, describe)
+  return openPlacePicker(options)
 }
 
 /** Opening the phone's map at a point lives beside the position services. */

@@ -61,6 +61,9 @@ export const shops = pgTable(
     lng: doublePrecision('lng'),
     lat: doublePrecision('lat'),
     isOpen: boolean('is_open').notNull().default(false),
+    /** busy mode: set while the open stall takes no order; `pausedUntil` null means until resumed */
+    pausedAt: millis('paused_at'),
+    pausedUntil: millis('paused_until'),
     /** review state: 5 under review, -5 rejected, 8 reviewed, 10 trading, 0 joined, -10 closed for good */
     state: integer('state').notNull().default(5),
     /** why an application was rejected */
@@ -98,6 +101,24 @@ export const goods = pgTable(
     createdAt: millis('created_at').notNull(),
   },
   (t) => [index('goods_shop_id_idx').on(t.shopId, t.sortOrder.desc())],
+)
+
+/**
+ * The places a stall has stood, one row per description (a repeat moves it to the front); the
+ * place picker offers the latest few.
+ */
+export const stallPlaces = pgTable(
+  'stall_places',
+  {
+    shopId: text('shop_id')
+      .notNull()
+      .references(() => shops.id, { onDelete: 'cascade' }),
+    address: text('address').notNull(),
+    lng: doublePrecision('lng').notNull(),
+    lat: doublePrecision('lat').notNull(),
+    usedAt: millis('used_at').notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.shopId, t.address] }), index('stall_places_shop_used_idx').on(t.shopId, t.usedAt.desc())],
 )
 
 /**

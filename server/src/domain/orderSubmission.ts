@@ -19,6 +19,8 @@ import {
   orderIntervalMinutes,
   orderToasts,
   parsePickupTime,
+  pauseAt,
+  pauseText,
   type AddOrderReply,
   type BusyInfo,
   type OrderGoods,
@@ -52,6 +54,8 @@ const shopColumns = {
   mealWay: shops.mealWay,
   discountList: shops.discountList,
   isOpen: shops.isOpen,
+  pausedAt: shops.pausedAt,
+  pausedUntil: shops.pausedUntil,
 }
 
 type ShopRow = { [K in keyof typeof shopColumns]: (typeof shops.$inferSelect)[K] }
@@ -176,6 +180,8 @@ export async function submitOrder(
   // his own stall would be paying them to himself (settlement also watches for his other accounts).
   if (shop.userId === userId) fail(orderToasts.ownStall)
   if (!shop.isOpen) fail(orderToasts.shopClosed)
+  const pause = pauseAt(shop, now)
+  if (pause) fail(pauseText(pause, timeZone))
 
   if (cart.length === 0) fail(orderToasts.emptyCart)
   const rows = shop.goods

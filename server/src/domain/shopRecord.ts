@@ -1,4 +1,4 @@
-import { GoodsState, JOINED_SHOP_STATES, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
+import { GoodsState, JOINED_SHOP_STATES, pauseAt, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
 import { and, desc, eq, inArray } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { goods, shops } from '../db/storefront.ts'
@@ -17,8 +17,8 @@ export const toGoodsRecord = (g: GoodsRow): GoodsRecord => ({
   order: g.sortOrder,
 })
 
-/** The shop as customers see it: no contact number, owner or review notes. */
-export function toShopRecord(s: ShopRow, goodsList: GoodsRecord[], distance?: number): ShopRecord {
+/** The shop as customers see it at `now`: no contact number, owner or review notes. */
+export function toShopRecord(s: ShopRow, goodsList: GoodsRecord[], now: number, distance?: number): ShopRecord {
   const record: ShopRecord = {
     _id: s.id,
     shopName: s.shopName,
@@ -42,6 +42,8 @@ export function toShopRecord(s: ShopRow, goodsList: GoodsRecord[], distance?: nu
     otherLicense: s.otherLicense,
   }
   if (distance !== undefined) record.distance = distance
+  const pause = s.isOpen ? pauseAt(s, now) : undefined
+  if (pause) record.pause = pause
   return record
 }
 
@@ -59,12 +61,12 @@ export async function goodsOnSale(db: Db, shopIds: string[]): Promise<Map<string
 }
 
 /** Records of the stalls found, in the order found, each with its goods on sale. */
-export async function shopRecords(db: Db, hits: readonly { row: ShopRow; distance?: number }[]): Promise<ShopRecord[]> {
+export async function shopRecords(db: Db, hits: readonly { row: ShopRow; distance?: number }[], now: number): Promise<ShopRecord[]> {
   const goodsByShop = await goodsOnSale(
     db,
     hits.map((h) => h.row.id),
   )
-  return hits.map((h) => toShopRecord(h.row, goodsByShop.get(h.row.id) ?? [], h.distance))
+  return hits.map((h) => toShopRecord(h.row, goodsByShop.get(h.row.id) ?? [], now, h.distance))
 }
 
 /** A stall customers may look at: joined and not disabled. */
@@ -78,8 +80,8 @@ export async function visibleShop(db: Db, shopId: string) {
 }
 
 /** The stall as `shop/info` answers it; null for one customers may not look at. */
-export async function shopInfo(db: Db, shopId: string) {
+export async function shopInfo(db: Db, shopId: string, now: number) {
   const row = await visibleShop(db, shopId)
   if (!row) return null
-  return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [])
+  return toShopRecord(row, (await goodsOnSale(db, [row.id])).get(row.id) ?? [], now)
 }

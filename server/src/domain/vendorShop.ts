@@ -17,6 +17,7 @@ import { shopReminders, shops } from '../db/storefront.ts'
 import { tiersFromYuan } from './discountTiers.ts'
 import { adoptPicture, type PictureStore } from './pictures.ts'
 import { recordPushes } from './pushes.ts'
+import { recordPlace } from './stallPlaces.ts'
 
 type ShopRow = typeof shops.$inferSelect
 type ShopEdit = z.output<typeof shopEditInput>
@@ -73,7 +74,7 @@ async function settingsOf(db: Db, files: PictureStore, userId: string, row: Shop
  * Applies one screen's fields to the caller's joined stall: the place from the dashboard, the
  * tiers from the discount screen, or the settings. Nothing else of the stall can be set here.
  */
-export async function editShop(db: Db, files: PictureStore, userId: string, stallId: string, input: ShopEdit): Promise<void> {
+export async function editShop(db: Db, files: PictureStore, userId: string, stallId: string, input: ShopEdit, now: number): Promise<void> {
   const row = await ownStall(db, stallId, input._id)
   let set: Settable
   if ('discountList' in input) {
@@ -82,7 +83,11 @@ export async function editShop(db: Db, files: PictureStore, userId: string, stal
     const address = input.address.trim()
     if (address === '') fail(vendorToasts.noAddress)
     const [lng, lat] = input.location.coordinates
-    set = { address, lng, lat }
+    await db.transaction(async (tx) => {
+      await tx.update(shops).set({ address, lng, lat }).where(eq(shops.id, row.id))
+      await recordPlace(tx, row.id, { address, lng, lat }, now)
+    })
+    return
   } else {
     set = await settingsOf(db, files, userId, row, input)
   }
@@ -109,7 +114,8 @@ export async function setShopOpen(db: Db, stallId: string, sentId: string | unde
     if (!row) throw new Forbidden()
     if (isOpen && (row.logo.value === '' || row.lng === null || row.lat === null)) fail(vendorToasts.incomplete)
     if (row.isOpen === isOpen) return isOpen
-    await tx.update(shops).set({ isOpen }).where(eq(shops.id, stallId))
+    // a pause belongs to one stretch of trading: closing ends it
+    await tx.update(shops).set(isOpen ? { isOpen } : { isOpen, pausedAt: null, pausedUntil: null }).where(eq(shops.id, stallId))
     if (isOpen) {
       const waiting = await tx.select({ userId: shopReminders.userId }).from(shopReminders).where(eq(shopReminders.shopId, stallId))
       await recordPushes(

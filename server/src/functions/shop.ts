@@ -4,9 +4,13 @@ import {
   type JoiningCalls,
   setOpenInput,
   shopEditInput,
+  pauseInput,
+  placeSearchInput,
+  type PlaceCalls,
   shopGetInput,
   shopIdInput,
   type MyShop,
+  type PauseCalls,
   type ShopPhone,
   type StorefrontCalls,
   type VendorCalls,
@@ -19,6 +23,8 @@ import { goodsOnSale, shopInfo, shopRecords, toShopRecord, visibleShop } from '.
 import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
+import { pauseStall, resumeStall } from '../domain/stallPause.ts'
+import { ownPlacesNamed, recentPlaces } from '../domain/stallPlaces.ts'
 import { applyToJoin, industryTree } from '../domain/joining.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
@@ -27,7 +33,7 @@ export const shopRouters = {
   'shop/get': route({
     auth: 'none',
     input: shopGetInput,
-    async handler({ db, settings }, req): Promise<Reply<'shop/get'>> {
+    async handler({ db, settings, now }, req): Promise<Reply<'shop/get'>> {
       checkShopSort(req)
       const hits = await searchShops(db, {
         position: req.location,
@@ -36,14 +42,14 @@ export const shopRouters = {
         where: translateWhere(req.where, shopWhereFields),
         ...pageWindow(req),
       })
-      return shopRecords(db, hits)
+      return shopRecords(db, hits, now())
     },
   }),
 
   'shop/info': route({
     auth: 'none',
     input: shopIdInput,
-    handler: ({ db }, { shopId }): Promise<Reply<'shop/info'>> => shopInfo(db, shopId),
+    handler: ({ db, now }, { shopId }): Promise<Reply<'shop/info'>> => shopInfo(db, shopId, now()),
   }),
 
   'shop/shopPhone': route({
@@ -66,7 +72,7 @@ export const shopRouters = {
   'shop/getMyShop': route({
     auth: 'user',
     input: emptyInput,
-    async handler({ db, userId }): Promise<MyShop[]> {
+    async handler({ db, userId, now }): Promise<MyShop[]> {
       const rows = await db.select().from(shops).where(eq(shops.userId, userId)).orderBy(asc(shops.createdAt), shops.id)
       const goodsByShop = await goodsOnSale(
         db,
@@ -74,7 +80,7 @@ export const shopRouters = {
       )
       // The vendor's own figures come along; customers never see them.
       return rows.map((r) => ({
-        ...toShopRecord(r, goodsByShop.get(r.id) ?? []),
+        ...toShopRecord(r, goodsByShop.get(r.id) ?? [], now()),
         price: r.price,
         historyTotalPrice: r.historyTotalPrice,
         statistics: r.statistics,
@@ -92,8 +98,8 @@ export const shopRouters = {
   'shop/edit': route({
     auth: 'vendor',
     input: shopEditInput,
-    async handler({ db, settings, storage, userId, stallId }, input): Promise<VendorCalls['shop/edit']['reply']> {
-      await editShop(db, { storage, settings }, userId, stallId, input)
+    async handler({ db, settings, storage, userId, stallId, now }, input): Promise<VendorCalls['shop/edit']['reply']> {
+      await editShop(db, { storage, settings }, userId, stallId, input, now())
       return null
     },
   }),
@@ -103,6 +109,37 @@ export const shopRouters = {
     input: setOpenInput,
     async handler({ db, stallId, now }, { isOpen, _id }): Promise<VendorCalls['shop/setOpen']['reply']> {
       return { isOpen: await setShopOpen(db, stallId, _id, isOpen, now()) }
+    },
+  }),
+
+  'shop/pause': route({
+    auth: 'vendor',
+    input: pauseInput,
+    handler: ({ db, stallId, now }, { minutes }): Promise<PauseCalls['shop/pause']['reply']> => pauseStall(db, stallId, minutes, now()),
+  }),
+
+  'shop/resume': route({
+    auth: 'vendor',
+    input: emptyInput,
+    async handler({ db, stallId }): Promise<PauseCalls['shop/resume']['reply']> {
+      await resumeStall(db, stallId)
+      return null
+    },
+  }),
+
+  'shop/places': route({
+    auth: 'vendor',
+    input: emptyInput,
+    handler: ({ db, stallId }): Promise<PlaceCalls['shop/places']['reply']> => recentPlaces(db, stallId),
+  }),
+
+  'shop/searchPlace': route({
+    auth: 'vendor',
+    input: placeSearchInput,
+    async handler({ db, providers, stallId }, { keyword, near }): Promise<PlaceCalls['shop/searchPlace']['reply']> {
+      if (keyword === '') return []
+      // the map service when one is set; otherwise the places this stall has stood
+      return (await providers.geocode.search(keyword, near)) ?? ownPlacesNamed(db, stallId, keyword)
     },
   }),
 

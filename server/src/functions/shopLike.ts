@@ -28,7 +28,7 @@ export const shopLikeRouters = {
   'shopLike/search': route({
     auth: 'user',
     input: shopLikeSearchInput,
-    async handler({ db, userId }, req): Promise<Reply<'shopLike/search'>> {
+    async handler({ db, userId, now }, req): Promise<Reply<'shopLike/search'>> {
       checkShopSort(req)
       const hits = await searchShops(db, {
         position: req.location,
@@ -36,7 +36,7 @@ export const shopLikeRouters = {
         where: translateWhere(req.where, shopWhereFields),
         ...pageWindow(req),
       })
-      return shopRecords(db, hits)
+      return shopRecords(db, hits, now())
     },
   }),
 } satisfies Routers

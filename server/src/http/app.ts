@@ -108,7 +108,7 @@ export async function buildApp({
   app.addHook('onReady', () => pushService.start())
   // before the server waits for its connections: open streams would hold it forever
   app.addHook('preClose', () => pushService.stop())
-  await registerAppFiles(app, settings.appDist, db, (shop) => withPictureAddresses(shop, storage, settings))
+  await registerAppFiles(app, settings.appDist, db, clock, (shop) => withPictureAddresses(shop, storage, settings))
 
   return app
 }

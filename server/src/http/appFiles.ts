@@ -30,6 +30,7 @@ export async function registerAppFiles(
   app: FastifyInstance,
   appDist: string,
   db: Db,
+  now: () => number,
   /** the stall as it is sent, its pictures at addresses */
   addressed: (shop: ShopRecord) => Promise<ShopRecord>,
 ): Promise<void> {
@@ -48,7 +49,7 @@ export async function registerAppFiles(
     const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
     if (!hasApp || !wantsPage || isServerPath(req.url)) return reply.code(404).send(failed(toasts.unknownRoute))
     // The inlined stall only speeds the first paint: without the database the plain app still opens.
-    const shop = await shopOfAddress(db, req.url).then((found) => found && addressed(found)).catch((err: unknown) => {
+    const shop = await shopOfAddress(db, req.url, now()).then((found) => found && addressed(found)).catch((err: unknown) => {
       req.log.warn({ err }, 'stall for the page address not read; serving the plain app')
       return undefined
     })

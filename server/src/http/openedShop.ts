@@ -5,12 +5,12 @@ import { shopInfo } from '../domain/shopRecord.ts'
 const SHOP_PAGE = '/pages/user/shop/shop'
 
 /** The stall a page address names, as `shop/info` would answer; undefined for any other address. */
-export async function shopOfAddress(db: Db, url: string): Promise<ShopRecord | undefined> {
+export async function shopOfAddress(db: Db, url: string, now: number): Promise<ShopRecord | undefined> {
   const address = new URL(url, 'http://x')
   if (address.pathname !== SHOP_PAGE) return undefined
   const query = shopIdInput.safeParse({ shopId: address.searchParams.get('shopId') ?? undefined })
   if (!query.success) return undefined
-  return (await shopInfo(db, query.data.shopId)) ?? undefined
+  return (await shopInfo(db, query.data.shopId, now)) ?? undefined
 }
 
 // "<" as \u003c keeps "</script>" and "<!--" in any stall text from closing or bending the element;

@@ -149,7 +149,7 @@ async function stallNamed(db: OperatorContext['db'], shopId: string): Promise<vo
 }
 
 /** The figures as the stall's screen reads them; a date the vendor could not ask for is refused in words. */
-async function figures({ db, settings, now }: OperatorContext, ask: { shopId?: string; days: TakingsSpan; date?: string }) {
+async function figures({ db, settings, now }: Pick<OperatorContext, 'db' | 'settings' | 'now'>, ask: { shopId?: string; days: TakingsSpan; date?: string }) {
   try {
     return await takings(db, { ...ask, now: now(), timeZone: settings.stallTimeZone, feePpm: settings.ordering.platformFeePpm })
   } catch (err) {

@@ -10,6 +10,7 @@ import {
   openPermissionSettings,
   pickPlace,
   requestLocationPermission,
+  type PickOptions,
   type PickedPlace,
   type PositionFix,
 } from '../../platform/location'
@@ -106,18 +107,25 @@ export function gps(gpsText: Ref<string> = ref('')) {
     return place ?? new Promise<never>(() => {})
   }
 
-  /** As `chooseLocation`, but a cancelled picker answers undefined, so a caller can let go. */
-  async function choosePlace(): Promise<PickedPlace | false | undefined> {
+  /**
+   * As `chooseLocation`, but a cancelled picker answers undefined, so a caller can let go.
+   * `extra`: the description the place has now, and where past places and a search come from.
+   */
+  async function choosePlace(extra: Omit<PickOptions, 'around' | 'describe'> = {}): Promise<PickedPlace | false | undefined> {
     await checkGpsIsOpen()
     if (checkGpsIsOpenIng.value) return false
     const around = await getPosition().catch(() => {
       const p = storedPosition()
       return p && { longitude: p[0], latitude: p[1] }
     })
-    return pickPlace(around, async (fix) => {
-      const reply = await reverseGeocode(fix)
-      const address = reply.result?.address ?? ''
-      return { name: placeLabel(reply), address }
+    return pickPlace({
+      ...extra,
+      around,
+      describe: async (fix) => {
+        const reply = await reverseGeocode(fix)
+        const address = reply.result?.address ?? ''
+        return { name: placeLabel(reply), address }
+      },
     })
   }
 

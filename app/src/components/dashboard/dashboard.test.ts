@@ -5,7 +5,7 @@ import type { MyShop } from '@xiangwei/contract'
 import { loginReply, ok, stubCloud, type TestCloud } from '../../common/testCloud'
 import { myShop, shopField } from '../../common/testRecords'
 import { startSession } from '../../common/session'
-import type { PickedPlace } from '../../platform/location'
+import type { PickOptions, PickedPlace } from '../../platform/location'
 import { bus } from '../../framework/bus'
 import { resetUi, shown, toasts } from '../../framework/testUi'
 import { useBluetooth } from '../../platform/bluetooth'
@@ -17,12 +17,14 @@ vi.mock('../../framework/ui', () => import('../../framework/testUi'))
 // the phone's side of locating: position allowed, and a place picker the test answers
 let answerPicker: ((place: PickedPlace | undefined) => void) | undefined
 let pickerOpened = 0
+let pickerOptions: PickOptions | undefined
 vi.mock('../../platform/location', async (actual) => ({
   ...(await actual<typeof import('../../platform/location')>()),
   locationServiceOn: async () => true,
   requestLocationPermission: async () => true,
   getPosition: async () => ({ longitude: 121.47, latitude: 31.23 }),
-  pickPlace: () => {
+  pickPlace: (options: PickOptions) => {
+    pickerOptions = options
     pickerOpened++
     return new Promise<PickedPlace | undefined>((resolve) => (answerPicker = resolve))
   },
@@ -100,14 +102,24 @@ describe('the vendor dashboard', () => {
     await flushPromises()
     expect(pickerOpened).toBe(1)
 
-    answerPicker?.({ name: '人民广场', address: '黄浦区人民大道', longitude: 121.475, latitude: 31.231 })
+    answerPicker?.({ name: '人民广场', address: '黄浦区人民大道', description: '人民广场东侧', longitude: 121.475, latitude: 31.231 })
     await flushPromises()
-    expect(cloud.sent('shop/edit')).toEqual([
-      { address: '人民广场黄浦区人民大道', location: { type: 'Point', coordinates: [121.475, 31.231] } },
-    ])
+    // the description the owner kept is what customers read, never the geocoder's words run together
+    expect(cloud.sent('shop/edit')).toEqual([{ address: '人民广场东侧', location: { type: 'Point', coordinates: [121.475, 31.231] } }])
     expect(cloud.sent('shop/setOpen')).toEqual([{ isOpen: true }])
     expect(wrapper.find('.dash-state-text').text()).toBe('营业中')
-    expect(wrapper.find('.dash-address-text').text()).toBe('人民广场黄浦区人民大道')
+    expect(wrapper.find('.dash-address-text').text()).toBe('人民广场东侧')
+  })
+
+  it('the picker starts from the stall’s own description and offers its past places', async () => {
+    shops = [myShop({ isOpen: true, address: '南京西路弄堂口', logo: shopField('/files/logo.png') })]
+    const past = [{ address: '地铁2号线出口旁', lng: 121.47, lat: 31.24, usedAt: 1 }]
+    cloud.answer('shop/places', ok(past))
+    await dashboard()
+    await wrapper.find('.dash-reset').trigger('click')
+    await flushPromises()
+    expect(pickerOptions?.current).toBe('南京西路弄堂口')
+    expect(await pickerOptions?.recent?.()).toEqual(past)
   })
 
   it('a cancelled picker changes nothing and lets the next tap try again', async () => {

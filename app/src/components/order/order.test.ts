@@ -9,6 +9,9 @@ import { ok, refused, stubCloud } from '../../common/testCloud'
 import Order from './order.vue'
 import type { UserType } from './orderView'
 import { goodsLine, MINUTE, orderRecord } from './testOrders'
+import { goodsRecord, shopRecord } from '../../common/testRecords'
+import { useShoppingCarStore } from '../../store'
+import { resetUi, toasts } from '../../framework/testUi'
 
 vi.mock('../../framework/ui', () => import('../../framework/testUi'))
 
@@ -42,6 +45,7 @@ const code = (id = 'o1') => (cardOf(id).find('.order-code').exists() ? cardOf(id
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
+  resetUi()
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -145,6 +149,46 @@ describe('order card', () => {
     await cardOf().find('.order-head').trigger('click')
     await settled()
     expect(top().route).toBe(CARD)
+  })
+
+  it.each([
+    { state: 20, settled: false, shown: true },
+    { state: 20, settled: true, shown: true },
+    { state: 10, settled: false, shown: false },
+    { state: -10, settled: false, shown: false },
+  ])('"再来一单" on the customer card of state $state, settled $settled: $shown', async ({ state, settled, shown }) => {
+    await show([orderRecord({ state, settled })])
+    expect(cardOf().find('.order-again').exists()).toBe(shown)
+    app.unmount()
+    stopNavigation()
+    await show([orderRecord({ state, settled })], 'admin')
+    expect(cardOf().find('.order-again').exists()).toBe(false)
+  })
+
+  it('"再来一单" fills the stall’s cart with what it still sells, at today’s price, opens its page and names what is gone', async () => {
+    const today = shopRecord({ goodsList: [goodsRecord('g2', { title: '菜品2', price: 1200 })] })
+    const cloud = stubCloud({ 'shop/info': ok(today) })
+    await show([orderRecord({ state: 20 })])
+    await cardOf().find('.order-again').trigger('click')
+    await settled()
+    expect(cloud.sent('shop/info')).toEqual([{ shopId: 's1' }])
+    expect(top()).toMatchObject({ route: '/pages/user/shop/shop', query: { shopId: 's1' } })
+    const car = useShoppingCarStore()
+    expect(car.shoppingCar.map((g) => [g._id, g.number, g.price])).toEqual([['g2', 2, 1200]])
+    expect(toasts()).toContain('菜品1已下架，其余已加入购物车')
+  })
+
+  it.each([
+    { case: 'closed', answer: ok(shopRecord({ isOpen: false })), toast: '店铺已打烊，暂不接单' },
+    { case: 'gone', answer: ok(null), toast: '店铺不存在' },
+  ])('"再来一单" at a stall that is $case says so and stays', async ({ answer, toast }) => {
+    stubCloud({ 'shop/info': answer })
+    await show([orderRecord({ state: 20 })])
+    await cardOf().find('.order-again').trigger('click')
+    await settled()
+    expect(top().route).toBe(CARD)
+    expect(useShoppingCarStore().totalNum).toBe(0)
+    expect(toasts()).toContain(toast)
   })
 
   it.each([

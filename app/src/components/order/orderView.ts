@@ -14,6 +14,8 @@ export interface OrderView {
   /** the pickup code is shown in the action row */
   showCode: boolean
   buttons: OrderButton[]
+  /** the customer may order the same goods again ("再来一单"): the order was made */
+  again: boolean
 }
 
 const LABELS: Record<number, string> = {
@@ -39,7 +41,7 @@ export function orderView(order: Viewed, userType: UserType, now: number): Order
     buttons.push('查看详情')
   }
   const showCode = !overdue && order.state > 0
-  return { label, overdue, showCode, buttons }
+  return { label, overdue, showCode, buttons, again: customer && order.state === OrderState.made }
 }
 
 /** What the payment screen is handed for an unpaid order: its window is what is left of the shop's interval. */

@@ -9,6 +9,7 @@ import { modalAnswers, resetUi, shown, toasts } from '../../framework/testUi'
 import { ok, stubCloud, type Answers } from '../../common/testCloud'
 import { dial } from '../../platform/dial'
 import { orderRecord } from '../../components/order/testOrders'
+import { goodsRecord, shopRecord } from '../../common/testRecords'
 
 vi.mock('../../framework/ui', () => import('../../framework/testUi'))
 // the phone's dialler is outside the app
@@ -90,6 +91,22 @@ describe('order details', () => {
     expect(texts('.details-head-btn')).toEqual(buttons)
     expect(texts('.order-info-btn')).toEqual(contact)
     expect(page().find('.details-pickup').exists()).toBe(fields.state !== 0)
+  })
+
+  it.each([
+    { below: CUSTOMER_LIST, fields: { state: 20 }, shown: true },
+    { below: CUSTOMER_LIST, fields: { state: 20, settled: true }, shown: true },
+    { below: CUSTOMER_LIST, fields: { state: 10 }, shown: false },
+    { below: VENDOR_LIST, fields: { state: 20 }, shown: false },
+  ])('"再来一单" over $below for an order $fields: $shown', async ({ below, fields, shown }) => {
+    const cloud = backend({ 'shop/info': ok(shopRecord({ goodsList: [goodsRecord('g1')] })) })
+    await openDetails(orderRecord(fields), below)
+    expect(page().find('.details-again').exists()).toBe(shown)
+    if (!shown) return
+    await page().find('.details-again').trigger('click')
+    await settled()
+    expect(cloud.sent('shop/info')).toEqual([{ shopId: 's1' }])
+    expect(toasts()).toContain('菜品2已下架，其余已加入购物车')
   })
 
   it('a refunded order opened by its customer: tag, struck-through code and time, and the refund time', async () => {

@@ -1,9 +1,9 @@
 import { createApp, h } from 'vue'
-import type { DescribePlace, PickedPlace, PositionFix } from '../location'
+import type { PickOptions, PickedPlace } from '../location'
 import PlacePicker from './PlacePicker.vue'
 
 /** Shows the map picker over the app; resolves with the confirmed place, or undefined on cancel. */
-export function openPlacePicker(around: PositionFix | undefined, describe: DescribePlace): Promise<PickedPlace | undefined> {
+export function openPlacePicker(options: PickOptions): Promise<PickedPlace | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     const layer = document.getElementById('sub-windows') ?? document.body
@@ -11,8 +11,7 @@ export function openPlacePicker(around: PositionFix | undefined, describe: Descr
     const app = createApp({
       render: () =>
         h(PlacePicker, {
-          around,
-          describe,
+          ...options,
           onDone: (place: PickedPlace | undefined) => {
             app.unmount()
             host.remove()

@@ -74,6 +74,11 @@ export const useShoppingCarStore = defineStore('shoppingCar', {
       this.checkLists = { ...this.checkLists, [shopId]: cart }
     },
 
+    /** Puts these counts in one stall's cart in place of what it held. */
+    fillCart(shopId: string, cart: Cart): void {
+      this.checkLists = { ...this.checkLists, [shopId]: { ...cart } }
+    },
+
     /** Empties the carts of every stall. */
     clearCheckList(): void {
       this.checkLists = {}

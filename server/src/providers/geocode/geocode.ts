@@ -1,6 +1,14 @@
-import type { LocationToAddressReply } from '@xiangwei/contract'
+import type { FoundPlace, LocationToAddressReply } from '@xiangwei/contract'
 
-/** Turns a WGS-84 position into the address answer the app reads. */
+/** Positions here are WGS-84. */
+export interface Position {
+  lng: number
+  lat: number
+}
+
+/** Turns a position into the address answer the app reads, and finds places by name. */
 export interface Geocoder {
-  reverse(position: { lng: number; lat: number }): Promise<LocationToAddressReply>
+  reverse(position: Position): Promise<LocationToAddressReply>
+  /** places named like `keyword`, nearest `near` first; undefined where no place search is to be had */
+  search(keyword: string, near?: Position): Promise<FoundPlace[] | undefined>
 }

@@ -1,7 +1,7 @@
-import type { LocationToAddressReply } from '@xiangwei/contract'
+import type { FoundPlace, LocationToAddressReply } from '@xiangwei/contract'
 import { readFileSync } from 'node:fs'
 import { metresBetween } from '../../geo.ts'
-import type { Geocoder } from './geocode.ts'
+import type { Geocoder, Position } from './geocode.ts'
 
 export interface KnownPlace {
   name: string
@@ -23,15 +23,30 @@ export class OfflineGeocoder implements Geocoder {
     this.places = places
   }
 
-  async reverse(position: { lng: number; lat: number }): Promise<LocationToAddressReply> {
+  async reverse(position: Position): Promise<LocationToAddressReply> {
+    const best = this.nearest(position)
+    if (!best) return { result: { address: coordinatesText(position) } }
+    return { result: { address: best.address, address_reference: { landmark_l2: { title: best.name } } } }
+  }
+
+  /** A district list names no street or landmark: searching it by name would find nothing useful. */
+  async search(): Promise<FoundPlace[] | undefined> {
+    return undefined
+  }
+
+  /** The city of the nearest known place ("上海市", "广州市"), for a search limited to one city. */
+  cityNear(position: Position): string | undefined {
+    return /([^省]+?市)/.exec(this.nearest(position)?.address ?? '')?.[1]
+  }
+
+  private nearest(position: Position): KnownPlace | undefined {
     let best: KnownPlace | undefined
     let bestM = Infinity
     for (const p of this.places) {
       const m = metresBetween(position, p)
       if (m < bestM) [best, bestM] = [p, m]
     }
-    if (!best || bestM > NEAR_M) return { result: { address: coordinatesText(position) } }
-    return { result: { address: best.address, address_reference: { landmark_l2: { title: best.name } } } }
+    return bestM > NEAR_M ? undefined : best
   }
 }
 

@@ -246,6 +246,22 @@ describe('shop page', () => {
     expect(stack().at(-1)?.route).toBe('/pages/user/shop/shop')
   })
 
+  it.each([
+    { pause: { until: new Date(2026, 3, 3, 12, 30).getTime() }, text: '商家忙碌中，12:30后恢复接单' },
+    { pause: { until: null }, text: '商家忙碌中，暂停接单' },
+  ])('a pausing stall says "$text" and takes nothing into the cart', async ({ pause, text }) => {
+    const paused = { ...shop([]), pause }
+    stubCloud({ ...stall([]), 'shop/info': ok(paused) })
+    await openShop(paused)
+    expect(page().find('.shop-box-pause').text()).toBe(text)
+    await tapPlus('g600', 1)
+    await vi.waitFor(() => expect([...document.querySelectorAll('.van-toast')].map((t) => t.textContent)).toContain(text))
+    const bottom = page().find('.shop-bottom')
+    expect(bottom.find('.shop-bar-badge').exists()).toBe(false)
+    expect(bottom.find('.shop-bar-price').text()).toBe(text)
+    expect(bottom.find('.shop-bar-go').text()).toBe('暂停接单')
+  })
+
   it('the cart popup lists the cart, follows its steppers and 清空购物车 empties it', async () => {
     stubCloud(stall(TIERS))
     await openShop(shop(TIERS))

@@ -32,3 +32,16 @@ export function toGcj02({ lng, lat }: { lng: number; lat: number }): { lng: numb
   const dLng = (shiftLng(lng - 105, lat - 35) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
   return { lng: lng + dLng, lat: lat + dLat }
 }
+
+/**
+ * GCJ-02 → WGS-84, the position whose shifted form is `gcj`: the shift changes slowly with the
+ * position, so a few corrections bring it within a millimetre.
+ */
+export function fromGcj02(gcj: { lng: number; lat: number }): { lng: number; lat: number } {
+  let wgs = { ...gcj }
+  for (let i = 0; i < 5; i++) {
+    const shifted = toGcj02(wgs)
+    wgs = { lng: wgs.lng - (shifted.lng - gcj.lng), lat: wgs.lat - (shifted.lat - gcj.lat) }
+  }
+  return wgs
+}

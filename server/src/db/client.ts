@@ -23,6 +23,8 @@ export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
 export interface Database {
   db: Db
   engine: 'pglite' | 'postgres'
+  /** the embedded database's files as a gzipped tar, taken between two queries; PostgreSQL has pg_dump */
+  dump?(): Promise<Blob>
   close(): Promise<void>
 }
 
@@ -39,7 +41,7 @@ export const pgliteExtensions = { pg_trgm, cube, earthdistance }
 
 // One embedded backend serves the whole process: PostgreSQL's default 128 MB of shared buffers
 // is mostly idle resident memory here, and a stall's working set fits in far less.
-const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
+export const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
 
 /** The rows of a raw `db.execute`, which both drivers answer as `{ rows }`. */
 export const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).rows
@@ -72,7 +74,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     await client.close()
     throw err
   }
-  return { db, engine: 'pglite', close: once(() => client.close()) }
+  return { db, engine: 'pglite', dump: () => client.dumpDataDir('gzip'), close: once(() => client.close()) }
 }
 
 const isEmpty = (dir: string): boolean => !existsSync(dir) || readdirSync(dir).length === 0

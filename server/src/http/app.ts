@@ -18,7 +18,7 @@ import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
 import { logSerializers } from './logging.ts'
-import { registerOperator } from './operator.ts'
+import { registerBackup, registerOperator } from './operator.ts'
 import { registerOperatorConsole } from './operatorConsole.ts'
 import { registerPayNotify } from './payNotify.ts'
 import { PushService } from './pushDispatcher.ts'
@@ -43,6 +43,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
   /** where Web Push requests go; defaults to the network */
   pushTransport?: PushTransport
+  /** the embedded database's own backup; none on PostgreSQL */
+  dumpDatabase?: () => Promise<Blob>
 }
 
 /**
@@ -65,6 +67,7 @@ export async function buildApp({
   providers = openProviders(settings, db, clock),
   logStream,
   pushTransport,
+  dumpDatabase,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream && { stream: logStream }) },
@@ -101,6 +104,7 @@ export async function buildApp({
   if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, now: clock, config: limited })
   registerOperator(app, { db, settings, now: clock }, limited)
+  registerBackup(app, settings.secrets.operatorToken, limited, dumpDatabase)
   registerOperatorConsole(app, settings)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })

@@ -2,6 +2,7 @@ import { execFile, spawn } from 'node:child_process'
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { open, readFile, rename, rm } from 'node:fs/promises'
 import { Transform } from 'node:stream'
+import { StringDecoder } from 'node:string_decoder'
 import { pipeline } from 'node:stream/promises'
 import { promisify } from 'node:util'
 import { PGlite } from '@electric-sql/pglite'
@@ -86,15 +87,17 @@ const EXTENSIONS_PATH = "SELECT pg_catalog.set_config('search_path', 'public', f
 /** The dump's statements, line by line, with the search path the extensions need. */
 function withExtensionsOnPath(): Transform {
   let rest = ''
+  // a character of Chinese text may be cut between two chunks
+  const decoder = new StringDecoder('utf8')
   const fix = (line: string) => (line === EMPTY_PATH ? EXTENSIONS_PATH : line)
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
-      const lines = (rest + chunk.toString('utf8')).split('\n')
+      const lines = (rest + decoder.write(chunk)).split('\n')
       rest = lines.pop() ?? ''
       done(null, lines.map((l) => `${fix(l)}\n`).join(''))
     },
     flush(done) {
-      done(null, fix(rest))
+      done(null, fix(rest + decoder.end()))
     },
   })
 }

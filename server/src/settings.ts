@@ -179,6 +179,8 @@ export interface Settings {
   inviteVoucherFen: number
   secrets: Secrets
   webPush: WebPushSettings
+  /** the bearer token GET /metrics asks for; without one there is no /metrics */
+  metricsToken?: string
 }
 
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback)
@@ -189,6 +191,8 @@ const envSchema = z.object({
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z.string().min(1).optional(),
   DATABASE_POOL_SIZE: positiveInt(10),
+  // a guessable token would open the figures to anyone: at least 16 characters
+  METRICS_TOKEN: z.string().min(16).optional(),
   WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   PUBLIC_URL: z.url().optional(),
   APP_DIST: z.string().min(1).optional(),
@@ -450,6 +454,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    metricsToken: e.METRICS_TOKEN,
     workers: e.WORKERS,
     publicUrl,
     appDist: e.APP_DIST

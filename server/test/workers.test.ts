@@ -195,4 +195,22 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
       await fresh.drop()
     }
   })
+
+  it('under WORKERS answer /metrics with the figures of every process together', SLOW, async () => {
+    const token = 'metrics-token-of-the-workers'
+    const server = await launch({ WORKERS: '3', DATA_DIR: dataDir(), METRICS_TOKEN: token })
+    const workers = new Set(server.logs().filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid))
+    expect(workers.size).toBe(3)
+    // each call on a connection of its own, which the primary hands to the processes in turn
+    const calls = 12
+    for (let i = 0; i < calls; i++) expect((await callAt(server.base, 'shop/get', { data: { where: {}, limit: 1, page: 0 } })).status).toBe(200)
+    const answered = new Set(server.logs().filter((l) => l.msg === 'request completed').map((l) => l.pid))
+    expect(answered.size).toBeGreaterThan(1)
+
+    for (let scrape = 0; scrape < 3; scrape++) {
+      const res = await fetch(`${server.base}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })
+      expect(res.status).toBe(200)
+      expect(await res.text()).toMatch(new RegExp(`^xiangwei_cloud_requests_total\\{route="shop/get",status="200"\\} ${calls}$`, 'm'))
+    }
+  })
 })

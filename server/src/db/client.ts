@@ -25,6 +25,8 @@ export interface Database {
   engine: 'pglite' | 'postgres'
   /** the embedded database's files as a gzipped tar, taken between two queries; PostgreSQL has pg_dump */
   dump?(): Promise<Blob>
+  /** the PostgreSQL pool's connections now; the embedded database has one, always */
+  poolUse?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -60,7 +62,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
       await pool.end()
       throw err
     }
-    return { db, engine: 'postgres', close: once(() => pool.end()) }
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    return { db, engine: 'postgres', poolUse, close: once(() => pool.end()) }
   }
 
   const dir = target.pgliteDir === 'memory' ? undefined : target.pgliteDir

@@ -7,6 +7,7 @@ import { failed } from '../cloud/errors.ts'
 import { toasts } from '../refusals.ts'
 import type { Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
+import type { PoolUse } from '../domain/metrics.ts'
 import { cloudRouters, routerMap } from '../functions/index.ts'
 import { openProviders, type Providers } from '../providers/providers.ts'
 import { openStorage, type FileStorage } from '../providers/storage/index.ts'
@@ -17,6 +18,7 @@ import { refuseBadText } from './badText.ts'
 import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
+import { registerMetrics } from './metrics.ts'
 import { logSerializers } from './logging.ts'
 import { registerBackup, registerOperator } from './operator.ts'
 import { registerOperatorConsole } from './operatorConsole.ts'
@@ -45,6 +47,8 @@ export interface AppDeps {
   pushTransport?: PushTransport
   /** the embedded database's own backup; none on PostgreSQL */
   dumpDatabase?: () => Promise<Blob>
+  /** the PostgreSQL pool's connections, for /metrics */
+  poolUse?: () => PoolUse
 }
 
 /**
@@ -68,6 +72,7 @@ export async function buildApp({
   logStream,
   pushTransport,
   dumpDatabase,
+  poolUse,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream && { stream: logStream }) },
@@ -105,6 +110,7 @@ export async function buildApp({
   registerFiles(app, { db, settings, storage, now: clock, config: limited })
   registerOperator(app, { db, settings, now: clock }, limited)
   registerBackup(app, settings.secrets.operatorToken, limited, dumpDatabase)
+  registerMetrics(app, { token: settings.metricsToken, db, poolUse, config: limited })
   registerOperatorConsole(app, settings)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })

@@ -8,6 +8,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { cube } from '@electric-sql/pglite/contrib/cube'
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
+import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
@@ -126,6 +127,22 @@ async function newCluster(dir: string): Promise<void> {
     const stderr = (err as { stderr?: string }).stderr?.trim()
     throw new Error(`cannot make the embedded database in ${dir}${stderr ? `: ${stderr}` : ''}`, { cause: err })
   }
+}
+
+/**
+ * Whether some process is migrating this database now: one holds the migration lock. Read from
+ * pg_locks, so asking never makes a starting process wait. (A bigint key shows as its high and
+ * low 32 bits.)
+ */
+export async function migrationsRunning(db: Db): Promise<boolean> {
+  const key = BigInt(advisoryLocks.migration)
+  const result = await db.execute(sql`
+    SELECT EXISTS (
+      SELECT 1 FROM pg_locks
+      WHERE locktype = 'advisory' AND granted AND objsubid = 1
+        AND classid = ${Number(key >> 32n)}::oid AND objid = ${Number(key & 0xffffffffn)}::oid
+    ) AS running`)
+  return rowsOf<{ running: boolean }>(result)[0].running
 }
 
 /** Several server processes may start together; only one of them migrates at a time. */

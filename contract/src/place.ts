@@ -18,3 +18,6 @@ export function placeLabel(reply: LocationToAddressReply | null | undefined): st
   if (title) return title
   return reply?.result?.address || '获取失败'
 }
+
+/** The place picker's map tiles ({z}/{x}/{y}) unless the app's build names others (VITE_MAP_TILE_URL). */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'

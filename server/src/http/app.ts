@@ -29,6 +29,7 @@ import { registerRateLimit } from './rateLimit.ts'
 import { registerSandbox } from './sandbox.ts'
 import { registerSandboxFace } from './sandboxFace.ts'
 import { registerSandboxPay } from './sandboxPay.ts'
+import { registerSecurityHeaders } from './securityHeaders.ts'
 
 export interface AppDeps {
   settings: Settings
@@ -96,6 +97,7 @@ export async function buildApp({
   })
 
   await app.register(compress)
+  await registerSecurityHeaders(app, settings)
   const limited = await registerRateLimit(app, db, settings.rateLimitPerMinute)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 10, fieldSize: 1000, parts: 11 },

@@ -10,9 +10,12 @@ import { useTestDatabase } from './helper.ts'
 const SPLASH = "document.title = '巷味'"
 const INDEX = `<!doctype html><html><head><script>${SPLASH}</script><script type="module" src="/assets/index-1.js"></script></head>
 <body><div id="app"></div><script type="application/json" id="data">{"a":1}</script></body></html>`
+const SHARE = 'location.replace("/")'
 const appDist = mkdtempSync(join(tmpdir(), 'xw-headers-'))
 beforeAll(() => {
   mkdirSync(join(appDist, 'assets'))
+  mkdirSync(join(appDist, 'static/agreements'), { recursive: true })
+  writeFileSync(join(appDist, 'static/agreements/share.html'), `<!doctype html><p>巷味</p><script>${SHARE}</script>`)
   writeFileSync(join(appDist, 'index.html'), INDEX)
   writeFileSync(join(appDist, 'assets/index-1.js'), 'console.log(1)')
 })
@@ -46,16 +49,24 @@ describe("the app's pages", () => {
     const csp = res.headers['content-security-policy'] as string
     expect(directive(csp, 'frame-ancestors')).toEqual(["'none'"])
     expect(directive(csp, 'object-src')).toEqual(["'none'"])
-    expect(directive(csp, 'connect-src')).toEqual(["'self'"])
+    expect(directive(csp, 'connect-src')).toEqual(["'self'", 'blob:', 'data:'])
     expect(res.headers['strict-transport-security']).toBeUndefined()
     expect(directive(csp, 'upgrade-insecure-requests')).toBeUndefined()
   })
 
-  it("runs the page's own inline script by its hash, and no other inline script", async () => {
+  it("runs the pages' own inline scripts by their hashes, and no other inline script", async () => {
     const t = await app()
     const csp = (await t.app.inject({ method: 'GET', url: '/', headers: page })).headers['content-security-policy'] as string
-    const hash = createHash('sha256').update(SPLASH).digest('base64')
-    expect(directive(csp, 'script-src')).toEqual(["'self'", `'sha256-${hash}'`])
+    const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+    expect(directive(csp, 'script-src')).toEqual(["'self'", hash(SPLASH), hash(SHARE)])
+  })
+
+  it('lets the app show its static pages in a frame of its own, and no other site', async () => {
+    const t = await app()
+    const res = await t.app.inject({ method: 'GET', url: '/static/agreements/share.html', headers: page })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(directive(res.headers['content-security-policy'] as string, 'frame-ancestors')).toEqual(["'self'"])
   })
 
   it('asks for https from then on when the public address is https', async () => {
@@ -78,7 +89,7 @@ describe("the app's pages", () => {
       expect.arrayContaining(['https://*.is.autonavi.com', 'https://api.example.cn', 'https://cdn.example.cn', 'https://bucket.oss-cn-hangzhou.aliyuncs.com', 'http://xw.test']),
     )
     expect(directive(csp, 'img-src')).not.toContain('https://tile.openstreetmap.org')
-    expect(directive(csp, 'connect-src')).toEqual(["'self'", 'https://api.example.cn'])
+    expect(directive(csp, 'connect-src')).toEqual(["'self'", 'blob:', 'data:', 'https://api.example.cn'])
     expect(directive(csp, 'font-src')).toContain('https://at.alicdn.com')
     expect(directive(csp, 'media-src')).toContain('https://sounds.example.cn')
   })

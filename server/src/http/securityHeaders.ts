@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
 
 /**
- * The small scripts written into the built index.html (the splash and the first banner), by
- * their hashes: the page runs those and the app's own files, nothing else inline.
+ * The small scripts written into a page (the app shell's splash and first banner, the share
+ * page's), by their hashes: pages run those and the app's own files, nothing else inline.
  */
 export function inlineScriptHashes(indexHtml: string): string[] {
   const hashes: string[] = []
@@ -25,9 +25,8 @@ export function inlineScriptHashes(indexHtml: string): string[] {
  * Pages with stricter rules of their own (the operator console) set theirs over these.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const index = join(settings.appDist, 'index.html')
   // read once, as the app files are: a new build takes a restart
-  const scripts = existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
+  const scripts = [...new Set(builtPages(settings.appDist).flatMap((page) => inlineScriptHashes(readFileSync(page, 'utf8'))))]
   const https = settings.publicUrl.startsWith('https://')
   const hosts = settings.pageHosts
   // stored pictures carry the public address, which may differ from the one a page was opened at;
@@ -43,7 +42,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         // Vue, Vant and the map set styles on elements; the built page has a <style> of its own
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', () => ours(), ...hosts.img],
-        connectSrc: ["'self'", ...hosts.connect],
+        // the cropper reads the picture the phone picked from its blob: address
+        connectSrc: ["'self'", 'blob:', 'data:', ...hosts.connect],
         fontSrc: ["'self'", 'data:', ...hosts.font],
         mediaSrc: ["'self'", 'data:', () => ours(), ...hosts.media],
         workerSrc: ["'self'"],
@@ -53,17 +53,33 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+        frameAncestors: [(req) => (isFramedPage(req.url) ? "'self'" : "'none'")],
         ...(https && { upgradeInsecureRequests: [] }),
       },
     },
     // the pay providers' cashiers check the Referer's site (WeChat Pay's H5 cashier refuses
     // a payment without it): other sites get our origin, never the path and query
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
+    // set below, by page
+    xFrameOptions: false,
     // half a year; subdomains are the operator's to decide, not ours
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
     // pictures and sounds of ours are shown by the app wherever its build puts it (VITE_CLOUD_URL)
     crossOriginResourcePolicy: false,
   })
+  // for browsers that know no frame-ancestors
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-frame-options', isFramedPage(req.url) ? 'SAMEORIGIN' : 'DENY')
+  })
+}
+
+/** The app's static pages (agreements, the share page), which its screens show in a frame; no other site may. */
+const isFramedPage = (url: string | undefined): boolean => (url ?? '').startsWith('/static/')
+
+/** The built app's pages: index.html and those under static/ (the app's scripts are files of their own). */
+function builtPages(appDist: string): string[] {
+  if (!existsSync(join(appDist, 'index.html'))) return []
+  const statics = join(appDist, 'static')
+  const inStatic = existsSync(statics) ? readdirSync(statics, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html')).map((f) => join(statics, f)) : []
+  return [join(appDist, 'index.html'), ...inStatic]
 }

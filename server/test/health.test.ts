@@ -1,6 +1,7 @@
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { advisoryLocks } from '../src/db/advisoryLocks.ts'
+import { createScratchDatabase } from '../src/db/scratch.ts'
 import { useTestDatabase } from './helper.ts'
 
 const { database, buildApp } = useTestDatabase()
@@ -34,6 +35,20 @@ describe('readiness', () => {
     // alive all the while: a restart would not make the migration end sooner
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     expect((await ready()).statusCode).toBe(200)
+  })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('stays ready while another database on the same server is migrated', async () => {
+    const t = await buildApp()
+    const other = await createScratchDatabase(process.env.TEST_DATABASE_URL as string, 't')
+    const session = new pg.Client({ connectionString: other.url })
+    await session.connect()
+    try {
+      await session.query('SELECT pg_advisory_lock($1)', [advisoryLocks.migration])
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+    } finally {
+      await session.end()
+      await other.drop()
+    }
   })
 
   it('is 503 when the database does not answer', async () => {

@@ -132,7 +132,7 @@ async function newCluster(dir: string): Promise<void> {
 /**
  * Whether some process is migrating this database now: one holds the migration lock. Read from
  * pg_locks, so asking never makes a starting process wait. (A bigint key shows as its high and
- * low 32 bits.)
+ * low 32 bits; other databases on the server take the same key for their own migrations.)
  */
 export async function migrationsRunning(db: Db): Promise<boolean> {
   const key = BigInt(advisoryLocks.migration)
@@ -140,6 +140,7 @@ export async function migrationsRunning(db: Db): Promise<boolean> {
     SELECT EXISTS (
       SELECT 1 FROM pg_locks
       WHERE locktype = 'advisory' AND granted AND objsubid = 1
+        AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
         AND classid = ${Number(key >> 32n)}::oid AND objid = ${Number(key & 0xffffffffn)}::oid
     ) AS running`)
   return rowsOf<{ running: boolean }>(result)[0].running

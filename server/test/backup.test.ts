@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -101,6 +101,8 @@ describe.skipIf(missing.length > 0)(`a backup taken while orders come in (${serv
     expect(during).toBeGreaterThan(0)
     expect(taken).toMatchObject({ code: 0, stdout: expect.stringContaining(`written to ${file}`) })
     expect(taken.stdout).toContain('not in it: the pictures')
+    // it holds phone numbers and payments: its owner's alone
+    expect(statSync(file).mode & 0o777).toBe(0o600)
 
     // the server stopped, as a restore wants; a fresh machine of the same settings otherwise
     await t.app.close()

@@ -204,13 +204,16 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
     // each call on a connection of its own, which the primary hands to the processes in turn
     const calls = 12
     for (let i = 0; i < calls; i++) expect((await callAt(server.base, 'shop/get', { data: { where: {}, limit: 1, page: 0 } })).status).toBe(200)
-    const answered = new Set(server.logs().filter((l) => l.msg === 'request completed').map((l) => l.pid))
-    expect(answered.size).toBeGreaterThan(1)
+    // a process counts a call once its answer has gone out, and logs it then
+    const answered = () => new Set(server.logs().filter((l) => l.msg === 'request completed').map((l) => l.pid))
+    expect((await eventually(async () => answered(), (pids) => pids.size > 1)).size).toBeGreaterThan(1)
 
-    for (let scrape = 0; scrape < 3; scrape++) {
+    const counted = new RegExp(`^xiangwei_cloud_requests_total\\{route="shop/get",status="200"\\} (\\d+)$`, 'm')
+    const scrape = async () => {
       const res = await fetch(`${server.base}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })
       expect(res.status).toBe(200)
-      expect(await res.text()).toMatch(new RegExp(`^xiangwei_cloud_requests_total\\{route="shop/get",status="200"\\} ${calls}$`, 'm'))
+      return Number(counted.exec(await res.text())?.[1] ?? 0)
     }
+    expect(await eventually(scrape, (n) => n >= calls)).toBe(calls)
   })
 })

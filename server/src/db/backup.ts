@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process'
 import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
-import { open, readFile, rename, rm } from 'node:fs/promises'
+import { chmod, open, readFile, rename, rm } from 'node:fs/promises'
 import { Transform } from 'node:stream'
 import { StringDecoder } from 'node:string_decoder'
 import { pipeline } from 'node:stream/promises'
@@ -71,6 +71,8 @@ export async function pgDump(url: string, file: string): Promise<void> {
   const partial = `${file}.partial`
   try {
     await runClientTool('pg_dump', ['--format=custom', '--no-owner', `--file=${partial}`, `--dbname=${dbname}`], env)
+    // pg_dump makes the file as the umask lets it; the backup is as private as the data
+    await chmod(partial, 0o600)
     await rename(partial, file)
   } finally {
     await rm(partial, { force: true })

@@ -66,6 +66,30 @@ export interface Phone {
   page: Page
 }
 
+// What a page of the product reports when its Content-Security-Policy blocks something; every
+// context of a browser launched here reports into the browser's list, which closePhone checks.
+const POLICY_WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.reportPolicyViolation(e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' on ' + e.documentURI + (e.sample ? ': ' + e.sample : ''))
+})`
+const violations = new WeakMap<Browser, string[]>()
+
+async function watchPolicy(context: BrowserContext, seen: string[]): Promise<void> {
+  await context.exposeBinding('reportPolicyViolation', (_source, text: string) => void seen.push(text))
+  await context.addInitScript(POLICY_WATCH)
+}
+
+/** Every context the browser opens from now on reports what the pages' policy blocked. */
+function reportViolations(browser: Browser): void {
+  const seen: string[] = []
+  violations.set(browser, seen)
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (options) => {
+    const context = await newContext(options)
+    await watchPolicy(context, seen)
+    return context
+  }
+}
+
 export async function launchPhone(): Promise<Phone> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
@@ -73,6 +97,7 @@ export async function launchPhone(): Promise<Phone> {
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+  reportViolations(browser)
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   return { browser, context, page }
@@ -99,10 +124,15 @@ export async function openPhone(settings: Record<string, string> = {}): Promise<
   }
 }
 
-/** Closes what `openPhone` opened; parts that never opened are skipped. */
+/**
+ * Closes what `openPhone` opened; parts that never opened are skipped. A journey whose pages
+ * broke their own Content-Security-Policy fails here, with what was blocked where.
+ */
 export async function closePhone({ browser, product }: Partial<Journey>): Promise<void> {
+  const seen = browser ? (violations.get(browser) ?? []) : []
   await browser?.close()
   await product?.stop()
+  expect(seen, 'the pages broke their Content-Security-Policy').toEqual([])
 }
 
 /** Pictures of the finished screens, for people to look at; only when SHOTS_DIR is set. */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { ResultCode, faceToasts, filePaths, type JoinShopInput } from '@xiangwei/contract'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchPhone, startProduct, type Product } from './harness'
+import { closePhone, launchPhone, startProduct, type Product } from './harness'
 import { cloud, lastCode, signIn } from './session'
 
 // markup an applicant might type, which the console must show as the very characters typed
@@ -33,10 +33,7 @@ beforeAll(async () => {
   page = await desk.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await product?.stop()
-})
+afterAll(() => closePhone({ browser, product }))
 
 async function enter(token: string, name = ''): Promise<void> {
   await page.goto(`${product.url}/operator`)

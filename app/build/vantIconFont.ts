@@ -7,6 +7,9 @@ const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+
 // an outside address, which the CSS step leaves alone until the asset's name is known
 const PLACEHOLDER = '//vant-icon-font.invalid/font.woff2'
 const VANT_ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+// Vant's fallback copy on an outside host: every browser the app runs in reads woff2, and the
+// pages' Content-Security-Policy takes fonts from this server only
+const OUTSIDE_FALLBACK = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/
 
 /** Moves the inline icon font out of Vant's CSS into an asset of the build. */
 export function vantIconFont(): Plugin {
@@ -20,7 +23,7 @@ export function vantIconFont(): Plugin {
       const m = INLINE_FONT.exec(code)
       if (!m) return
       font = Buffer.from(m[1], 'base64')
-      return { code: code.replace(m[0], `url(${PLACEHOLDER})`), map: null }
+      return { code: code.replace(m[0], `url(${PLACEHOLDER})`).replace(OUTSIDE_FALLBACK, ''), map: null }
     },
     generateBundle(_options, bundle) {
       if (!font) return

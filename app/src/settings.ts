@@ -1,4 +1,4 @@
-import { DEFAULT_STALL_TIME_ZONE, isTimeZone, oauthProviders, type OAuthProvider } from '@xiangwei/contract'
+import { DEFAULT_MAP_TILE_URL, DEFAULT_STALL_TIME_ZONE, isTimeZone, oauthProviders, type OAuthProvider } from '@xiangwei/contract'
 
 /** App settings: identity, defaults and the addresses of outside resources. Each lives here once. */
 
@@ -77,7 +77,7 @@ export const settings = {
   /** where the place picker opens when the phone gives no position: [longitude, latitude] */
   mapDefaultCenter: [121.4737, 31.2304] as [number, number],
   /** map tiles of the place picker ({z}/{x}/{y}, {s} a subdomain) and the credit the tile provider asks for */
-  mapTileUrl: pick(env.VITE_MAP_TILE_URL, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  mapTileUrl: pick(env.VITE_MAP_TILE_URL, DEFAULT_MAP_TILE_URL),
   mapTileAttribution: pick(env.VITE_MAP_TILE_ATTRIBUTION, '&copy; OpenStreetMap contributors'),
   mapTileSubdomains: pick(env.VITE_MAP_TILE_SUBDOMAINS, 'abc'),
   /** how the tiles place the world: 'wgs84' (OpenStreetMap) or 'gcj02' (the map services of mainland China) */

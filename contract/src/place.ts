@@ -22,6 +22,9 @@ export function placeLabel(reply: LocationToAddressReply | null | undefined): st
   return reply?.result?.address || '获取失败'
 }
 
+/** The place picker's map tiles ({z}/{x}/{y}) unless the app's build names others (VITE_MAP_TILE_URL). */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+
 /**
  * A short text for a place the geocoder named: its name, unless the address already ends with
  * it (the offline districts, "黄浦区" of "上海市黄浦区"), so the text never says a place twice.

@@ -52,7 +52,7 @@ async function serve(): Promise<void> {
     await database.close()
     process.exit(1)
   }
-  const app = await buildApp({ settings, db: database.db, storage, providers })
+  const app = await buildApp({ settings, db: database.db, storage, providers, dumpDatabase: database.dump, poolUse: database.poolUse })
 
   const sandbox = providers.paymentSandbox
   const stopSweeper = startSweeper({

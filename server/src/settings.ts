@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { DEFAULT_STALL_TIME_ZONE, PAY_RESULT_ROUTE, isTimeZone } from '@xiangwei/contract'
+import { DEFAULT_MAP_TILE_URL, DEFAULT_STALL_TIME_ZONE, PAY_RESULT_ROUTE, isTimeZone } from '@xiangwei/contract'
 import { z } from 'zod'
 import { isPrivateHost } from './privateAddress.ts'
 import { loadSecrets, loadVapidKeys, type Secrets } from './secretsFile.ts'
@@ -201,6 +201,18 @@ export interface Settings {
   inviteVoucherFen: number
   secrets: Secrets
   webPush: WebPushSettings
+  /** the bearer token GET /metrics asks for; without one there is no /metrics */
+  metricsToken?: string
+  /** the hosts outside this server that the app's pages may use, for their Content-Security-Policy */
+  pageHosts: PageHosts
+}
+
+/** Sources (CSP host expressions) the app's pages take things from, beside this server. */
+export interface PageHosts {
+  img: string[]
+  connect: string[]
+  font: string[]
+  media: string[]
 }
 
 const positiveInt = (fallback: number) => z.coerce.number().int().positive().default(fallback)
@@ -211,6 +223,10 @@ const envSchema = z.object({
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z.string().min(1).optional(),
   DATABASE_POOL_SIZE: positiveInt(10),
+  // a guessable token would open the figures to anyone: at least 16 characters
+  METRICS_TOKEN: z.string().min(16).optional(),
+  // more places pictures are shown from (an object store, a CDN), space-separated origins
+  PICTURE_HOSTS: z.string().optional(),
   WORKERS: z.coerce.number().int().min(1).max(256).default(1),
   PUBLIC_URL: z.url().optional(),
   APP_DIST: z.string().min(1).optional(),
@@ -377,6 +393,14 @@ function storageSettings(e: z.output<typeof envSchema>): StorageSettings {
   }
 }
 
+/** With pictures in a bucket the phone shows them from, and posts them to, the store's own host. */
+function objectStoreHosts(s: StorageSettings): { read: string[]; post: string[] } {
+  if (s.kind !== 's3') return { read: [], post: [] }
+  const base = new URL(s.endpoint ?? `https://s3.${s.region}.amazonaws.com`)
+  const store = s.forcePathStyle ? base.origin : `${base.protocol}//${s.bucket}.${base.host}`
+  return { read: [...new Set([store, ...(s.publicUrl ? [new URL(s.publicUrl).origin] : [])])], post: [store] }
+}
+
 type Env = Record<string, string | undefined>
 type ParsedEnv = z.output<typeof envSchema>
 
@@ -503,6 +527,49 @@ export function listeningOn(s: Settings, port: number): void {
 }
 
 /** Reads every setting once; throws on a value that is present but unusable rather than guessing. */
+// The app's build settings that name addresses outside it (the app reads them as it is built,
+// from the same environment `npm start` gives the server), by what the pages do with them.
+const APP_PICTURES = [
+  'VITE_PICTURE_HOST', 'VITE_SHARE_IMAGE', 'VITE_APPLE_BUTTON_IMAGE', 'VITE_DEFAULT_SHOP_LOGO',
+  'VITE_SAMPLE_SHOP_LOGO', 'VITE_SAMPLE_SHOP_BANNER', 'VITE_SAMPLE_BUSINESS_LICENSE', 'VITE_SAMPLE_OTHER_LICENSE',
+  'VITE_SAMPLE_HEALTH_LICENSE', 'VITE_CASH_OUT_RESULT_IMAGE', 'VITE_WATERMARK_IMAGE', 'VITE_POSTER_1', 'VITE_POSTER_2',
+  'VITE_FIRST_ORDER_PICTURE',
+]
+// WeChat sign-in keeps the avatar address WeChat gives, on its own picture hosts
+const WECHAT_AVATARS = '*.qlogo.cn'
+
+/**
+ * The host expression of an absolute address: its origin; a tile template's placeholder in the
+ * first label ({s}.tile…) becomes a wildcard; elsewhere the whole scheme stands for it.
+ */
+export function hostSource(address: string): string | undefined {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(address.trim())
+  if (!m) return undefined
+  const [, scheme, host] = m
+  if (!host.includes('{')) return `${scheme.toLowerCase()}://${host.toLowerCase()}`
+  const [first, ...rest] = host.split('.')
+  return first.includes('{') && !rest.some((l) => l.includes('{')) && rest.length >= 2 ? `${scheme.toLowerCase()}://*.${rest.join('.').toLowerCase()}` : `${scheme.toLowerCase()}:`
+}
+
+function pageHosts(present: Record<string, string | undefined>, e: ParsedEnv): PageHosts {
+  const sources = (...addresses: (string | undefined)[]) => addresses.flatMap((a) => (a ? [hostSource(a)] : [])).filter((h): h is string => h !== undefined)
+  const unique = (hosts: string[]) => [...new Set(hosts)]
+  const cloud = sources(present.VITE_CLOUD_URL)
+  const bucket = objectStoreHosts(storageSettings(e))
+  return {
+    img: unique([
+      ...sources(present.VITE_MAP_TILE_URL ?? DEFAULT_MAP_TILE_URL, ...APP_PICTURES.map((n) => present[n])),
+      ...cloud,
+      ...bucket.read,
+      ...(e.PICTURE_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
+      ...(e.OAUTH_PROVIDER === 'live' ? [WECHAT_AVATARS] : []),
+    ]),
+    connect: unique([...cloud, ...bucket.post]),
+    font: sources(present.VITE_ICON_FONT_URL),
+    media: unique([...cloud, ...sources(e.NEW_ORDER_MUSIC)]),
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   // An empty variable means "not set", as in most shells' `FOO= cmd`.
   const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''))
@@ -527,6 +594,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    metricsToken: e.METRICS_TOKEN,
+    pageHosts: pageHosts(present, e),
     workers: e.WORKERS,
     publicUrl,
     appDist: e.APP_DIST

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { gatherWorkersMetrics } from './http/metrics.ts'
 
 /** A server process's word to the primary that it listens on `port` and has done its start-up work. */
 export const servingMessage = (port: number) => ({ serving: port })
@@ -63,5 +64,6 @@ export function runWorkers(count: number, ready: (port: number) => void): void {
 
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  gatherWorkersMetrics()
   for (let i = 0; i < count; i++) fork()
 }

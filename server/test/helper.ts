@@ -96,7 +96,7 @@ export async function buildTestApp(
     APP_DIST: join(dataDir, 'no-app'),
     ...env,
   })
-  const app = await buildApp({ settings, db: database.db, routers, clock, providers, logStream, pushTransport })
+  const app = await buildApp({ settings, db: database.db, routers, clock, providers, logStream, pushTransport, dumpDatabase: database.dump, poolUse: database.poolUse })
 
   const call: TestApp['call'] = async (route, envelope = {}, { ip } = {}) => {
     const { fn, router } = splitRoute(route)

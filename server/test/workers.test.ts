@@ -195,4 +195,25 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
       await fresh.drop()
     }
   })
+
+  it('under WORKERS answer /metrics with the figures of every process together', SLOW, async () => {
+    const token = 'metrics-token-of-the-workers'
+    const server = await launch({ WORKERS: '3', DATA_DIR: dataDir(), METRICS_TOKEN: token })
+    const workers = new Set(server.logs().filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid))
+    expect(workers.size).toBe(3)
+    // each call on a connection of its own, which the primary hands to the processes in turn
+    const calls = 12
+    for (let i = 0; i < calls; i++) expect((await callAt(server.base, 'shop/get', { data: { where: {}, limit: 1, page: 0 } })).status).toBe(200)
+    // a process counts a call once its answer has gone out, and logs it then
+    const answered = () => new Set(server.logs().filter((l) => l.msg === 'request completed').map((l) => l.pid))
+    expect((await eventually(async () => answered(), (pids) => pids.size > 1)).size).toBeGreaterThan(1)
+
+    const counted = new RegExp(`^xiangwei_cloud_requests_total\\{route="shop/get",status="200"\\} (\\d+)$`, 'm')
+    const scrape = async () => {
+      const res = await fetch(`${server.base}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })
+      expect(res.status).toBe(200)
+      return Number(counted.exec(await res.text())?.[1] ?? 0)
+    }
+    expect(await eventually(scrape, (n) => n >= calls)).toBe(calls)
+  })
 })

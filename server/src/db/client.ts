@@ -8,6 +8,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { cube } from '@electric-sql/pglite/contrib/cube'
 import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
+import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
@@ -23,6 +24,10 @@ export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
 export interface Database {
   db: Db
   engine: 'pglite' | 'postgres'
+  /** the embedded database's files as a gzipped tar, taken between two queries; PostgreSQL has pg_dump */
+  dump?(): Promise<Blob>
+  /** the PostgreSQL pool's connections now; the embedded database has one, always */
+  poolUse?(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -39,7 +44,7 @@ export const pgliteExtensions = { pg_trgm, cube, earthdistance }
 
 // One embedded backend serves the whole process: PostgreSQL's default 128 MB of shared buffers
 // is mostly idle resident memory here, and a stall's working set fits in far less.
-const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
+export const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB']
 
 /** The rows of a raw `db.execute`, which both drivers answer as `{ rows }`. */
 export const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).rows
@@ -58,7 +63,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
       await pool.end()
       throw err
     }
-    return { db, engine: 'postgres', close: once(() => pool.end()) }
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    return { db, engine: 'postgres', poolUse, close: once(() => pool.end()) }
   }
 
   const dir = target.pgliteDir === 'memory' ? undefined : target.pgliteDir
@@ -72,7 +78,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     await client.close()
     throw err
   }
-  return { db, engine: 'pglite', close: once(() => client.close()) }
+  return { db, engine: 'pglite', dump: () => client.dumpDataDir('gzip'), close: once(() => client.close()) }
 }
 
 const isEmpty = (dir: string): boolean => !existsSync(dir) || readdirSync(dir).length === 0
@@ -121,6 +127,23 @@ async function newCluster(dir: string): Promise<void> {
     const stderr = (err as { stderr?: string }).stderr?.trim()
     throw new Error(`cannot make the embedded database in ${dir}${stderr ? `: ${stderr}` : ''}`, { cause: err })
   }
+}
+
+/**
+ * Whether some process is migrating this database now: one holds the migration lock. Read from
+ * pg_locks, so asking never makes a starting process wait. (A bigint key shows as its high and
+ * low 32 bits; other databases on the server take the same key for their own migrations.)
+ */
+export async function migrationsRunning(db: Db): Promise<boolean> {
+  const key = BigInt(advisoryLocks.migration)
+  const result = await db.execute(sql`
+    SELECT EXISTS (
+      SELECT 1 FROM pg_locks
+      WHERE locktype = 'advisory' AND granted AND objsubid = 1
+        AND database = (SELECT oid FROM pg_database WHERE datname = current_database())
+        AND classid = ${Number(key >> 32n)}::oid AND objid = ${Number(key & 0xffffffffn)}::oid
+    ) AS running`)
+  return rowsOf<{ running: boolean }>(result)[0].running
 }
 
 /** Several server processes may start together; only one of them migrates at a time. */

@@ -40,6 +40,7 @@ import { users } from '../db/accounts.ts'
 import { goods, orders, shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { creditLapsed, lapsingVouchers, reserveVoucher } from './vouchers.ts'
+import { ordersTaken } from './metrics.ts'
 
 // What an order needs of its stall: its checks and the copy it keeps.
 const shopColumns = {
@@ -207,7 +208,7 @@ export async function submitOrder(
     .map((g) => ({ _id: g.id, title: g.title, mainImg: g.mainImg, price: g.price, state: g.state, isDelete: g.isDelete, number: req.checkList[g.id] }))
   const totalPrice = goodsList.reduce((sum, g) => sum + g.price * g.number, 0)
 
-  return moneyTransaction(db, async (tx) => {
+  const taken = await moneyTransaction(db, async (tx) => {
     // One order of a user at a time: the first-order reduction and the voucher are decided
     // against the orders and the balance as they are now. The earlier orders are read in a
     // statement after the lock, so they include one that the lock waited for.
@@ -259,4 +260,6 @@ export async function submitOrder(
     })
     return { orderId: id, shopName: shop.shopName.value, price: chargeable(price.price), overdueTime: interval, createTime: now }
   })
+  ordersTaken.inc()
+  return taken
 }

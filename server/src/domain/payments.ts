@@ -17,6 +17,7 @@ import { orderPaidNotice } from './orderNotices.ts'
 import { newOrderPush, recordPush } from './pushes.ts'
 import { finishRefund } from './refunds.ts'
 import { giveVoucherBack } from './vouchers.ts'
+import { ordersPaid } from './metrics.ts'
 
 export const isPayProvider = (name: string): name is PayProvider => (payProviders as readonly string[]).includes(name)
 
@@ -241,6 +242,7 @@ export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone 
     log.warn({ orderId: order.id, provider: notice.channel, reason }, 'payment cannot be kept: refunding it')
     return { kind: 'refunding', paymentId: refusal.id }
   })
+  if (outcome.kind === 'accepted') ordersPaid.inc({ provider: notice.channel })
   if (outcome.paymentId) await finishRefund(db, payment, outcome.paymentId, now, log)
   return outcome.kind
 }

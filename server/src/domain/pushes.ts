@@ -8,6 +8,7 @@ import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
 import { sessionAlive } from './pushSubscriptions.ts'
+import { pushDeliveries, pushLag } from './metrics.ts'
 
 /** The NOTIFY channel on which a new message names its user. */
 export const PUSH_CHANNEL = 'xw_pushes'
@@ -168,10 +169,13 @@ export async function pushesWaiting(db: Db, userId: string, now: number): Promis
 
 export async function markDelivered(db: Db, ids: readonly string[], now: number): Promise<void> {
   if (ids.length === 0) return
-  await db
+  const marked = await db
     .update(pushes)
     .set({ deliveredAt: now })
     .where(and(inArray(pushes.id, [...ids]), isNull(pushes.deliveredAt)))
+    .returning({ createdAt: pushes.createdAt })
+  pushDeliveries.inc({ way: 'stream', outcome: 'delivered' }, marked.length)
+  for (const { createdAt } of marked) pushLag.observe({ way: 'stream' }, Math.max(0, now - createdAt) / 1000)
 }
 
 /** Messages no process has taken for Web Push, taken now by this one; older than `since` are left. */
@@ -182,7 +186,7 @@ export async function takeForWebPush(
   since: number,
   now: number,
   limit = WEB_PUSH_BATCH,
-): Promise<{ id: string; userId: string; payload: PushPayload }[]> {
+): Promise<{ id: string; userId: string; payload: PushPayload; createdAt: number }[]> {
   // SKIP LOCKED: several processes take disjoint messages instead of waiting on each other
   const result = await db.execute(sql`
     UPDATE pushes SET web_push_at = ${now}
@@ -193,8 +197,13 @@ export async function takeForWebPush(
       LIMIT ${limit}
       FOR UPDATE SKIP LOCKED
     )
-    RETURNING id, user_id, payload`)
-  return rowsOf<{ id: string; user_id: string; payload: PushPayload }>(result).map((r) => ({ id: r.id, userId: r.user_id, payload: r.payload }))
+    RETURNING id, user_id, payload, created_at`)
+  return rowsOf<{ id: string; user_id: string; payload: PushPayload; created_at: number | string }>(result).map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    payload: r.payload,
+    createdAt: Number(r.created_at),
+  }))
 }
 
 /** A ticket lives long enough to open the stream at once, not to be kept. */

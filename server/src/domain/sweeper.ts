@@ -15,6 +15,7 @@ import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
+import { reconciledPayments, sweeps } from './metrics.ts'
 
 export interface SweepDeps {
   db: Db
@@ -77,6 +78,7 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
   // Before the payment checks: one the provider says was paid meanwhile is checked at once.
   const closed = await closeDeadProviderOrders({ db, payment, log }, at)
   const found = await reconcilePayments({ db, payment, log, newOrderMusic: ordering.newOrderMusic, timeZone }, at)
+  reconciledPayments.inc(found)
   const lapsed = await lapseUnpaidOrders(db, at)
   const settled = await settleDue(db, at, ordering)
   let refunded = 0
@@ -97,10 +99,14 @@ export function startSweeper(deps: SweepDeps): () => Promise<void> {
     running = running
       .then(() => runAlone(deps.db, advisoryLocks.sweep, () => sweep(deps)))
       .then((r) => {
+        sweeps.inc({ result: r.ran ? 'done' : 'skipped' })
         if (!r.ran) deps.log.debug('sweep skipped: another process is sweeping')
         else if (Object.values(r.value).some((n) => n > 0)) deps.log.info(r.value, 'sweep')
       })
-      .catch((err: unknown) => deps.log.error({ err }, 'sweep failed'))
+      .catch((err: unknown) => {
+        sweeps.inc({ result: 'failed' })
+        deps.log.error({ err }, 'sweep failed')
+      })
   }, deps.ordering.sweepIntervalMs)
   timer.unref()
   return async () => {

@@ -7,6 +7,7 @@ import { failed } from '../cloud/errors.ts'
 import { toasts } from '../refusals.ts'
 import type { Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
+import type { PoolUse } from '../domain/metrics.ts'
 import { cloudRouters, routerMap } from '../functions/index.ts'
 import { openProviders, type Providers } from '../providers/providers.ts'
 import { openStorage, type FileStorage } from '../providers/storage/index.ts'
@@ -17,8 +18,9 @@ import { refuseBadText } from './badText.ts'
 import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
+import { registerMetrics } from './metrics.ts'
 import { logSerializers } from './logging.ts'
-import { registerOperator } from './operator.ts'
+import { registerBackup, registerOperator } from './operator.ts'
 import { registerOperatorConsole } from './operatorConsole.ts'
 import { withPictureAddresses } from './sentPictures.ts'
 import { registerPayNotify } from './payNotify.ts'
@@ -28,6 +30,7 @@ import { registerRateLimit } from './rateLimit.ts'
 import { registerSandbox } from './sandbox.ts'
 import { registerSandboxFace } from './sandboxFace.ts'
 import { registerSandboxPay } from './sandboxPay.ts'
+import { registerSecurityHeaders } from './securityHeaders.ts'
 
 export interface AppDeps {
   settings: Settings
@@ -44,6 +47,10 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
   /** where Web Push requests go; defaults to the network */
   pushTransport?: PushTransport
+  /** the embedded database's own backup; none on PostgreSQL */
+  dumpDatabase?: () => Promise<Blob>
+  /** the PostgreSQL pool's connections, for /metrics */
+  poolUse?: () => PoolUse
 }
 
 /**
@@ -66,6 +73,8 @@ export async function buildApp({
   providers = openProviders(settings, db, clock),
   logStream,
   pushTransport,
+  dumpDatabase,
+  poolUse,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream && { stream: logStream }) },
@@ -89,6 +98,7 @@ export async function buildApp({
   })
 
   await app.register(compress)
+  await registerSecurityHeaders(app, settings)
   const limited = await registerRateLimit(app, db, settings.rateLimitPerMinute)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 10, fieldSize: 1000, parts: 11 },
@@ -102,6 +112,8 @@ export async function buildApp({
   if (providers.faceSandbox) registerSandboxFace(app, { sandbox: providers.faceSandbox, now: clock, config: limited })
   registerFiles(app, { db, settings, storage, now: clock, config: limited })
   registerOperator(app, { db, settings, now: clock, payment: providers.payment, log: app.log }, storage, limited)
+  registerBackup(app, settings.secrets.operatorToken, limited, dumpDatabase)
+  registerMetrics(app, { token: settings.metricsToken, db, poolUse, config: limited })
   registerOperatorConsole(app, settings)
   const pushService = new PushService({ db, webPush: settings.webPush, log: app.log, now: clock, transport: pushTransport })
   registerPushStream(app, { db, service: pushService, now: clock, config: limited })

@@ -9,7 +9,7 @@ import { toasts } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { shopOfAddress, withOpenedShop } from './openedShop.ts'
 
-const SERVER_PREFIXES = ['/cloud', '/files', '/healthz', '/operator', '/sandbox']
+const SERVER_PREFIXES = ['/cloud', '/files', '/healthz', '/readyz', '/metrics', '/operator', '/sandbox']
 const ALWAYS_FRESH = /^(index\.html|sw\.js|manifest\.webmanifest|manifest\.json|registerSW\.js)$/
 
 const isServerPath = (url: string): boolean =>

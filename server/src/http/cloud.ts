@@ -1,7 +1,9 @@
-import type { FastifyContextConfig, FastifyInstance } from 'fastify'
+import { routeKey } from '@xiangwei/contract'
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { dispatch } from '../cloud/dispatch.ts'
 import type { Router } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
+import { cloudLatency, cloudRequests } from '../domain/metrics.ts'
 import type { Providers } from '../providers/providers.ts'
 import type { FileStorage } from '../providers/storage/storage.ts'
 import type { Settings } from '../settings.ts'
@@ -20,7 +22,20 @@ export interface CloudDeps {
 
 /** The gateway's one door: POST /cloud/<fn> with an envelope, answered with a call result. */
 export function registerCloud(app: FastifyInstance, { db, settings, providers, storage, now, routers, config }: CloudDeps): void {
-  app.post<{ Params: { fn: string } }>('/cloud/:fn', { config }, async (req, reply) => {
+  // a route no router has counts as one, so that made-up names cannot grow the figures without end
+  const routeOf = (req: FastifyRequest) => {
+    const fn = (req.params as { fn?: string }).fn ?? ''
+    const router = (req.body as { router?: unknown } | null)?.router
+    const key = routeKey(fn, typeof router === 'string' ? router : false)
+    return routers.has(key) ? key : 'unknown'
+  }
+  const measure = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const route = routeOf(req)
+    cloudRequests.inc({ route, status: String(reply.statusCode) })
+    cloudLatency.observe({ route }, reply.elapsedTime / 1000)
+    done()
+  }
+  app.post<{ Params: { fn: string } }>('/cloud/:fn', { config, onResponse: measure }, async (req, reply) => {
     const { status, result } = await dispatch(
       { db, settings, providers, storage, now, routers, log: req.log, ip: clientAddress(req), peerIp: req.ip, reqId: req.id },
       req.params.fn,

@@ -1,8 +1,12 @@
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/client.ts'
+import { migrationsRunning, type Db } from '../db/client.ts'
 
-/** For load balancers: healthy while the database answers. */
+/**
+ * For load balancers: /healthz, alive while the database answers; /readyz, ready for traffic
+ * unless the database does not answer or a process (a new build starting on another machine)
+ * is migrating it.
+ */
 export function registerHealth(app: FastifyInstance, db: Db): void {
   app.get('/healthz', async (req, reply) => {
     try {
@@ -12,5 +16,17 @@ export function registerHealth(app: FastifyInstance, db: Db): void {
       req.log.warn({ err }, 'database does not answer')
       return reply.code(503).send({ ok: false })
     }
+  })
+
+  app.get('/readyz', async (req, reply) => {
+    let migrating
+    try {
+      migrating = await migrationsRunning(db)
+    } catch (err) {
+      req.log.warn({ err }, 'database does not answer')
+      return reply.code(503).send({ ok: false, reason: 'database' })
+    }
+    if (migrating) return reply.code(503).send({ ok: false, reason: 'migrating' })
+    return { ok: true }
   })
 }

@@ -1,21 +1,14 @@
-import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { runAction, type Action } from '../operator/action.ts'
 import { OperatorRefusal, operatorActions, type OperatorContext } from '../operator/actions.ts'
-import { OPERATOR_API, OPERATOR_NAME_HEADER } from '../operator/apiAddress.ts'
+import { OPERATOR_API, OPERATOR_BACKUP, OPERATOR_NAME_HEADER } from '../operator/apiAddress.ts'
 import type { FileStorage } from '../providers/storage/storage.ts'
+import { bearerIs } from './bearer.ts'
 import { withPictureAddresses } from './sentPictures.ts'
 
 function operatorName(header: string | string[] | undefined): string {
   const name = (Array.isArray(header) ? header[0] : header)?.trim().slice(0, 40)
   return name || 'operator'
-}
-
-function sameToken(given: string | undefined, expected: string): boolean {
-  if (!given) return false
-  const a = Buffer.from(given)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
 }
 
 /**
@@ -24,8 +17,7 @@ function sameToken(given: string | undefined, expected: string): boolean {
  */
 export function registerOperator(app: FastifyInstance, ctx: OperatorContext, storage: FileStorage, config: object = {}): void {
   app.post<{ Params: { action: string } }>(`${OPERATOR_API}/:action`, { config }, async (req, reply) => {
-    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1]
-    if (!sameToken(bearer, ctx.settings.secrets.operatorToken)) return reply.code(401).send({ error: 'operator token refused' })
+    if (!bearerIs(req, ctx.settings.secrets.operatorToken)) return reply.code(401).send({ error: 'operator token refused' })
     const name = req.params.action
     if (!Object.hasOwn(operatorActions, name)) return reply.code(404).send({ error: `no operator action ${name}` })
     const act = operatorActions[name as keyof typeof operatorActions]
@@ -38,5 +30,19 @@ export function registerOperator(app: FastifyInstance, ctx: OperatorContext, sto
       if (err instanceof OperatorRefusal) return reply.code(409).send({ error: err.message })
       throw err
     }
+  })
+}
+
+/**
+ * A backup of the embedded database, taken by the server that holds it open. On PostgreSQL
+ * there is none here: pg_dump reads the database itself while servers use it.
+ */
+export function registerBackup(app: FastifyInstance, token: string, config: object, dumpDatabase: (() => Promise<Blob>) | undefined): void {
+  app.post(OPERATOR_BACKUP, { config }, async (req, reply) => {
+    if (!bearerIs(req, token)) return reply.code(401).send({ error: 'operator token refused' })
+    if (!dumpDatabase) return reply.code(409).send({ error: 'this server keeps its data on PostgreSQL: back it up with pg_dump (the backup command runs it when DATABASE_URL is set)' })
+    const tarball = Buffer.from(await (await dumpDatabase()).arrayBuffer())
+    req.log.info({ bytes: tarball.length, operator: operatorName(req.headers[OPERATOR_NAME_HEADER]) }, 'backup taken')
+    return reply.type('application/gzip').header('cache-control', 'no-store').send(tarball)
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/client.ts'
+import { payNotifies } from '../domain/metrics.ts'
 import { acceptPayment, isPayProvider } from '../domain/payments.ts'
 import { wakeRefund } from '../domain/refunds.ts'
 import type { Providers } from '../providers/providers.ts'
@@ -43,10 +44,12 @@ export function registerPayNotify(app: FastifyInstance, { db, settings, provider
           if (refund) {
             // Taken as given: the refund's retry asks the provider itself before booking it.
             const woken = refund.status === 'SUCCESS' && (await wakeRefund(db, refund.refundNo, now()))
+            payNotifies.inc({ provider: channel, outcome: 'refund' })
             req.log.info({ channel, tradeNo: refund.tradeNo, refundNo: refund.refundNo, status: refund.status, woken }, 'refund notify')
             return await send(true)
           }
           req.log.warn({ channel }, 'payment notify refused: signature or body')
+          payNotifies.inc({ provider: channel, outcome: 'refused' })
           return await send(false)
         }
         outcome = await acceptPayment(
@@ -58,8 +61,10 @@ export function registerPayNotify(app: FastifyInstance, { db, settings, provider
       } catch (err) {
         // Not booked, and nothing kept: the provider sends it again, and the sweeper asks.
         req.log.error({ err, channel }, 'payment notify could not be booked now')
+        payNotifies.inc({ provider: channel, outcome: 'failed' })
         return send(false)
       }
+      payNotifies.inc({ provider: channel, outcome: outcome === 'accepted' ? 'booked' : outcome })
       return send(outcome !== 'unknown')
     })
   })

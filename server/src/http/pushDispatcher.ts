@@ -18,6 +18,7 @@ import { sessionAlive } from '../domain/pushSubscriptions.ts'
 import type { PushTransport, Resolve } from '../providers/push/network.ts'
 import type { WebPushSettings } from '../settings.ts'
 import { WebPushDelivery } from './webPushDelivery.ts'
+import { openPushStreams } from '../domain/metrics.ts'
 
 // Proxies and phones drop a quiet connection; a comment line now and then keeps it open.
 const HEARTBEAT_MS = 25_000
@@ -160,8 +161,7 @@ export class PushService {
     this.timers = []
     // the database may be closing too; a listener that cannot say goodbye is gone all the same
     await this.listening?.stop().catch(() => {})
-    for (const set of this.streams.values()) for (const s of set) s.end()
-    this.streams.clear()
+    for (const set of [...this.streams.values()]) for (const s of [...set]) this.drop(s)
     await this.webPush.stop()
     await this.marksWritten
   }
@@ -194,6 +194,7 @@ export class PushService {
     // the oldest is most likely a connection the phone has already left
     for (const old of [...set].slice(0, Math.max(0, set.size - STREAMS_PER_USER + 1))) this.drop(old)
     set.add(stream)
+    openPushStreams.inc()
     res.on('close', () => this.drop(stream))
     // the app may have gone while the backlog was read, or signed out: a sign-out from now on
     // is heard and ends the stream, one before is seen here
@@ -220,7 +221,7 @@ export class PushService {
   private drop(stream: Stream): void {
     stream.end()
     const set = this.streams.get(stream.userId)
-    set?.delete(stream)
+    if (set?.delete(stream)) openPushStreams.dec()
     if (set?.size === 0) this.streams.delete(stream.userId)
   }
 

@@ -8,6 +8,7 @@ import type { Resolve } from '../providers/push/network.ts'
 import type { PushTransport } from '../providers/push/network.ts'
 import { openWebPush, type WebPushOutcome } from '../providers/push/webPush.ts'
 import type { WebPushSettings } from '../settings.ts'
+import { pushDeliveries, pushLag } from '../domain/metrics.ts'
 
 // Book-keeping waits this long after a wake-up, so a busy moment's messages share a round.
 const GATHER_MS = 20
@@ -92,7 +93,7 @@ export class WebPushDelivery {
           if (taken.length === 0) break
           const subscriptions = await subscriptionsOfUsers(db, [...new Set(taken.map((p) => p.userId))], now())
           for (const push of taken) {
-            for (const sub of subscriptions.get(push.userId) ?? []) this.track(this.deliver(sub, { id: push.id, payload: push.payload }))
+            for (const sub of subscriptions.get(push.userId) ?? []) this.track(this.deliver(sub, { id: push.id, payload: push.payload }, push.createdAt))
           }
           if (taken.length < WEB_PUSH_BATCH) break
         }
@@ -107,11 +108,13 @@ export class WebPushDelivery {
     this.inFlight.add(tracked)
   }
 
-  private async deliver(sub: WebPushSubscription, message: Parameters<typeof this.sender.send>[1]): Promise<void> {
-    const { db, log } = this.deps
+  private async deliver(sub: WebPushSubscription, message: Parameters<typeof this.sender.send>[1], recordedAt: number): Promise<void> {
+    const { db, log, now } = this.deps
     const outcome = await this.sendLimited(sub, message)
     // a send cut short by the server stopping says nothing about the push service
     if (this.stopped && outcome === 'failed') return
+    pushDeliveries.inc({ way: 'webpush', outcome: outcome === 'sent' ? 'delivered' : outcome })
+    if (outcome === 'sent') pushLag.observe({ way: 'webpush' }, Math.max(0, now() - recordedAt) / 1000)
     try {
       if (outcome === 'sent') await subscriptionReached(db, sub.endpoint)
       else if (outcome === 'gone') await forgetSubscription(db, sub.endpoint)

@@ -4,3 +4,6 @@ export const OPERATOR_API = '/operator/api'
 
 /** The header that names the operator in the audit; one token is shared, so it is the operator's word. */
 export const OPERATOR_NAME_HEADER = 'x-operator-name'
+
+/** Where the running server hands the operator a backup of the embedded database. */
+export const OPERATOR_BACKUP = '/operator/backup'

@@ -1,7 +1,7 @@
 import { userInfo } from 'node:os'
-import { OPERATOR_API, OPERATOR_NAME_HEADER } from './apiAddress.ts'
+import { OPERATOR_API, OPERATOR_BACKUP, OPERATOR_NAME_HEADER } from './apiAddress.ts'
 import type { OperatorActionName } from './actions.ts'
-import { loadSettings } from '../settings.ts'
+import { loadSettings, type Settings } from '../settings.ts'
 
 /** The audit names whoever runs the command by their login on this machine. */
 function whoAmI(): string {
@@ -13,17 +13,19 @@ function whoAmI(): string {
   }
 }
 
-/**
- * Runs an operator action on the server that runs here, with the operator token from the
- * settings or the data directory's secrets.
- */
-export async function askServer<T>(action: OperatorActionName, body: object): Promise<T> {
-  const settings = loadSettings()
+/** Where the server that runs here answers, by the same settings. */
+export function localServer(settings: Settings): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  const base = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
+}
+
+/** A POST to the server that runs here, as the operator; refusals of the token or the server become the operator's line. */
+async function postAsOperator(path: string, body: object): Promise<Response> {
+  const settings = loadSettings()
+  const base = localServer(settings)
   let res: Response
   try {
-    res = await fetch(`${base}${OPERATOR_API}/${action}`, {
+    res = await fetch(`${base}${path}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${settings.secrets.operatorToken}`, 'content-type': 'application/json', [OPERATOR_NAME_HEADER]: whoAmI() },
       body: JSON.stringify(body),
@@ -31,8 +33,26 @@ export async function askServer<T>(action: OperatorActionName, body: object): Pr
   } catch {
     throw new Error(`no server answers at ${base}: start it with npm start (the same PORT and DATA_DIR as here)`)
   }
-  const answer = (await res.json().catch(() => ({}))) as { data?: T; error?: string }
   if (res.status === 401) throw new Error('the server refused the operator token: was it started with another DATA_DIR or OPERATOR_TOKEN?')
-  if (!res.ok) throw new Error(answer.error ?? `the server answered HTTP ${res.status}`)
+  if (!res.ok) {
+    const answer = (await res.json().catch(() => ({}))) as { error?: string }
+    throw new Error(answer.error ?? `the server answered HTTP ${res.status}`)
+  }
+  return res
+}
+
+/**
+ * Runs an operator action on the server that runs here, with the operator token from the
+ * settings or the data directory's secrets.
+ */
+export async function askServer<T>(action: OperatorActionName, body: object): Promise<T> {
+  const res = await postAsOperator(`${OPERATOR_API}/${action}`, body)
+  const answer = (await res.json().catch(() => ({}))) as { data?: T }
   return answer.data as T
+}
+
+/** A backup of the embedded database, from the server that holds it open. */
+export async function backupFromServer(): Promise<Uint8Array> {
+  const res = await postAsOperator(OPERATOR_BACKUP, {})
+  return new Uint8Array(await res.arrayBuffer())
 }

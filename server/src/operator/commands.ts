@@ -1,5 +1,6 @@
 import { applications, approve, reject } from './applications.ts'
 import { audit } from './audit.ts'
+import { backup, restore } from './backup.ts'
 import { cashOuts, pay, rejectCashOut } from './cashOuts.ts'
 import { feedback } from './feedback.ts'
 import { industries, setIndustries } from './industries.ts'
@@ -47,4 +48,6 @@ export const commands: Record<string, Command> = {
   takings: takingsCommand,
   'daily-receipt': dailyReceipt,
   'move-files': moveFilesCommand,
+  backup,
+  restore,
 }

@@ -1,0 +1,85 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.ts'
+
+/**
+ * The small scripts written into a page (the app shell's splash and first banner, the share
+ * page's), by their hashes: pages run those and the app's own files, nothing else inline.
+ */
+export function inlineScriptHashes(indexHtml: string): string[] {
+  const hashes: string[] = []
+  for (const [, attrs, body] of indexHtml.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    // a script with an address is the app's own file; a JSON one is data the page reads, never runs
+    if (/\bsrc\s*=/i.test(attrs) || /\btype\s*=\s*["']?application\/json/i.test(attrs)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/**
+ * The usual headers on everything the server sends: the app's Content-Security-Policy, no type
+ * sniffing, no framing by other sites, a referrer policy, HSTS when the public address is https.
+ * Pages with stricter rules of their own (the operator console) set theirs over these.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  // read once, as the app files are: a new build takes a restart
+  const scripts = [...new Set(builtPages(settings.appDist).flatMap((page) => inlineScriptHashes(readFileSync(page, 'utf8'))))]
+  const https = settings.publicUrl.startsWith('https://')
+  const hosts = settings.pageHosts
+  // stored pictures carry the public address, which may differ from the one a page was opened at;
+  // read at each request: a server on port 0 learns its port once it listens
+  const ours = () => new URL(settings.publicUrl).origin
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scripts],
+        // Vue, Vant and the map set styles on elements; the built page has a <style> of its own
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', () => ours(), ...hosts.img],
+        // the cropper reads the picture the phone picked from its blob: address
+        connectSrc: ["'self'", 'blob:', 'data:', ...hosts.connect],
+        fontSrc: ["'self'", 'data:', ...hosts.font],
+        mediaSrc: ["'self'", 'data:', () => ours(), ...hosts.media],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        // the app's web view and the join agreement show pages of other sites inside it
+        frameSrc: ["'self'", 'https:', 'http:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: [(req) => (isFramedPage(req.url) ? "'self'" : "'none'")],
+        ...(https && { upgradeInsecureRequests: [] }),
+      },
+    },
+    // the pay providers' cashiers check the Referer's site (WeChat Pay's H5 cashier refuses
+    // a payment without it): other sites get our origin, never the path and query
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // set below, by page
+    xFrameOptions: false,
+    // half a year; subdomains are the operator's to decide, not ours
+    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    // pictures and sounds of ours are shown by the app wherever its build puts it (VITE_CLOUD_URL)
+    crossOriginResourcePolicy: false,
+  })
+  // for browsers that know no frame-ancestors
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-frame-options', isFramedPage(req.url) ? 'SAMEORIGIN' : 'DENY')
+  })
+}
+
+/** The app's static pages (agreements, the share page), which its screens show in a frame; no other site may. */
+const isFramedPage = (url: string | undefined): boolean => (url ?? '').startsWith('/static/')
+
+/** The built app's pages: index.html and those under static/ (the app's scripts are files of their own). */
+function builtPages(appDist: string): string[] {
+  if (!existsSync(join(appDist, 'index.html'))) return []
+  const statics = join(appDist, 'static')
+  const inStatic = existsSync(statics) ? readdirSync(statics, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html')).map((f) => join(statics, f)) : []
+  return [join(appDist, 'index.html'), ...inStatic]
+}

@@ -6,6 +6,7 @@ import { bundleReport } from './bundle.ts'
 import { faultsReport } from './faults.ts'
 import { gatewayReport } from './gateway.ts'
 import { lighthouseReport } from './lighthouse.ts'
+import { machinesReport } from './machines.ts'
 import { ordersReport } from './orders.ts'
 import { pushReport } from './push.ts'
 import { shopGetReport } from './shopGet.ts'
@@ -21,6 +22,7 @@ const REPORTS: Record<string, () => Promise<void>> = {
   push: pushReport,
   startup: startupReport,
   workers: workersReport,
+  machines: machinesReport,
   faults: faultsReport,
 }
 const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'orders', 'startup', 'push']

@@ -35,7 +35,7 @@ async function startServer(url: string, workers: number, dataDir: string): Promi
 }
 
 /** One customer and one stall per lane, as many as there are callers. */
-async function lanes(db: Db): Promise<OrderLane[]> {
+export async function lanes(db: Db): Promise<OrderLane[]> {
   const out: OrderLane[] = []
   for (let i = 0; i < CONNECTIONS; i++) {
     const userId = newId()

@@ -7,6 +7,7 @@ import { buildApp } from './http/app.ts'
 import { resendSandboxNotifies } from './http/sandboxPay.ts'
 import { openProviders } from './providers/providers.ts'
 import { openStorage } from './providers/storage/index.ts'
+import { disagreementMessage, secretsDisagreeing } from './secretChecks.ts'
 import { seedDemo } from './seed/seed.ts'
 import { listeningOn, loadSettings, sandboxProviders, type Settings } from './settings.ts'
 import { runWorkers, servingMessage } from './workers.ts'
@@ -42,6 +43,15 @@ function announce(s: Settings): void {
 
 async function serve(): Promise<void> {
   const database = await openDataDir(settings)
+  // Only a PostgreSQL server can have other machines on it; one embedded database is one machine.
+  if (settings.databaseUrl) {
+    const disagreeing = await secretsDisagreeing(database.db, settings, Date.now())
+    if (disagreeing.length > 0) {
+      console.error(disagreementMessage(disagreeing, settings.secretsFile))
+      await database.close()
+      process.exit(1)
+    }
+  }
   const storage = openStorage(settings)
   let providers
   try {

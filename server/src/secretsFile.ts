@@ -1,7 +1,7 @@
-// The secrets a data directory keeps (secrets.json): made on first start, read on every start.
+// The secrets file (DATA_DIR/secrets.json unless SECRETS_FILE names another): made on first start, read on every start.
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname } from 'node:path'
 import { z } from 'zod'
 
 export interface Secrets {
@@ -15,11 +15,10 @@ export interface Secrets {
   operatorToken: string
 }
 
-/** The VAPID pair from the environment (both or neither), else from `secrets.json`, made on first start. */
-export function loadVapidKeys(dataDir: string, publicKey?: string, privateKey?: string): { publicKey: string; privateKey: string } {
+/** The VAPID pair from the environment (both or neither), else from the secrets file at `path`, made on first start. */
+export function loadVapidKeys(path: string, publicKey?: string, privateKey?: string): { publicKey: string; privateKey: string } {
   if (publicKey && privateKey) return { publicKey, privateKey }
   if (publicKey || privateKey) throw new Error('invalid settings: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together')
-  const path = join(dataDir, 'secrets.json')
   const stored = readSecretsFile(path)
   if (!stored.vapidPublicKey || !stored.vapidPrivateKey) {
     // P-256, the only curve Web Push takes: the public key raw and uncompressed, the private key's scalar
@@ -27,7 +26,7 @@ export function loadVapidKeys(dataDir: string, publicKey?: string, privateKey?: 
     const point = [Buffer.from([4]), Buffer.from(jwk.x as string, 'base64url'), Buffer.from(jwk.y as string, 'base64url')]
     stored.vapidPublicKey = Buffer.concat(point).toString('base64url')
     stored.vapidPrivateKey = jwk.d as string
-    writeSecretsFile(dataDir, path, stored)
+    writeSecretsFile(path, stored)
   }
   return { publicKey: stored.vapidPublicKey, privateKey: stored.vapidPrivateKey }
 }
@@ -35,17 +34,16 @@ export function loadVapidKeys(dataDir: string, publicKey?: string, privateKey?: 
 const SECRET_NAMES = ['fileUrlKey', 'codeKey', 'paySandboxKey', 'operatorToken'] as const satisfies readonly (keyof Secrets)[]
 
 /**
- * Secrets come from the environment, else from `secrets.json` in the data directory, made on
- * first start (mode 0600). Several processes must share them: give them the same variables or
- * the same data directory, and start one of them first.
+ * Secrets come from the environment, else from the secrets file at `path`, made on first start
+ * (mode 0600). Several processes must share them: give them the same variables or the same
+ * file, and start one of them first.
  */
-export function loadSecrets(dataDir: string, fromEnv: Partial<Record<keyof Secrets, string>>): Secrets {
-  const path = join(dataDir, 'secrets.json')
+export function loadSecrets(path: string, fromEnv: Partial<Record<keyof Secrets, string>>): Secrets {
   const stored = readSecretsFile(path)
   const missing = SECRET_NAMES.filter((name) => !fromEnv[name] && !stored[name])
   if (missing.length > 0) {
     for (const name of missing) stored[name] = randomBytes(32).toString('hex')
-    writeSecretsFile(dataDir, path, stored)
+    writeSecretsFile(path, stored)
   }
   const pick = (name: Exclude<keyof Secrets, 'operatorToken'>): Buffer => {
     const raw = fromEnv[name]
@@ -60,8 +58,8 @@ export function loadSecrets(dataDir: string, fromEnv: Partial<Record<keyof Secre
   }
 }
 
-function writeSecretsFile(dataDir: string, path: string, stored: Record<string, string>): void {
-  mkdirSync(dataDir, { recursive: true })
+function writeSecretsFile(path: string, stored: Record<string, string>): void {
+  mkdirSync(dirname(path), { recursive: true })
   const tmp = `${path}.${process.pid}.tmp`
   writeFileSync(tmp, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 })
   renameSync(tmp, path)

@@ -1,6 +1,6 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_MAP_TILE_URL, DEFAULT_STALL_TIME_ZONE, PAY_RESULT_ROUTE, isTimeZone } from '@xiangwei/contract'
 import { z } from 'zod'
@@ -155,8 +155,10 @@ export type GeocodeSettings = { provider: 'offline' } | { provider: 'tencent'; b
 export interface Settings {
   port: number
   host: string
-  /** absolute; holds the PGlite files, stored files and generated secrets */
+  /** absolute; holds the PGlite files, stored files and, unless `secretsFile` is elsewhere, the generated secrets */
   dataDir: string
+  /** absolute path of the secrets file: secrets no variable gives are read from it, or made into it */
+  secretsFile: string
   /** unset: embedded PGlite under `dataDir/db` */
   databaseUrl?: string
   /** connections each server process keeps to PostgreSQL for its requests */
@@ -221,6 +223,7 @@ const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
+  SECRETS_FILE: z.string().min(1).optional(),
   DATABASE_URL: z.string().min(1).optional(),
   DATABASE_POOL_SIZE: positiveInt(10),
   // a guessable token would open the figures to anyone: at least 16 characters
@@ -580,6 +583,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const e = parsed.data
   const dataDir = resolve(process.cwd(), e.DATA_DIR)
+  const secretsFile = e.SECRETS_FILE ? resolve(process.cwd(), e.SECRETS_FILE) : join(dataDir, 'secrets.json')
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, '')
   refuseSandboxesInPublic(e, publicUrl)
   if (e.WORKERS > 1 && !e.DATABASE_URL) {
@@ -592,6 +596,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: e.PORT,
     host: e.HOST,
     dataDir,
+    secretsFile,
     databaseUrl: e.DATABASE_URL,
     databasePoolSize: e.DATABASE_POOL_SIZE,
     metricsToken: e.METRICS_TOKEN,
@@ -638,7 +643,7 @@ export function loadSettings(env: Env = process.env): Settings {
     face: faceSettings(e),
     storage: storageSettings(e),
     inviteVoucherFen: e.INVITE_VOUCHER_FEN,
-    secrets: loadSecrets(dataDir, {
+    secrets: loadSecrets(secretsFile, {
       fileUrlKey: e.FILE_URL_SECRET,
       codeKey: e.CODE_SECRET,
       paySandboxKey: e.PAY_SANDBOX_SECRET,
@@ -647,7 +652,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webPush: {
       // push services ask for a way to reach the sender; the public address serves when it is https
       subject: e.VAPID_SUBJECT ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:push@xiangwei.invalid'),
-      ...loadVapidKeys(dataDir, e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY),
+      ...loadVapidKeys(secretsFile, e.VAPID_PUBLIC_KEY, e.VAPID_PRIVATE_KEY),
       hosts: e.WEB_PUSH_HOSTS ?? BROWSER_PUSH_HOSTS,
       loopbackService: e.WEB_PUSH_LOOPBACK_SERVICE === 'true',
     },

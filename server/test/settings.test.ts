@@ -78,6 +78,15 @@ describe('settings', () => {
     expect(loadSettings({ DATA_DIR: freshDir() }).secrets.fileUrlKey.equals(first.secrets.fileUrlKey)).toBe(false)
   })
 
+  it('share every generated secret between data directories given one SECRETS_FILE', () => {
+    const shared = join(freshDir(), 'keys', 'secrets.json')
+    const [a, b] = [freshDir(), freshDir()].map((dir) => loadSettings({ DATA_DIR: dir, SECRETS_FILE: shared }))
+    expect(statSync(shared).mode & 0o777).toBe(0o600)
+    expect(b.secrets).toEqual(a.secrets)
+    expect([b.webPush.publicKey, b.webPush.privateKey]).toEqual([a.webPush.publicKey, a.webPush.privateKey])
+    expect(existsSync(join(a.dataDir, 'secrets.json'))).toBe(false)
+  })
+
   it('take secrets from the environment without writing any', () => {
     const dataDir = freshDir()
     const s = loadSettings({

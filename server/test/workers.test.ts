@@ -198,7 +198,18 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
 
   it('under WORKERS answer /metrics with the figures of every process together', SLOW, async () => {
     const token = 'metrics-token-of-the-workers'
-    const server = await launch({ WORKERS: '3', DATA_DIR: dataDir(), METRICS_TOKEN: token })
+    // a database of its own: this machine's secrets are not those the tests above recorded
+    const fresh = await createScratchDatabase(serverUrl as string, 'm')
+    try {
+      await scrapeWorkers(fresh.url, token)
+    } finally {
+      for (const s of running.splice(0)) await s.stop('SIGKILL')
+      await fresh.drop()
+    }
+  })
+
+  async function scrapeWorkers(url: string, token: string): Promise<void> {
+    const server = await launch({ DATABASE_URL: url, WORKERS: '3', DATA_DIR: dataDir(), METRICS_TOKEN: token })
     const workers = new Set(server.logs().filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid))
     expect(workers.size).toBe(3)
     // each call on a connection of its own, which the primary hands to the processes in turn
@@ -215,5 +226,5 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
       return Number(counted.exec(await res.text())?.[1] ?? 0)
     }
     expect(await eventually(scrape, (n) => n >= calls)).toBe(calls)
-  })
+  }
 })

@@ -99,7 +99,7 @@ export interface CashOutReply {
 /** Refusals of `wallet/payoutReceipt`. */
 export const payoutReceiptToasts = {
   noCashOut: '提现记录不存在',
-  notWaiting: '该提现无需确认收款，请下拉刷新',
+  notWaiting: '该提现已无需确认收款',
 } as const
 
 /** What WeChat's receipt page takes (`requestMerchantTransfer`): the transfer's merchant, app and package. */

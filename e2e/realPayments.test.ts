@@ -192,5 +192,10 @@ describe('a cash-out with payouts on', () => {
     await desk.getByLabel('状态').selectOption('paid')
     await expect.poll(() => card.locator('dd', { hasText: '已打款' }).count()).toBeGreaterThan(0)
     await desk.context().close()
+
+    // the vendor's bill says so too, on the cash-out's own row
+    await vendor.goto(`${product.url}/pages/admin/bill/bill?current=2`)
+    const row = top(vendor).locator('.bill-row', { hasText: `提现：¥${price}` })
+    await expect.poll(() => row.locator('.bill-state').first().textContent(), { timeout: 15_000 }).toBe('已打款')
   })
 })

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PayType, ResultCode, type CashOutReply, type MyShop, type PayProvider } from '@xiangwei/contract'
+import { PayType, ResultCode, sandboxAuthorizePath, type CallResult, type CashOutReply, type MyShop, type PayProvider, type SandboxAuthorizeReply } from '@xiangwei/contract'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFakeAlipay, type FakeAlipay } from '../server/test/fakes/alipayService.ts'
@@ -159,7 +159,7 @@ describe.each<{ provider: PayProvider; cashier: string; origin: () => string; pa
 })
 
 describe('a cash-out with payouts on', () => {
-  it("the operator's 打款 sends it to the vendor's Alipay account, and the console shows it paid", async () => {
+  beforeAll(async () => {
     // the paid orders made and collected: the stall's balance holds their share
     for (const orderId of paidOrders) {
       for (const [route, data, who] of [
@@ -169,6 +169,53 @@ describe('a cash-out with payouts on', () => {
         expect((await cloud(product.url, route, data, who)).code).toBe(ResultCode.ok)
       }
     }
+  })
+
+  it('to WeChat, waiting for the vendor: 确认收款 on their bill opens WeChat’s receipt page with the transfer, and WeChat pays it', async () => {
+    // the vendor binds their WeChat (the sandbox sign-in), where the money goes
+    const authorize = await fetch(product.url + sandboxAuthorizePath('weixin'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ nickName: '老王' }),
+    })
+    const { data: grant } = (await authorize.json()) as CallResult<SandboxAuthorizeReply>
+    expect((await cloud(product.url, 'login/bindWeChatInfo', { authResult: { code: grant.code } }, vendorSession)).code).toBe(ResultCode.ok)
+    const asked = await cloud<CashOutReply>(product.url, 'wallet/cashOut', { price: 1, payType: PayType.weChat }, vendorSession)
+    expect(asked.code).toBe(ResultCode.ok)
+    wechat.nextTransfer({ states: ['WAIT_USER_CONFIRM'] })
+    const { operatorToken } = JSON.parse(readFileSync(join(product.dataDir, 'secrets.json'), 'utf8')) as { operatorToken: string }
+    const paying = await fetch(`${product.url}/operator/api/cashout-pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${operatorToken}` },
+      body: JSON.stringify({ id: asked.data._id }),
+    })
+    expect(await paying.json()).toMatchObject({ data: { payout: 'sending' } })
+
+    // WeChat's in-app browser: its bridge opens the receipt page, where the payee confirms
+    const opened: unknown[] = []
+    await vendor.exposeFunction('weChatReceiptPage', (params: { package: string }) => {
+      opened.push(params)
+      wechat.payeeConfirms(params.package)
+      return 'requestMerchantTransfer:ok'
+    })
+    await vendor.goto(`${product.url}/pages/admin/bill/bill?current=2`)
+    await vendor.evaluate(() => {
+      const page = (window as unknown as { weChatReceiptPage(p: unknown): Promise<string> }).weChatReceiptPage
+      ;(window as unknown as { WeixinJSBridge: unknown }).WeixinJSBridge = {
+        invoke: (_name: string, params: unknown, done: (res: { err_msg: string }) => void) => void page(params).then((err_msg) => done({ err_msg })),
+      }
+    })
+    const row = top(vendor).locator('.bill-row', { hasText: '提现：¥1' })
+    await expect.poll(() => row.locator('.bill-state').first().textContent(), { timeout: 15_000 }).toBe('打款中')
+    await row.getByRole('button', { name: '确认收款' }).click()
+    await expect.poll(() => vendor.locator('.van-toast:visible').textContent()).toBe('已确认收款，到账后会通知您')
+    const [bill, ...more] = [...wechat.transfers.values()]
+    expect(more).toEqual([])
+    expect(opened).toEqual([{ mchId: '1900000001', appId: 'wx0000000000000001', package: bill?.package_info }])
+    expect(bill?.state).toBe('SUCCESS')
+  })
+
+  it("the operator's 打款 sends it to the vendor's Alipay account, and the console shows it paid", async () => {
     const [stall] = (await cloud<MyShop[]>(product.url, 'shop/getMyShop', {}, vendorSession)).data
     const price = Math.floor(stall.price / 100)
     expect(price).toBeGreaterThan(0)
@@ -192,5 +239,10 @@ describe('a cash-out with payouts on', () => {
     await desk.getByLabel('状态').selectOption('paid')
     await expect.poll(() => card.locator('dd', { hasText: '已打款' }).count()).toBeGreaterThan(0)
     await desk.context().close()
+
+    // the vendor's bill says so too, on the cash-out's own row
+    await vendor.goto(`${product.url}/pages/admin/bill/bill?current=2`)
+    const row = top(vendor).locator('.bill-row', { hasText: `提现：¥${price}` })
+    await expect.poll(() => row.locator('.bill-state').first().textContent(), { timeout: 15_000 }).toBe('已打款')
   })
 })

@@ -27,6 +27,8 @@ export const NoticeCode = {
   cashOutPaid: 2020,
   /** to the vendor: a cash-out was rejected and its amount is back on the balance */
   cashOutRejected: 2021,
+  /** to the vendor: a cash-out's WeChat transfer waits for them to confirm receipt */
+  cashOutAwaitsReceipt: 2022,
   /** published by the operator to customers */
   platformCustomers: 9999,
   /** published by the operator to vendors */

@@ -51,6 +51,7 @@ export const routes = {
   'notice/search': { auth: 'user' },
   'notice/bill': { auth: 'vendor' },
   'wallet/cashOut': { auth: 'vendor' },
+  'wallet/payoutReceipt': { auth: 'vendor' },
   'takings/summary': { auth: 'vendor' },
   'api/locationToAddress': { auth: 'none' },
   'api/checkAppUpdate': { auth: 'none' },

@@ -20,3 +20,7 @@ export const cashOutInput = z.object({
   useName: plainText(100).default(''),
 })
 export type CashOutInput = z.input<typeof cashOutInput>
+
+/** `wallet/payoutReceipt`: the cash-out's bill row id. */
+export const payoutReceiptInput = z.object({ _id: z.string().min(1).max(64) })
+export type PayoutReceiptInput = z.input<typeof payoutReceiptInput>

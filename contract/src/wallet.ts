@@ -1,6 +1,6 @@
 // The wallet: the stall's bill and its cash-outs. Money in fen; the cash-out form sends whole yuan.
 import type { OrderRecord } from './order.ts'
-import type { BillInput, CashOutInput } from './wallet.schema.ts'
+import type { BillInput, CashOutInput, PayoutReceiptInput } from './wallet.schema.ts'
 
 /** The bill's tabs, by the `type` each sends. */
 export const billTypes = ['all', 'add', 'cashout', 'refund'] as const
@@ -15,6 +15,16 @@ export const cashOutStateText: Record<CashOutState, string> = {
   pending: '审核中',
   paid: '已到账',
   rejected: '已驳回，金额已退回',
+}
+
+/** A cash-out paid through the provider, as the bill and the console word it. */
+export const PayoutState = { sending: 'sending', paid: 'paid', failed: 'failed' } as const
+export type PayoutState = (typeof PayoutState)[keyof typeof PayoutState]
+
+export const payoutStateText: Record<PayoutState, string> = {
+  sending: '打款中',
+  paid: '已打款',
+  failed: '打款失败',
 }
 
 /** One money movement of a stall, as its bill lists it. Money in fen. */
@@ -33,11 +43,20 @@ export interface BillRow {
   orderData?: OrderRecord
   /** cash-outs (code 2020) only */
   state?: CashOutState
+  /** a cash-out paid through the provider: where the transfer stands */
+  payout?: PayoutState
+  /** why a cash-out was turned down, or why its transfer failed */
+  reason?: string
+  /** the transfer waits for the vendor to confirm receipt in WeChat (`wallet/payoutReceipt`) */
+  awaitsReceipt?: boolean
 }
 
 /** Where a cash-out is paid (`payType`). */
 export const PayType = { weChat: 0, alipay: 1 } as const
 export type PayType = (typeof PayType)[keyof typeof PayType]
+
+/** WeChat transfers of this many yuan or more carry the payee's real name, which WeChat checks. */
+export const WECHAT_REAL_NAME_MIN_YUAN = 2000
 
 /** Cash-outs are whole yuan, at least this many. */
 export const CASH_OUT_MIN_YUAN = 1
@@ -59,6 +78,8 @@ export const walletToasts = {
   noAccount: '请填写支付宝账号',
   longAccount: '支付宝账号有误',
   noName: '请填写账户名',
+  /** a WeChat cash-out of WECHAT_REAL_NAME_MIN_YUAN or more */
+  noRealName: '提现¥2000及以上请填写真实姓名',
   longName: '账户名不能超过10个字',
   /** WeChat cash-outs go to the caller's bound WeChat */
   noWeChat: '请先绑定微信后再提现到微信',
@@ -75,6 +96,19 @@ export interface CashOutReply {
   balance: number
 }
 
+/** Refusals of `wallet/payoutReceipt`. */
+export const payoutReceiptToasts = {
+  noCashOut: '提现记录不存在',
+  notWaiting: '该提现已无需确认收款',
+} as const
+
+/** What WeChat's receipt page takes (`requestMerchantTransfer`): the transfer's merchant, app and package. */
+export interface PayoutReceipt {
+  mchId: string
+  appId: string
+  package: string
+}
+
 /** What each wallet route takes (`input`, before defaults) and answers (`reply`, the `data`). */
 export interface WalletCalls {
   /** one page of the caller's stall's bill, newest first, for the tab's `type` */
@@ -84,4 +118,6 @@ export interface WalletCalls {
    * once and comes back if the operator rejects the request.
    */
   'wallet/cashOut': { input: CashOutInput; reply: CashOutReply }
+  /** what the vendor's WeChat needs to confirm receipt of a transfer that waits for them; the stall's own cash-outs only */
+  'wallet/payoutReceipt': { input: PayoutReceiptInput; reply: PayoutReceipt }
 }

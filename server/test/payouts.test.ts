@@ -2,7 +2,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CashOutState, NoticeCode, PayType, ResultCode, type CashOutLine, type CashOutReply } from '@xiangwei/contract'
+import { CashOutState, NoticeCode, PayType, ResultCode, payoutReceiptToasts, walletToasts, type BillRow, type CashOutLine, type CashOutReply, type PayoutReceipt } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { users } from '../src/db/accounts.ts'
@@ -38,6 +38,8 @@ type Plan = 'paid' | 'processingThenPaid' | 'processingThenFailed' | 'lostThenPa
 
 interface Channel {
   name: 'wxpay' | 'alipay'
+  /** the far side itself, for what only WeChat does */
+  wechat(): WechatPayService
   env(): Promise<Record<string, string>>
   /** the vendor's cash-out request, after whatever the channel needs from them */
   request(vendorId: string): Promise<object>
@@ -53,6 +55,7 @@ function wechatChannel(): Channel {
   let fake: WechatPayService
   return {
     name: 'wxpay',
+    wechat: () => fake,
     async env() {
       fake = await startWechatPayService({ mchId: '1900000001', appIds: ['wx0000000000000001'], serialNo: 'SERIAL0001', publicKey: merchant.publicKey, apiV3Key }, clock.now)
       return {
@@ -95,6 +98,9 @@ function alipayChannel(): Channel {
   let fake: FakeAlipay
   return {
     name: 'alipay',
+    wechat: () => {
+      throw new Error('not WeChat')
+    },
     async env() {
       fake = await startFakeAlipay({ appId: '2021000000000001', ourPublicKey: ours.publicKey, alipayPrivateKey: theirs.privateKey })
       return {
@@ -295,5 +301,126 @@ describe('a cash-out paid out by the sandbox', () => {
       payload: { id: _id },
     })
     expect(res.json()).toMatchObject({ data: { id: _id, state: CashOutState.paid, payout: 'paid' } })
+  })
+})
+
+describe('a WeChat cash-out paid through the provider, as the vendor sees it', () => {
+  const channel = wechatChannel()
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildApp({ env: { PAYOUT: 'provider', ...(await channel.env()) }, clock: clock.now })
+  })
+  afterAll(() => channel.close())
+
+  const pay = (id: string) =>
+    t.app.inject({ method: 'POST', url: '/operator/api/cashout-pay', headers: { authorization: `Bearer ${t.settings.secrets.operatorToken}` }, payload: { id } })
+  const sweepNow = () => {
+    clock.advance(PAYOUT_RECHECK_MS + 1000)
+    return sweep({
+      db: database.db,
+      payment: openProviders(t.settings, database.db, clock.now).payment,
+      storage: openStorage(t.settings),
+      ordering: t.settings.ordering,
+      log: t.app.log,
+      timeZone: t.settings.stallTimeZone,
+      now: clock.now,
+    })
+  }
+  const balanceOf = async (shopId: string) => (await database.db.select({ price: shops.price }).from(shops).where(eq(shops.id, shopId)))[0].price
+
+  /** a vendor bound to WeChat, whose stall holds `balance` fen */
+  async function vendorWith(balance: number) {
+    const stall = await addStall(database.db)
+    await database.db.update(shops).set({ price: balance }).where(eq(shops.id, stall.shopId))
+    const openId = `o-vendor-${stall.vendorId}`
+    await database.db.update(users).set({ wechatOpenId: openId }).where(eq(users.id, stall.vendorId))
+    const vendor = await t.injectWithSession(stall.vendorId)
+    const cashOutRow = async (id: string) => ((await vendor.call('notice/bill', { type: 'cashout', where: {} })).data as BillRow[]).find((r) => r._id === id)
+    return { stall, openId, vendor, cashOutRow }
+  }
+
+  it.each([
+    { end: 'the vendor confirms receipt', paid: true },
+    { end: 'the vendor never confirms', paid: false },
+  ])('waits for the vendor in WeChat: $end', async ({ paid }) => {
+    const fake = channel.wechat()
+    const { stall, vendor, cashOutRow } = await vendorWith(9500)
+    const { _id: id } = (await vendor.call('wallet/cashOut', { price: 90, payType: PayType.weChat })).data as CashOutReply
+    fake.nextTransfer({ states: ['WAIT_USER_CONFIRM'] })
+    expect((await pay(id)).json()).toMatchObject({ data: { state: CashOutState.pending, payout: 'sending' } })
+
+    expect(await cashOutRow(id)).toMatchObject({ state: 'pending', payout: 'sending', awaitsReceipt: true })
+    const receipt = await vendor.call('wallet/payoutReceipt', { _id: id })
+    const bill = fake.transfers.get(payoutNo(id))!
+    expect(receipt.data).toEqual<PayoutReceipt>({ mchId: '1900000001', appId: 'wx0000000000000001', package: bill.package_info })
+    // told once, however often the sweeper asks while it waits
+    await sweepNow()
+    expect(await cashOutRow(id)).toMatchObject({ payout: 'sending', awaitsReceipt: true })
+    const told = await database.db.select().from(notices).where(eq(notices.userId, stall.vendorId))
+    expect(told).toEqual([expect.objectContaining({ code: NoticeCode.cashOutAwaitsReceipt, title: '提现待确认收款', navigateTo: '/pages/admin/bill/bill?current=2' })])
+
+    if (paid) fake.payeeConfirms(bill.package_info)
+    else fake.expireTransfer(bill.out_bill_no)
+    await sweepNow()
+    await sweepNow()
+    const row = await cashOutRow(id)
+    expect(row).toMatchObject(paid ? { state: 'paid', payout: 'paid' } : { state: 'rejected', payout: 'failed', reason: expect.stringContaining('确认收款') })
+    expect(row?.awaitsReceipt).toBeUndefined()
+    expect(await balanceOf(stall.shopId)).toBe(paid ? 500 : 9500)
+    expect(await vendor.call('wallet/payoutReceipt', { _id: id })).toMatchObject({ toast: payoutReceiptToasts.notWaiting })
+  })
+
+  it("hands the receipt to the cash-out's own stall only", async () => {
+    const fake = channel.wechat()
+    const { vendor } = await vendorWith(9500)
+    const { _id: id } = (await vendor.call('wallet/cashOut', { price: 90, payType: PayType.weChat })).data as CashOutReply
+    fake.nextTransfer({ states: ['WAIT_USER_CONFIRM'] })
+    await pay(id)
+    const other = await vendorWith(100)
+    const answer = await other.vendor.call('wallet/payoutReceipt', { _id: id })
+    expect(answer).toMatchObject({ toast: payoutReceiptToasts.noCashOut })
+    expect(JSON.stringify(answer)).not.toContain(fake.transfers.get(payoutNo(id))!.package_info)
+    // and a hand-paid or unsent cash-out has none to give
+    const { _id: unsent } = (await other.vendor.call('wallet/cashOut', { price: 1, payType: PayType.weChat })).data as CashOutReply
+    expect(await other.vendor.call('wallet/payoutReceipt', { _id: unsent })).toMatchObject({ toast: payoutReceiptToasts.notWaiting })
+  })
+
+  it('whose answer was lost learns the receipt by sending the same number again, and moves the money once', async () => {
+    const fake = channel.wechat()
+    const { vendor, cashOutRow } = await vendorWith(9500)
+    const { _id: id } = (await vendor.call('wallet/cashOut', { price: 90, payType: PayType.weChat })).data as CashOutReply
+    fake.nextTransfer({ lose: true, states: ['WAIT_USER_CONFIRM'] })
+    await pay(id)
+    expect(await cashOutRow(id)).toMatchObject({ payout: 'sending' })
+    expect((await cashOutRow(id))?.awaitsReceipt).toBeUndefined()
+    await sweepNow()
+    expect(await vendor.call('wallet/payoutReceipt', { _id: id })).toMatchObject({ data: { package: fake.transfers.get(payoutNo(id))!.package_info } })
+    expect([...fake.transfers.values()].filter((b) => b.out_bill_no === payoutNo(id))).toHaveLength(1)
+  })
+
+  it.each([
+    { case: '¥2000 without a name is refused before any money moves', price: 2000, useName: '', toast: walletToasts.noRealName },
+    { case: '¥2000 carries the real name, sealed, and is paid', price: 2000, useName: '王小明', sent: '王小明', paid: true },
+    { case: '¥1999 carries no name', price: 1999, useName: '王小明', sent: undefined, paid: true },
+    { case: '¥2000 under a name that is not the payee’s fails, and the money comes back', price: 2000, useName: '李四', sent: '李四', paid: false },
+  ])('a WeChat cash-out of $case', async ({ price, useName, toast, sent, paid }) => {
+    const fake = channel.wechat()
+    const { stall, openId, vendor } = await vendorWith(300_000)
+    fake.knowPayee(openId, '王小明')
+    const asked = await vendor.call('wallet/cashOut', { price, payType: PayType.weChat, useName })
+    if (toast) {
+      expect(asked).toMatchObject({ toast })
+      expect(await balanceOf(stall.shopId)).toBe(300_000)
+      return
+    }
+    const { _id: id } = asked.data as CashOutReply
+    fake.nextTransfer({})
+    expect((await pay(id)).json()).toMatchObject({ data: { payout: paid ? 'paid' : 'failed' } })
+    const bill = fake.transfers.get(payoutNo(id))!
+    expect(bill.user_name).toBe(sent)
+    // the name is never sent in the clear
+    const request = fake.requests.find((r) => r.method === 'POST' && (r.body as { out_bill_no?: string }).out_bill_no === payoutNo(id))
+    expect(JSON.stringify(request?.body)).not.toContain(useName)
+    expect(await balanceOf(stall.shopId)).toBe(paid ? 300_000 - price * 100 : 300_000)
   })
 })

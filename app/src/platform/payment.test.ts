@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PAYMENT_CANCELLED, PAYMENT_OK, type PayOrderInfo, type WechatAppParams, type WechatJsapiParams } from '@xiangwei/contract'
-import { PAYING_ORDER_KEY, requestPayment } from './payment'
+import { PAYMENT_CANCELLED, PAYMENT_OK, type PayOrderInfo, type PayoutReceipt, type WechatAppParams, type WechatJsapiParams } from '@xiangwei/contract'
+import { PAYING_ORDER_KEY, confirmReceipt, receiptToasts, requestPayment } from './payment'
 import { paySheet } from './paymentSandbox'
 
 const jsapiParams: WechatJsapiParams = {
@@ -123,5 +123,37 @@ describe('the sandbox', () => {
 
     await outcome(requestPayment('wxpay', { kind: 'h5', url: 'https://wx.tenpay.com/pay?x=1' }, 'o2'))
     expect(assign).toHaveBeenCalledOnce()
+  })
+})
+
+describe('confirming receipt of a transfer', () => {
+  const receipt: PayoutReceipt = { mchId: '1900000109', appId: 'wx123', package: 'ABBQO+oYAAAB==' }
+
+  it.each([
+    { answer: 'requestMerchantTransfer:ok', toast: undefined },
+    { answer: 'requestMerchantTransfer:cancel', toast: receiptToasts.cancelled },
+    { answer: 'requestMerchantTransfer:fail', toast: receiptToasts.failed },
+  ])('inside WeChat opens the receipt page with the transfer package; $answer', async ({ answer, toast }) => {
+    const invoke = vi.fn((_name: string, _params: unknown, done: (res: { err_msg?: string }) => void) => done({ err_msg: answer }))
+    window.WeixinJSBridge = { invoke }
+    const outcome = confirmReceipt(receipt)
+    if (toast) await expect(outcome).rejects.toMatchObject({ toast })
+    else await expect(outcome).resolves.toBeUndefined()
+    expect(invoke).toHaveBeenCalledExactlyOnceWith('requestMerchantTransfer', receipt, expect.any(Function))
+  })
+
+  it('in a native shell hands the receipt to its WeChat plugin', async () => {
+    const requestMerchantTransfer = vi.fn(async () => ({ errMsg: 'requestMerchantTransfer:ok' }))
+    window.nativeShell = { payment: { requestPayment: vi.fn(), requestMerchantTransfer } }
+    await expect(confirmReceipt(receipt)).resolves.toBeUndefined()
+    expect(requestMerchantTransfer).toHaveBeenCalledExactlyOnceWith(receipt)
+  })
+
+  it.each([
+    ['a phone browser', () => undefined],
+    ['a shell too old to open the page', () => (window.nativeShell = { payment: { requestPayment: vi.fn() } })],
+  ])('in %s says to open it in WeChat', async (_, setUp) => {
+    setUp()
+    await expect(confirmReceipt(receipt)).rejects.toMatchObject({ toast: receiptToasts.notInWechat })
   })
 })

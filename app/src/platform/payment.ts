@@ -12,6 +12,7 @@ import {
   type PayClient,
   type PayOrderInfo,
   type PayProvider,
+  type PayoutReceipt,
   type WechatAppParams,
   type WechatJsapiParams,
 } from '@xiangwei/contract'
@@ -43,11 +44,16 @@ export interface PayingOrder {
 /** What WeChat's in-app browser offers the page. */
 interface WeixinBridge {
   invoke(name: 'getBrandWCPayRequest', params: WechatJsapiParams, done: (res: { err_msg?: string }) => void): void
+  invoke(name: 'requestMerchantTransfer', params: PayoutReceipt, done: (res: { err_msg?: string }) => void): void
 }
 
-/** A native shell's payment plugin: the provider's SDK takes the signed order unchanged. */
+/**
+ * A native shell's payment plugin: the provider's SDK takes the signed order unchanged, and
+ * WeChat's opens a transfer's receipt page (a shell too old for it has none).
+ */
 interface NativePayment {
   requestPayment(provider: PayProvider, orderInfo: WechatAppParams | string): Promise<PaymentResult>
+  requestMerchantTransfer?(receipt: PayoutReceipt): Promise<{ errMsg?: string }>
 }
 
 declare global {
@@ -111,4 +117,38 @@ export async function requestPayment(provider: PayProvider, orderInfo: PayOrderI
   if (isAlipayAppOrderInfo(orderInfo)) return payInShell(provider, orderInfo.orderString)
   console.log('payment: unknown provider order for', provider, orderInfo)
   throw failed('unknown order', '暂不支持该支付方式')
+}
+
+/** What a receipt that was not confirmed tells the vendor. */
+export const receiptToasts = {
+  notInWechat: '请在微信中打开巷味，再点“确认收款”',
+  cancelled: '已取消，可稍后再确认收款',
+  failed: '确认收款未完成，请稍后再试',
+} as const
+
+/** The receipt page's answers; 'ok' means the page was shown and left, not that the money arrived. */
+const RECEIPT_OK = 'requestMerchantTransfer:ok'
+const RECEIPT_CANCELLED = 'requestMerchantTransfer:cancel'
+
+const receiptAnswer = (answer: string): void => {
+  if (answer === RECEIPT_OK) return
+  throw { errMsg: answer || 'requestMerchantTransfer:fail no answer', toast: answer === RECEIPT_CANCELLED ? receiptToasts.cancelled : receiptToasts.failed }
+}
+
+/**
+ * Opens WeChat's page on which the vendor confirms receipt of a transfer: WeChat's in-app
+ * bridge, or a native shell's plugin. Rejects with the `toast` to show when it could not be
+ * done, including outside WeChat, where the page does not exist.
+ */
+export async function confirmReceipt(receipt: PayoutReceipt): Promise<void> {
+  const bridge = window.WeixinJSBridge
+  const params: PayoutReceipt = { mchId: receipt.mchId, appId: receipt.appId, package: receipt.package }
+  if (bridge) {
+    const answer = await new Promise<string>((resolve) => bridge.invoke('requestMerchantTransfer', params, (res) => resolve(res?.err_msg ?? '')))
+    return receiptAnswer(answer)
+  }
+  const plugin = window.nativeShell?.payment?.requestMerchantTransfer
+  if (!plugin) throw { errMsg: 'requestMerchantTransfer:fail not in WeChat', toast: receiptToasts.notInWechat }
+  const result = await plugin.call(window.nativeShell?.payment, params)
+  return receiptAnswer(result?.errMsg ?? '')
 }

@@ -1,4 +1,4 @@
-import type { PushPayload } from '@xiangwei/contract'
+import type { PayoutReceipt, PushPayload } from '@xiangwei/contract'
 import { sql } from 'drizzle-orm'
 import { bigint, index, integer, jsonb, pgTable, primaryKey, text, unique, uniqueIndex } from 'drizzle-orm/pg-core'
 import { users } from './accounts.ts'
@@ -107,6 +107,8 @@ export const ledger = pgTable(
     payoutCheckAt: millis('payout_check_at'),
     /** the provider's own number of the transfer */
     payoutTransferId: text('payout_transfer_id'),
+    /** while the transfer waits for the vendor to confirm receipt in WeChat: what their WeChat needs for it */
+    payoutReceipt: jsonb('payout_receipt').$type<PayoutReceipt>(),
   },
   (t) => [
     unique('ledger_order_code_key').on(t.orderId, t.code),

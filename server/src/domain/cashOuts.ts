@@ -7,11 +7,15 @@ import {
   NoticeCode,
   NoticeType,
   PayType,
+  PayoutState,
+  WECHAT_REAL_NAME_MIN_YUAN,
   charCount,
   walletToasts,
   yuan,
   yuanToFen,
   type CashOutReply,
+  type PayoutReceipt,
+  payoutReceiptToasts,
   type cashOutInput,
 } from '@xiangwei/contract'
 import { and, desc, eq, gte, isNull, sql } from 'drizzle-orm'
@@ -27,6 +31,8 @@ import { recordNotice } from './notices.ts'
 
 type CashOutRequest = z.output<typeof cashOutInput>
 
+const namedByWeChat = (fen: number) => fen >= WECHAT_REAL_NAME_MIN_YUAN * 100
+
 /** The whole fen of a cash-out request, checked in the order the screen checks it. */
 function amountOf(price: CashOutRequest['price']): number {
   if (String(price).trim() === '') fail(walletToasts.noAmount)
@@ -37,7 +43,7 @@ function amountOf(price: CashOutRequest['price']): number {
   return fen
 }
 
-async function payeeOf(db: Db, userId: string, req: CashOutRequest): Promise<CashOutPayee> {
+async function payeeOf(db: Db, userId: string, req: CashOutRequest, price: number): Promise<CashOutPayee> {
   const kind = req.type === undefined || req.type === '' ? 'shop' : req.type === 'user' ? 'user' : fail(walletToasts.badType)
   const payType = Number(req.payType)
   if (payType === PayType.alipay) {
@@ -53,7 +59,12 @@ async function payeeOf(db: Db, userId: string, req: CashOutRequest): Promise<Cas
   // paid to the WeChat the caller signed in with, never to an account the form names
   const [user] = await db.select({ openId: users.wechatOpenId }).from(users).where(eq(users.id, userId)).limit(1)
   if (!user?.openId) fail(walletToasts.noWeChat)
-  return { kind, payType, account: user.openId, useName: '' }
+  // WeChat checks the payee's real name on large transfers only; below, none is kept
+  if (!namedByWeChat(price)) return { kind, payType, account: user.openId, useName: '' }
+  const realName = req.useName.trim()
+  if (realName === '') fail(walletToasts.noRealName)
+  if (charCount(realName) > CASH_OUT_NAME_MAX_CHARS) fail(walletToasts.longName)
+  return { kind, payType, account: user.openId, useName: realName }
 }
 
 /**
@@ -63,7 +74,7 @@ async function payeeOf(db: Db, userId: string, req: CashOutRequest): Promise<Cas
  */
 export async function requestCashOut(db: Db, userId: string, stallId: string, req: CashOutRequest, now: number): Promise<CashOutReply> {
   const price = amountOf(req.price)
-  const payee = await payeeOf(db, userId, req)
+  const payee = await payeeOf(db, userId, req, price)
   return moneyTransaction(db, async (tx) => {
     const [stall] = await tx
       .update(shops)
@@ -80,8 +91,7 @@ export async function requestCashOut(db: Db, userId: string, stallId: string, re
 type LedgerRow = typeof ledger.$inferSelect
 
 /** A payout through the provider: sent, then paid or failed as the provider reports it. */
-export const PayoutState = { sending: 'sending', paid: 'paid', failed: 'failed' } as const
-export type PayoutState = (typeof PayoutState)[keyof typeof PayoutState]
+export { PayoutState }
 
 /** A cash-out as the operator sees it. */
 export function cashOutView(row: LedgerRow, stall?: { shopName: string; userId: string; phone: string }) {
@@ -146,7 +156,7 @@ export async function decideCashOut(
       state: decision.paid ? CashOutState.paid : CashOutState.rejected,
       decidedAt: now,
       reason: decision.paid ? null : decision.reason,
-      ...(byPayout && { payoutState: decision.paid ? PayoutState.paid : PayoutState.failed, payoutCheckAt: null }),
+      ...(byPayout && { payoutState: decision.paid ? PayoutState.paid : PayoutState.failed, payoutCheckAt: null, payoutReceipt: null }),
     })
     .where(and(eq(ledger.id, id), eq(ledger.state, CashOutState.pending), byPayout ? eq(ledger.payoutState, PayoutState.sending) : isNull(ledger.payoutState)))
     .returning()
@@ -193,7 +203,7 @@ export async function startPayout(
   const [line] = await tx.select().from(ledger).where(and(eq(ledger.id, id), eq(ledger.code, BillCode.cashOut))).limit(1)
   if (!line) return 'noCashOut'
   const payee = line.payee
-  if (!payee?.account || (payee.payType === PayType.alipay && !payee.useName)) return 'noPayee'
+  if (!payee?.account || ((payee.payType === PayType.alipay || namedByWeChat(line.price)) && !payee.useName)) return 'noPayee'
   const [after] = await tx
     .update(ledger)
     .set({ payoutState: PayoutState.sending, payoutCheckAt: now })
@@ -206,4 +216,19 @@ export async function startPayout(
   const [stall] = await tx.select({ userId: shops.userId, shopName: shops.shopName, phone: shops.phone }).from(shops).where(eq(shops.id, line.shopId))
   const names = stall && { shopName: stall.shopName.value, userId: stall.userId, phone: stall.phone }
   return { before: cashOutView(line, names), after: cashOutView(after, names) }
+}
+
+/**
+ * What the vendor's WeChat needs to confirm receipt of a cash-out's transfer that waits for
+ * them; only the stall's own cash-out hands it out, and only while the transfer waits.
+ */
+export async function payoutReceiptOf(db: Db, stallId: string, id: string): Promise<PayoutReceipt> {
+  const [line] = await db
+    .select({ state: ledger.payoutState, receipt: ledger.payoutReceipt })
+    .from(ledger)
+    .where(and(eq(ledger.id, id), eq(ledger.shopId, stallId), eq(ledger.code, BillCode.cashOut)))
+    .limit(1)
+  if (!line) fail(payoutReceiptToasts.noCashOut)
+  if (line.state !== PayoutState.sending || !line.receipt) fail(payoutReceiptToasts.notWaiting)
+  return line.receipt
 }

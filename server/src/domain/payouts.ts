@@ -1,14 +1,16 @@
-import { BillCode, PayType, yuan, type PayProvider } from '@xiangwei/contract'
+import { BillCode, NoticeCode, NoticeType, PayType, yuan, type PayProvider } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { and, asc, eq, lte } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { operatorAudit } from '../db/joining.ts'
 import { ledger } from '../db/ordering.ts'
+import { shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import type { PaymentProvider } from '../providers/payment/index.ts'
 import type { PayoutAnswer, PayoutRequest } from '../providers/payment/payment.ts'
 import { PayoutState, cashOutView, decideCashOut } from './cashOuts.ts'
+import { recordNotice } from './notices.ts'
 
 // A cash-out the operator sends through the provider: asked about until the provider's word is
 // final, booked paid only then, or given back to the balance once when the transfer failed.
@@ -31,11 +33,12 @@ const channelOf = (line: Line): PayProvider => (line.payee?.payType === PayType.
 function requestOf(line: Line): PayoutRequest {
   const channel = channelOf(line)
   const account = line.payee?.account ?? ''
+  const name = line.payee?.useName ?? ''
   return {
     channel,
     payoutNo: payoutNo(line.id),
     amount: line.price,
-    payee: channel === 'alipay' ? { logonId: account, name: line.payee?.useName ?? '' } : { openId: account },
+    payee: channel === 'alipay' ? { logonId: account, name } : { openId: account, ...(name && { name }) },
     remark: `巷味提现¥${yuan(line.price)}`,
   }
 }
@@ -88,7 +91,9 @@ export async function settlePayout(
   let answer: PayoutAnswer
   try {
     const known = await payment.askPayout(request.channel, request.payoutNo)
-    if (known) answer = known
+    // a query does not carry the payee's receipt: sending the same number again gives it back
+    if (known?.state === 'pending' && known.waitsForPayee && !line.payoutReceipt) answer = await payment.sendPayout(request)
+    else if (known) answer = known
     else {
       answer = await payment.sendPayout(request)
       await audit(db, 'cashout-payout-send', line, now, cashOutView(line), { answer })
@@ -104,14 +109,38 @@ export async function settlePayout(
     answer = { state: 'pending', transferId: answer.transferId }
   }
   if (answer.state === 'pending') {
-    await db
-      .update(ledger)
-      .set({ payoutCheckAt: now + PAYOUT_RECHECK_MS, ...(answer.transferId && { payoutTransferId: answer.transferId }) })
-      .where(stillSending(id))
+    const receipt = answer.receipt
+    await moneyTransaction(db, async (tx) => {
+      const [kept] = await tx
+        .update(ledger)
+        .set({ payoutCheckAt: now + PAYOUT_RECHECK_MS, ...(answer.transferId && { payoutTransferId: answer.transferId }), ...(receipt && { payoutReceipt: receipt }) })
+        .where(stillSending(id))
+        .returning({ id: ledger.id })
+      if (kept && receipt && !line.payoutReceipt) await tellReceiptAwaited(tx, line, now)
+    })
     return PayoutState.sending
   }
   await book(db, line, answer, now)
   return answer.state === 'paid' ? PayoutState.paid : PayoutState.failed
+}
+
+/** The vendor is told once that the money waits for them to confirm receipt in WeChat. */
+async function tellReceiptAwaited(tx: Db, line: Line, now: number): Promise<void> {
+  const [stall] = await tx.select({ userId: shops.userId }).from(shops).where(eq(shops.id, line.shopId))
+  if (!stall) return
+  await recordNotice(
+    tx,
+    stall.userId,
+    {
+      code: NoticeCode.cashOutAwaitsReceipt,
+      title: '提现待确认收款',
+      content: `您申请的提现¥${yuan(line.price)}已由微信转出，请在微信中打开巷味，在“查看流水”的提现记录里点“确认收款”`,
+      type: NoticeType.vendor,
+      price: line.price,
+      navigateTo: '/pages/admin/bill/bill?current=2',
+    },
+    now,
+  )
 }
 
 /** The sweeper's step: every payout whose turn has come, oldest first; answers how many were booked paid. */

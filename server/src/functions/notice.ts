@@ -1,4 +1,4 @@
-import { billInput, noticeSearchInput, type BillRow, type CashOutState, type InformationCalls, type WalletCalls } from '@xiangwei/contract'
+import { billInput, noticeSearchInput, type BillRow, type CashOutState, type InformationCalls, type PayoutState, type WalletCalls } from '@xiangwei/contract'
 import { route, type Routers } from '../cloud/router.ts'
 import { billPage } from '../domain/bill.ts'
 import { searchNotices } from '../domain/notices.ts'
@@ -31,6 +31,9 @@ export const noticeRouters = {
         if (line.orderId) row.orderId = line.orderId
         if (order) row.orderData = toOrderRecord(order)
         if (line.state) row.state = line.state as CashOutState
+        if (line.payoutState) row.payout = line.payoutState as PayoutState
+        if (line.reason) row.reason = line.reason
+        if (line.payoutState === 'sending' && line.payoutReceipt) row.awaitsReceipt = true
         return row
       })
     },

@@ -90,7 +90,7 @@ export const reviewActions = {
       const started = await startPayout(db, cashOutId, now())
       if (started === 'noPayee') {
         throw new OperatorRefusal(
-          `cash-out ${cashOutId} has no account to pay: the vendor has no WeChat bound (or no Alipay account and name); no money was sent. Reject it so that they can ask again`,
+          `cash-out ${cashOutId} has no account to pay: the vendor has no WeChat bound (or no Alipay account and name, or no real name for a WeChat transfer of ¥2000 or more); no money was sent. Reject it so that they can ask again`,
         )
       }
       return { target: cashOutId, ...decided(cashOutId, started) }

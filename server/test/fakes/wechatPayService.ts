@@ -1,4 +1,4 @@
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { constants, createCipheriv, createSign, createVerify, generateKeyPairSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { payPage } from './payPage.ts'
@@ -41,6 +41,10 @@ export interface FakeTransfer {
   state: string
   fail_reason?: string
   next: string[]
+  /** the payee's name as it arrived, opened with the platform key */
+  user_name?: string
+  /** what the payee's WeChat opens the receipt page with, while it waits for them */
+  package_info: string
 }
 
 export type TransferState = 'ACCEPTED' | 'PROCESSING' | 'WAIT_USER_CONFIRM' | 'TRANSFERING' | 'SUCCESS' | 'FAIL' | 'CANCELLED'
@@ -76,6 +80,12 @@ export interface WechatPayService {
    * (SUCCESS unless told); `lose`: it is made, but the answer is a 500 SYSTEM_ERROR.
    */
   nextTransfer(plan: { states?: TransferState[]; failReason?: string; lose?: boolean }): void
+  /** the real name WeChat knows for a payee: transfers of ¥2000 or more to them must name it */
+  knowPayee(openId: string, realName: string): void
+  /** the payee confirms receipt in WeChat, by the receipt package their page was opened with */
+  payeeConfirms(pkg: string): void
+  /** the payee never confirmed: WeChat cancels the transfer and keeps the money with the merchant */
+  expireTransfer(outBillNo: string): void
   /** as the cashier page: the order is paid, and its notify sent (`times` times), dropped or held */
   pay(tradeNo: string, opts?: { notify?: 'send' | 'drop' | 'hold'; times?: number }): Promise<SentNotify[]>
   /** sends the notifies held back so far */
@@ -105,6 +115,7 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
   let refundStatus: string | undefined
   const transfers = new Map<string, FakeTransfer>()
   let transferPlan: { states?: TransferState[]; failReason?: string; lose?: boolean } = {}
+  const realNames = new Map<string, string>()
 
   const sign = (key: KeyObject, text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
 
@@ -165,7 +176,7 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
   }
 
   type Answer = [number, object?]
-  function route(method: string, path: string, body: Record<string, unknown>): Answer {
+  function route(method: string, path: string, body: Record<string, unknown>, serial?: string): Answer {
     const create = /^\/v3\/pay\/transactions\/(h5|jsapi|app)$/.exec(path)
     if (method === 'POST' && create) {
       const scene = create[1] as 'h5' | 'jsapi' | 'app'
@@ -206,13 +217,13 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
       o.trade_state = 'REFUND'
       return [200, { refund_id: `50${o.transaction_id}`, out_refund_no: b.out_refund_no, out_trade_no: o.out_trade_no, status, amount: b.amount }]
     }
-    if (method === 'POST' && path === '/v3/fund-app/mch-transfer/transfer-bills') return transfer(body)
+    if (method === 'POST' && path === '/v3/fund-app/mch-transfer/transfer-bills') return transfer(body, serial)
     const billNo = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/?]+)$/.exec(path)
     if (method === 'GET' && billNo) {
       const bill = transfers.get(decodeURIComponent(billNo[1]))
       if (!bill) return [404, { code: 'NOT_FOUND', message: '记录不存在' }]
       if (bill.next.length > 0) bill.state = bill.next.shift() as string
-      const { next: _next, ...shown } = bill
+      const { next: _next, package_info: _package, user_name: _name, ...shown } = bill
       return [200, { mch_id: merchant.mchId, ...shown, create_time: new Date(now()).toISOString() }]
     }
     return [404, { code: 'NOT_FOUND', message: '接口不存在' }]
@@ -224,20 +235,38 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
     create_time: new Date(now()).toISOString(),
     state: b.state,
     ...(b.fail_reason && (b.state === 'FAIL' || b.state === 'CANCELLED') ? { fail_reason: b.fail_reason } : {}),
+    // handed with the transfer's answer only, never on a query
+    ...(b.state === 'WAIT_USER_CONFIRM' ? { package_info: b.package_info } : {}),
   })
 
+  /** the payee's name sealed for our platform key (RSA-OAEP), under the serial the request names */
+  function openName(sealedName: string, serial: string | undefined): string | null {
+    if (serial !== platformSerial) return null
+    try {
+      return privateDecrypt({ key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(sealedName, 'base64')).toString('utf8')
+    } catch {
+      return null
+    }
+  }
+
   /** a merchant transfer: one bill per bill number, whatever the retries */
-  function transfer(body: Record<string, unknown>): Answer {
-    const b = body as { appid?: string; out_bill_no?: string; openid?: string; transfer_amount?: number; transfer_remark?: string; transfer_scene_id?: string }
+  function transfer(body: Record<string, unknown>, serial: string | undefined): Answer {
+    const b = body as { appid?: string; out_bill_no?: string; openid?: string; user_name?: string; transfer_amount?: number; transfer_remark?: string; transfer_scene_id?: string }
     if (!merchant.appIds.includes(b.appid ?? '')) return [400, { code: 'PARAM_ERROR', message: 'appid与商户号不匹配' }]
     if (!/^[0-9A-Za-z]{5,32}$/.test(b.out_bill_no ?? '') || !b.openid || !b.transfer_scene_id || !b.transfer_remark) return [400, { code: 'PARAM_ERROR', message: '参数错误' }]
     if (!Number.isSafeInteger(b.transfer_amount) || (b.transfer_amount as number) < 10) return [400, { code: 'PARAM_ERROR', message: '转账金额错误' }]
+    const userName = b.user_name === undefined ? undefined : openName(b.user_name, serial)
+    if (userName === null) return [400, { code: 'PARAM_ERROR', message: '敏感信息解密失败' }]
+    if ((b.transfer_amount as number) >= 200_000 && !userName) return [400, { code: 'PARAM_ERROR', message: '转账金额>=2000元时，收款用户姓名必填' }]
     const known = transfers.get(b.out_bill_no as string)
     if (known) {
       if (known.openid !== b.openid || known.transfer_amount !== b.transfer_amount) return [400, { code: 'INVALID_REQUEST', message: '商户单号重复，参数不一致' }]
       return [200, billAnswer(known)]
     }
-    const [first = 'SUCCESS', ...next] = transferPlan.states ?? ['SUCCESS']
+    const [planned = 'SUCCESS', ...later] = transferPlan.states ?? ['SUCCESS']
+    // a name that is not the payee's own fails the transfer, and no money moves
+    const misnamed = userName !== undefined && userName !== realNames.get(b.openid)
+    const [first, next] = misnamed ? ['FAIL', []] : [planned, later]
     const bill: FakeTransfer = {
       appid: b.appid as string,
       out_bill_no: b.out_bill_no as string,
@@ -247,8 +276,10 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
       transfer_remark: b.transfer_remark,
       transfer_scene_id: b.transfer_scene_id,
       state: first,
-      ...(transferPlan.failReason ? { fail_reason: transferPlan.failReason } : {}),
+      ...(misnamed ? { fail_reason: '收款用户姓名校验不通过' } : transferPlan.failReason ? { fail_reason: transferPlan.failReason } : {}),
       next,
+      ...(userName !== undefined && { user_name: userName }),
+      package_info: randomBytes(48).toString('base64'),
     }
     const lose = transferPlan.lose
     transferPlan = {}
@@ -285,7 +316,8 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
       else {
         const body = (text ? JSON.parse(text) : {}) as Record<string, unknown>
         requests.push({ method: req.method ?? '', path: req.url ?? '', body })
-        answer = route(req.method ?? '', req.url ?? '', body)
+        const serial = req.headers['wechatpay-serial']
+        answer = route(req.method ?? '', req.url ?? '', body, Array.isArray(serial) ? serial[0] : serial)
       }
       const out = answer[1] === undefined ? '' : JSON.stringify(answer[1])
       const headers = signedHeaders(out, now())
@@ -315,6 +347,21 @@ export async function startWechatPayService(merchant: FakeMerchant, now: () => n
     transfers,
     nextTransfer(plan) {
       transferPlan = plan
+    },
+    knowPayee(openId, realName) {
+      realNames.set(openId, realName)
+    },
+    payeeConfirms(pkg) {
+      const bill = [...transfers.values()].find((b) => b.package_info === pkg)
+      if (bill?.state !== 'WAIT_USER_CONFIRM') throw new Error('fake WeChat Pay: no transfer waits for this receipt')
+      bill.state = 'SUCCESS'
+      bill.next = []
+    },
+    expireTransfer(outBillNo) {
+      const bill = transfers.get(outBillNo)
+      if (bill?.state !== 'WAIT_USER_CONFIRM') throw new Error(`fake WeChat Pay: ${outBillNo} does not wait for its payee`)
+      bill.state = 'CANCELLED'
+      bill.next = []
     },
     async pay(tradeNo, opts = {}) {
       const o = orders.get(tradeNo)

@@ -1,4 +1,4 @@
-import type { PayOrderInfo, PayProvider } from '@xiangwei/contract'
+import type { PayOrderInfo, PayProvider, PayoutReceipt } from '@xiangwei/contract'
 
 // The payment service as WeChat Pay and Alipay offer it: create a provider order for the phone's
 // payment service, receive a signed asynchronous notify when it is paid, refund, query.
@@ -84,17 +84,24 @@ export interface PayoutRequest {
   payoutNo: string
   /** fen */
   amount: number
-  /** WeChat: the vendor's open id; Alipay: the account (logon id) and its holder's name */
-  payee: { openId: string } | { logonId: string; name: string }
+  /**
+   * WeChat: the vendor's open id, and the real name they typed (sent for the amounts WeChat
+   * checks it on); Alipay: the account (logon id) and its holder's name
+   */
+  payee: { openId: string; name?: string } | { logonId: string; name: string }
   /** what the vendor reads with the money */
   remark: string
 }
 
-/** Where a transfer stands as the provider reports it; only 'paid' and 'failed' are final. */
+/**
+ * Where a transfer stands as the provider reports it; only 'paid' and 'failed' are final.
+ * `waitsForPayee`: the payee must confirm receipt in WeChat, with the `receipt` when this
+ * answer carried it (WeChat hands it with the transfer's answer, not on a query).
+ */
 export type PayoutAnswer =
   | { state: 'paid'; transferId: string; amount: number }
   | { state: 'failed'; reason: string; transferId?: string }
-  | { state: 'pending'; transferId?: string }
+  | { state: 'pending'; transferId?: string; waitsForPayee?: boolean; receipt?: PayoutReceipt }
 
 export interface PaymentProvider {
   /** the provider order the phone's payment service takes unchanged */

@@ -1,5 +1,5 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import type { PayProvider, WechatPayOrderInfo } from '@xiangwei/contract'
+import { constants, createPrivateKey, createPublicKey, publicEncrypt, type KeyObject } from 'node:crypto'
+import { WECHAT_REAL_NAME_MIN_YUAN, type PayProvider, type WechatPayOrderInfo } from '@xiangwei/contract'
 import {
   PaymentRefused,
   type CreatePayOrder,
@@ -67,6 +67,8 @@ interface TransferBill {
   state?: string
   fail_reason?: string
   transfer_amount?: number
+  /** while the payee has to confirm receipt: what their WeChat opens the receipt page with */
+  package_info?: string
 }
 
 /** Refusals after which WeChat Pay keeps no transfer bill: the money stays with us. */
@@ -90,14 +92,22 @@ export function wechatPay(settings: WechatPaySettings, deps: { fetch?: typeof fe
   if (apiV3Key.length !== 32) throw new Error('the WeChat Pay APIv3 key must be 32 bytes')
   const appIds = new Set([settings.appId, settings.mobileAppId ?? settings.appId])
 
+  // a payee's name travels sealed for the platform key WeChat Pay names by this serial
+  const [sealingSerial, sealingKey] = [...platformKeys][0] ?? []
+  const sealed = (text: string): string => {
+    if (!sealingKey) throw new Error('no WeChat Pay platform key to seal the payee name with')
+    return publicEncrypt({ key: sealingKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(text, 'utf8')).toString('base64')
+  }
+
   /** one signed call; the answer's signature must hold before anything in it is believed */
-  async function call(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<{ status: number; body: unknown }> {
+  async function call(method: 'GET' | 'POST', pathWithQuery: string, payload?: object, extraHeaders: Record<string, string> = {}): Promise<{ status: number; body: unknown }> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const res = await doFetch(baseUrl + pathWithQuery, {
       method,
       headers: {
         accept: 'application/json',
         ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        ...extraHeaders,
         authorization: authorization(merchant, method, pathWithQuery, body, clock()),
       },
       ...(payload === undefined ? {} : { body }),
@@ -159,7 +169,13 @@ export function wechatPay(settings: WechatPaySettings, deps: { fetch?: typeof fe
   function payoutOf(bill: TransferBill | null, payoutNo: string, askedAmount?: number): PayoutAnswer {
     if (bill?.out_bill_no !== payoutNo) throw new WechatPayAnswerInvalid(`WeChat Pay answered about another transfer than ${payoutNo}`)
     const transferId = typeof bill.transfer_bill_no === 'string' && bill.transfer_bill_no ? bill.transfer_bill_no : undefined
-    if (bill.state === 'FAIL' || bill.state === 'CANCELLED') return { state: 'failed', reason: bill.fail_reason || bill.state, ...(transferId && { transferId }) }
+    if (bill.state === 'FAIL') return { state: 'failed', reason: bill.fail_reason || bill.state, ...(transferId && { transferId }) }
+    // we never cancel a transfer: one cancelled waited for a payee who did not confirm in time
+    if (bill.state === 'CANCELLED') return { state: 'failed', reason: bill.fail_reason || '未在有效期内确认收款，转账已撤销', ...(transferId && { transferId }) }
+    if (bill.state === 'WAIT_USER_CONFIRM') {
+      const pkg = typeof bill.package_info === 'string' && bill.package_info ? bill.package_info : undefined
+      return { state: 'pending', waitsForPayee: true, ...(transferId && { transferId }), ...(pkg && { receipt: { mchId: settings.mchId, appId: settings.appId, package: pkg } }) }
+    }
     if (bill.state !== 'SUCCESS') return { state: 'pending', ...(transferId && { transferId }) }
     // the bill a transfer's answer reports has no amount: it moves what was asked, or nothing
     const amount = bill.transfer_amount ?? askedAmount
@@ -182,20 +198,26 @@ export function wechatPay(settings: WechatPaySettings, deps: { fetch?: typeof fe
   return {
     async sendPayout(request: PayoutRequest): Promise<PayoutAnswer> {
       if (!('openId' in request.payee) || !request.payee.openId) throw new Error('a WeChat transfer needs the payee open id')
+      // WeChat Pay checks the payee's real name on large transfers, and refuses them without one
+      const named = request.amount >= WECHAT_REAL_NAME_MIN_YUAN * 100
+      const name = request.payee.name?.trim()
+      if (named && !name) return { state: 'failed', reason: `¥${WECHAT_REAL_NAME_MIN_YUAN}及以上的提现须填写收款人真实姓名` }
+      const bill = {
+        appid: settings.appId,
+        out_bill_no: request.payoutNo,
+        transfer_scene_id: settings.transferSceneId ?? '1005',
+        openid: request.payee.openId,
+        ...(named && name && { user_name: sealed(name) }),
+        transfer_amount: request.amount,
+        transfer_remark: request.remark.slice(0, 32),
+        user_recv_perception: '劳务报酬',
+        transfer_scene_report_infos: [
+          { info_type: '岗位类型', info_content: '摊主' },
+          { info_type: '报酬说明', info_content: '巷味营业款提现' },
+        ],
+      }
       try {
-        const { body } = await call('POST', '/v3/fund-app/mch-transfer/transfer-bills', {
-          appid: settings.appId,
-          out_bill_no: request.payoutNo,
-          transfer_scene_id: settings.transferSceneId ?? '1005',
-          openid: request.payee.openId,
-          transfer_amount: request.amount,
-          transfer_remark: request.remark.slice(0, 32),
-          user_recv_perception: '劳务报酬',
-          transfer_scene_report_infos: [
-            { info_type: '岗位类型', info_content: '摊主' },
-            { info_type: '报酬说明', info_content: '巷味营业款提现' },
-          ],
-        })
+        const { body } = await call('POST', '/v3/fund-app/mch-transfer/transfer-bills', bill, named && sealingSerial ? { 'wechatpay-serial': sealingSerial } : {})
         return payoutOf(body as TransferBill | null, request.payoutNo, request.amount)
       } catch (err) {
         if (!(err instanceof PaymentRefused) || !TRANSFER_REFUSED.has(err.providerCode)) throw err

@@ -1,4 +1,4 @@
-import { BillCode, CashOutState, billTypes, cashOutStateText, yuan, type BillRow, type BillType } from '@xiangwei/contract'
+import { BillCode, CashOutState, PayoutState, billTypes, cashOutStateText, payoutStateText, yuan, type BillRow, type BillType } from '@xiangwei/contract'
 import { timestampToTime } from '../../../common/mixin/mixin'
 
 /** The bill's tabs and the `type` each asks `notice/bill` for. */
@@ -16,6 +16,23 @@ export interface BillRowView {
   time: string
   /** the cash-out's progress, on cash-out rows only */
   state?: string
+  /** why a transfer failed, and that the money is back */
+  note?: string
+  /** the transfer waits for the vendor to confirm receipt in WeChat: the row offers 确认收款 */
+  awaitsReceipt?: boolean
+}
+
+/** The words the server puts before a failed transfer's reason, which the row says by its state. */
+const FAILED_PREFIX = `${payoutStateText.failed}：`
+
+/** A cash-out's progress: a transfer through the provider as it stands, else the review's. */
+function cashOutProgress(row: BillRow): Pick<BillRowView, 'state' | 'note' | 'awaitsReceipt'> {
+  if (row.payout === PayoutState.failed) {
+    const reason = row.reason?.startsWith(FAILED_PREFIX) ? row.reason.slice(FAILED_PREFIX.length) : row.reason
+    return { state: payoutStateText.failed, note: reason ? `原因：${reason}，金额已退回余额` : '金额已退回余额' }
+  }
+  if (row.payout) return { state: payoutStateText[row.payout], ...(row.payout === PayoutState.sending && row.awaitsReceipt && { awaitsReceipt: true }) }
+  return { state: row.state ? cashOutStateText[row.state] : undefined }
 }
 
 /** Tiny shares still read as a cent, never as 0. */
@@ -46,6 +63,6 @@ export function billRowView(row: BillRow): BillRowView {
     title,
     amount,
     time: timestampToTime(row.createTime),
-    state: row.code === BillCode.cashOut && row.state ? cashOutStateText[row.state] : undefined,
+    ...(row.code === BillCode.cashOut ? cashOutProgress(row) : { state: undefined }),
   }
 }

@@ -76,6 +76,12 @@ describe('sending a cash-out', () => {
     [form({ price: '10', payType: 1, account: 'a@b.cn', useName: '王五' }), true, undefined],
     [form({ price: '10' }), true, undefined],
     [form({ payType: 1, account: 'a@b.cn', useName: '王五' }), false, '提现金额不能为空'],
+    // WeChat checks the real name from ¥2000 on
+    [form({ price: '1999' }), true, undefined],
+    [form({ price: '2000' }), false, '提现¥2000及以上请填写真实姓名'],
+    [form({ price: '2000', useName: ' ' }), false, '提现¥2000及以上请填写真实姓名'],
+    [form({ price: '2000', useName: '王五' }), true, undefined],
+    [form({ price: '2000', payType: 1, account: 'a@b.cn', useName: '王五' }), true, undefined],
   ])('%j: button active %s, refusal %j', (f, active, refusal) => {
     expect(formPasses(f)).toBe(active)
     expect(submitRefusal(f)).toBe(refusal)

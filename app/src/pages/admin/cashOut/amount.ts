@@ -1,4 +1,4 @@
-import { CASH_OUT_MIN_YUAN as MIN_CASH_OUT_YUAN, walletToasts } from '@xiangwei/contract'
+import { CASH_OUT_MIN_YUAN as MIN_CASH_OUT_YUAN, WECHAT_REAL_NAME_MIN_YUAN, walletToasts } from '@xiangwei/contract'
 
 /** What the form tells the user, in the server's words. */
 export const cashOutToasts = {
@@ -7,6 +7,7 @@ export const cashOutToasts = {
   zero: walletToasts.badAmount,
   noAccount: walletToasts.noAccount,
   noName: walletToasts.noName,
+  noRealName: walletToasts.noRealName,
   sent: walletToasts.submitted,
 } as const
 
@@ -63,9 +64,13 @@ export interface CashOutForm {
   useName: string
 }
 
+/** WeChat checks the payee's real name on large transfers: the form asks for it there. */
+export const needsRealName = (f: CashOutForm): boolean => f.payType === 0 && Number(f.price) >= WECHAT_REAL_NAME_MIN_YUAN
+
 /** Whether "确认提现" shows active. */
 export const formPasses = (f: CashOutForm): boolean =>
-  f.price !== '' && (f.payType === 0 || (f.account.trim() !== '' && f.useName.trim() !== ''))
+  f.price !== '' &&
+  (f.payType === 0 ? !needsRealName(f) || f.useName.trim() !== '' : f.account.trim() !== '' && f.useName.trim() !== '')
 
 /** The first reason the form cannot be sent, in the order the user is told. */
 export function submitRefusal(f: CashOutForm): string | undefined {
@@ -74,5 +79,6 @@ export function submitRefusal(f: CashOutForm): string | undefined {
   if (!Number.isInteger(n) || n <= 0) return cashOutToasts.zero
   if (f.payType === 1 && f.account.trim() === '') return cashOutToasts.noAccount
   if (f.payType === 1 && f.useName.trim() === '') return cashOutToasts.noName
+  if (needsRealName(f) && f.useName.trim() === '') return cashOutToasts.noRealName
   return undefined
 }

@@ -110,6 +110,22 @@ describe('the cash-out screen', () => {
     await vi.waitFor(() => expect(document.querySelector('.pop-bind-wechat[data-k="cashOut"]')).not.toBeNull())
   })
 
+  it('to WeChat from ¥2000 asks for the real name and sends it', async () => {
+    cloud.answer('shop/getMyShop', ok([myShop({ price: 300_000 })]))
+    await open()
+    await amount().setValue('1999')
+    expect(screen().find('.cash-real-name').exists()).toBe(false)
+    await amount().setValue('2000')
+    await screen().find('.cash-go').trigger('click')
+    await settled()
+    expect(toasts()).toEqual([walletToasts.noRealName])
+    expect(cloud.sent('wallet/cashOut')).toEqual([])
+    await screen().find('.cash-real-name').setValue('王小明')
+    await screen().find('.cash-go').trigger('click')
+    await settled()
+    expect(cloud.sent('wallet/cashOut')).toEqual([{ price: 2000, payType: 0, account: '', useName: '王小明' }])
+  })
+
   it('a refused cash-out keeps the form as it was', async () => {
     cloud.answer('wallet/cashOut', refused(walletToasts.noWeChat))
     await open()

@@ -16,7 +16,7 @@ const isBillType = (t: string): t is BillType => (billTypes as readonly string[]
 const billWhereFields: RouteWhereFields<'notice/bill'> = {}
 
 /** One page of the stall's bill for a tab, with the order behind each line that has one. */
-export async function billPage(
+export function billPage(
   db: Db,
   stallId: string,
   req: { type: string; where?: unknown; page?: number; limit?: number; orderByKey?: string; orderByType?: string },

@@ -14,6 +14,7 @@ import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
+import { analyzeChangedTables } from '../db/statistics.ts'
 
 export interface SweepDeps {
   db: Db
@@ -44,6 +45,8 @@ export interface SweepResult {
   refunded: number
   /** uploads no record took within a day, removed */
   uploadsRemoved: number
+  /** tables whose statistics were read again, where no autovacuum does it */
+  analyzed: number
 }
 
 /** Made orders the customer has not confirmed for the set time, settled as if confirmed. */
@@ -65,7 +68,7 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 /**
  * One pass of the background work: provider orders nobody may pay closed at the provider,
  * payments whose notify never came (before their orders can lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
- * confirmed yet, uploads no record took. Safe to run in several processes at once: rows another
+ * confirmed yet, uploads no record took, statistics of much changed tables. Safe to run in several processes at once: rows another
  * pass holds are skipped, and every step is guarded so that it counts once.
  */
 export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
@@ -79,7 +82,8 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
   let refunded = 0
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
   const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
-  return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved }
+  const analyzed = (await analyzeChangedTables(db)).length
+  return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved, analyzed }
 }
 
 

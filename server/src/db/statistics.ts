@@ -1,0 +1,30 @@
+import { sql } from 'drizzle-orm'
+import { rowsOf, type Db } from './client.ts'
+
+// PostgreSQL's autovacuum re-reads a table's statistics once about a tenth of it has changed;
+// embedded PGlite runs no autovacuum, and without statistics its planner takes an owner's
+// rows for a handful and sorts them all instead of reading a list from its index. Where no
+// autovacuum runs, the server does what it would, with its thresholds.
+const THRESHOLD_ROWS = 50
+const SCALE = 0.1
+
+const autovacuumRuns = async (db: Db): Promise<boolean> =>
+  rowsOf<{ runs: boolean }>(
+    await db.execute(sql`SELECT EXISTS (SELECT 1 FROM pg_stat_activity WHERE backend_type = 'autovacuum launcher') AS runs`),
+  )[0].runs
+
+/** Analyzes the tables changed enough since their last analysis, unless autovacuum does; answers their names. */
+export async function analyzeChangedTables(db: Db): Promise<string[]> {
+  if (await autovacuumRuns(db)) return []
+  // The counts of this backend's latest writes reach the view at the end of this statement.
+  await db.execute(sql`SELECT pg_stat_force_next_flush()`)
+  const due = rowsOf<{ name: string }>(
+    await db.execute(sql`
+      SELECT s.relname AS name FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
+      WHERE s.schemaname = 'public'
+        AND s.n_mod_since_analyze > ${THRESHOLD_ROWS}::int + ${SCALE}::float8 * GREATEST(c.reltuples, 0)
+      ORDER BY s.relname`),
+  ).map((r) => r.name)
+  for (const name of due) await db.execute(sql`ANALYZE ${sql.identifier(name)}`)
+  return due
+}

@@ -1,0 +1,140 @@
+import { GoodsState, NoticeType, OrderState, type ListRequest } from '@xiangwei/contract'
+import { sql, type SQLWrapper } from 'drizzle-orm'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { rowsOf } from '../src/db/client.ts'
+import { analyzeChangedTables } from '../src/db/statistics.ts'
+import { billPage } from '../src/domain/bill.ts'
+import { noticePageQuery } from '../src/domain/notices.ts'
+import { shopHalfQuery } from '../src/domain/shopSearch.ts'
+import { goodsPageQuery } from '../src/functions/goods.ts'
+import { customerOrders, orderPageQuery, orderWhereFields, stallOrderWhereFields, stallOrders } from '../src/functions/order.ts'
+import { useTestDatabase } from './helper.ts'
+import { addListOwners, growLists, type ListOwners } from './listOwners.ts'
+
+// Every list of the app, as its screen asks for it, read from an index in the list's order:
+// a page costs the same however many rows its owner has, because nothing sorts them all.
+
+const { database } = useTestDatabase()
+let o: ListOwners
+
+beforeAll(async () => {
+  o = await addListOwners(database.db, 'plan')
+  await growLists(database.db, o, 0, 10_000)
+  // What a sweep pass does where no autovacuum runs (PGlite), and autovacuum does elsewhere.
+  if ((await analyzeChangedTables(database.db)).length === 0) await database.db.execute(sql`ANALYZE`)
+}, 120_000)
+
+interface PlanNode {
+  'Node Type': string
+  'Scan Direction'?: string
+  'Relation Name'?: string
+  'Index Name'?: string
+  Plans?: PlanNode[]
+}
+
+async function planOf(query: SQLWrapper): Promise<PlanNode> {
+  const [row] = rowsOf<{ 'QUERY PLAN': [{ Plan: PlanNode }] | string }>(await database.db.execute(sql`EXPLAIN (FORMAT JSON) ${query}`))
+  const plan = row['QUERY PLAN']
+  return (typeof plan === 'string' ? (JSON.parse(plan) as [{ Plan: PlanNode }]) : plan)[0].Plan
+}
+
+const nodesOf = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodesOf)]
+
+/** "Index Scan Backward orders_shop_id_idx", "Seq Scan", … */
+const described = (n: PlanNode): string =>
+  [n['Node Type'], n['Scan Direction'] === 'Backward' ? 'Backward' : '', n['Index Name'] ?? ''].filter(Boolean).join(' ')
+
+/** How the plan reads `table`, and whether anything in it sorts. */
+async function readingOf(query: SQLWrapper, table: string) {
+  const nodes = nodesOf(await planOf(query))
+  return {
+    reads: nodes.filter((n) => n['Relation Name'] === table).map(described),
+    sorts: nodes.filter((n) => n['Node Type'].includes('Sort')).map((n) => n['Node Type']),
+  }
+}
+
+// The screens' requests: the order tabs and the home's first-order check sort by creation time,
+// the message centre pages by 11, the bill by 10.
+const newest = { orderByKey: 'createTime', orderByType: 'decs', limit: 10, page: 0 } satisfies ListRequest
+const scan = (index: string) => [`Index Scan Backward ${index}`]
+
+describe('the order lists read their owner’s orders newest first from an index', () => {
+  it.each([
+    ['customer, 全部订单', {}, 'orders_user_id_idx'],
+    ['customer, 已退款', { state: OrderState.refunded }, 'orders_user_state_idx'],
+    ['customer, 已完成', { state: OrderState.made }, 'orders_user_state_idx'],
+  ])('%s', async (_, where, index) => {
+    const query = orderPageQuery(database.db, customerOrders(o.customerId), { ...newest, where }, orderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan(index), sorts: [] })
+  })
+
+  it('the home’s first-order check', async () => {
+    const query = orderPageQuery(database.db, customerOrders(o.customerId), { where: { state: { $gte: 0 } }, limit: 10 }, orderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_user_id_idx'), sorts: [] })
+  })
+
+  it.each([
+    ['已接单', { state: OrderState.paid }, 'orders_shop_state_idx'],
+    ['已退款', { state: OrderState.refunded }, 'orders_shop_state_idx'],
+    ['已完成', { state: OrderState.made }, 'orders_shop_state_idx'],
+    ['全部订单', {}, 'orders_shop_id_idx'],
+  ])('vendor, %s', async (_, where, index) => {
+    const query = orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where }, stallOrderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan(index), sorts: [] })
+  })
+
+  it('vendor, the list a push opens (every paid order, the loader’s default sort)', async () => {
+    const req = { where: { state: { $gte: OrderState.paid } }, orderByKey: '_id', orderByType: 'desc', limit: 10, page: 0 }
+    const query = orderPageQuery(database.db, stallOrders(o.stallId), req, stallOrderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_shop_id_idx'), sorts: [] })
+  })
+})
+
+// Income is most of the bill: the planner may read its tab from either index, both in order.
+it.each(['all', 'add', 'cashout', 'refund'])('the bill, tab %s, reads the stall’s lines newest first from an index', async (type) => {
+  const query = billPage(database.db, o.stallId, { type, where: {}, limit: 10, page: 0, orderByKey: 'createTime', orderByType: 'desc' })
+  const { reads, sorts } = await readingOf(query, 'ledger')
+  expect(sorts).toEqual([])
+  expect(reads).toEqual([expect.stringMatching(/^Index Scan Backward ledger_shop_(id|code)_idx$/)])
+})
+
+it.each([
+  ['the vendor', () => o.vendorId, 'vendors', NoticeType.vendor],
+  ['the customer', () => o.customerId, 'customers', NoticeType.customer],
+] as const)('the message centre of %s merges its own notices and its audience’s, each newest first from an index', async (_, who, audience, type) => {
+  const req = { where: { type }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0 }
+  const nodes = nodesOf(await planOf(noticePageQuery(database.db, who(), audience, req)))
+  expect(nodes.some((n) => n['Node Type'] === 'Merge Append')).toBe(true)
+  expect(nodes.filter((n) => n['Relation Name'] === 'notices').map(described)).toEqual([
+    'Index Scan Backward notices_user_idx',
+    'Index Scan Backward notices_audience_idx',
+  ])
+  expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+})
+
+it.each([
+  ['全部', { state: { $gte: 0 } }, 'goods_shop_id_idx'],
+  ['出售中', { state: GoodsState.onSale }, 'goods_shop_state_idx'],
+  ['已下架', { state: GoodsState.offSale }, 'goods_shop_state_idx'],
+])('the goods list, tab %s, reads the stall’s goods in the vendor’s order from an index', async (_, where, index) => {
+  const query = goodsPageQuery(database.db, o.stallId, { where, limit: 10, page: 0, orderByKey: 'order', orderByType: 'desc' })
+  expect(await readingOf(query, 'goods')).toEqual({ reads: [`Index Scan ${index}`], sorts: [] })
+})
+
+it.each(['open', 'closed'] as const)('the followed stalls, %s half, are read nearest first from an index', async (half) => {
+  const query = shopHalfQuery(database.db, { position: o.here, followedBy: o.customerId, offset: 0, limit: 10 }, half, 10)
+  const { reads, sorts } = await readingOf(query, 'shops')
+  expect(sorts).toEqual([])
+  expect(reads).toEqual([expect.stringMatching(/^Index Scan /)])
+})
+
+it('statistics follow the owners’ rows as they grow: a sweep reads them where no autovacuum does', async () => {
+  await growLists(database.db, o, 10_000, 12_000)
+  const analyzed = await analyzeChangedTables(database.db)
+  if (database.engine === 'postgres') {
+    expect(analyzed).toEqual([])
+    return
+  }
+  expect(analyzed).toEqual(expect.arrayContaining(['goods', 'ledger', 'notices', 'orders', 'shop_follows', 'shops']))
+  expect(await analyzeChangedTables(database.db)).toEqual([])
+})

@@ -6,6 +6,7 @@ import { bundleReport } from './bundle.ts'
 import { faultsReport } from './faults.ts'
 import { gatewayReport } from './gateway.ts'
 import { lighthouseReport } from './lighthouse.ts'
+import { listsReport } from './lists.ts'
 import { ordersReport } from './orders.ts'
 import { pushReport } from './push.ts'
 import { shopGetReport } from './shopGet.ts'
@@ -17,13 +18,14 @@ const REPORTS: Record<string, () => Promise<void>> = {
   lighthouse: lighthouseReport,
   gateway: gatewayReport,
   shopGet: shopGetReport,
+  lists: listsReport,
   orders: ordersReport,
   push: pushReport,
   startup: startupReport,
   workers: workersReport,
   faults: faultsReport,
 }
-const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'orders', 'startup', 'push']
+const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'lists', 'orders', 'startup', 'push']
 
 const asked = process.argv[2]
 const names = !asked ? Object.keys(REPORTS) : asked === 'budgets' ? BUDGETED : asked.split(',')

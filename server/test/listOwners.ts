@@ -56,12 +56,15 @@ export async function growLists(db: Db, o: ListOwners, from: number, to: number)
   const t = sql`${o.tag}::text`
   const [vendor, customer, stall] = [o.vendorId, o.customerId, o.stallId].map((id) => sql`${id}::text`)
   const range = sql`generate_series(${from + 1}::int, ${to}::int) AS i`
-  const at = sql`(${CREATED_AT}::bigint + i::bigint * ${MINUTE})`
+  // two of everything at each minute: lists order rows of the same time by id
+  const at = sql`(${CREATED_AT}::bigint + (i / 2)::bigint * ${MINUTE})`
+  // the customer's: a fifth, in pairs of the same time like the rest
+  const theirs = sql`(i / 2) % 5 = 0`
   const state = sql`(CASE WHEN i % 100 < 3 THEN ${OrderState.refunded}::int WHEN i % 100 < 63 THEN ${OrderState.made}::int ELSE ${OrderState.paid}::int END)`
   await db.execute(sql`
     INSERT INTO orders (id, user_id, shop_id, state, settled, created_at, pay_deadline, paid_at, made_at, refunded_at, meal_time, meal_code,
       way, shop_data, goods_list, total_price, price)
-    SELECT ${t} || '-o' || i, CASE WHEN i % 5 = 0 THEN ${customer} ELSE ${t} || '-u' || (i % ${OTHER_CUSTOMERS}) END, ${stall},
+    SELECT ${t} || '-o' || i, CASE WHEN ${theirs} THEN ${customer} ELSE ${t} || '-u' || (i % ${OTHER_CUSTOMERS}) END, ${stall},
       ${state}, ${state} = ${OrderState.made} AND i % 2 = 0, ${at}, ${at} + 10 * ${MINUTE}, ${at} + ${MINUTE},
       CASE WHEN ${state} = ${OrderState.made} THEN ${at} + 15 * ${MINUTE} END, CASE WHEN ${state} = ${OrderState.refunded} THEN ${at} + 5 * ${MINUTE} END,
       to_char(to_timestamp(${at} / 1000), 'YYYY-MM-DD HH24:MI'), (i % 500)::text, '打包',
@@ -90,10 +93,10 @@ export async function growLists(db: Db, o: ListOwners, from: number, to: number)
   await db.execute(sql`
     INSERT INTO notices (id, user_id, type, code, title, content, created_at)
     SELECT ${t} || '-nc' || i, ${customer}, ${NoticeType.customer}::int, ${NoticeCode.orderPaid}::int, '订单已支付', '请按时取餐', ${at} + ${MINUTE}
-    FROM ${range} WHERE i % 5 = 0`)
+    FROM ${range} WHERE ${theirs}`)
   await db.execute(sql`
     INSERT INTO goods (id, shop_id, title, price, state, is_delete, sort_order, created_at)
-    SELECT ${t} || '-g' || i, ${stall}, '烤串' || i, 300 + i % 20 * 50, CASE WHEN i % 3 = 0 THEN 0 ELSE 10 END, i % 10 = 0, i, ${at}
+    SELECT ${t} || '-g' || i, ${stall}, '烤串' || i, 300 + i % 20 * 50, CASE WHEN i % 3 = 0 THEN 0 ELSE 10 END, i % 10 = 0, i / 2, ${at}
     FROM ${range}`)
   // Followed stalls within about 10 km, open ones and closed ones.
   await db.execute(sql`
@@ -101,8 +104,8 @@ export async function growLists(db: Db, o: ListOwners, from: number, to: number)
     SELECT ${t} || '-s' || i, ${t} || '-u0', jsonb_build_object('value', '摊位' || i, 'text', ''),
       ${HERE[0]} + (((i * 7919) % 1000) / 1000.0 - 0.5) * 0.2, ${HERE[1]} + (((i * 104729) % 1000) / 1000.0 - 0.5) * 0.18,
       i % 3 <> 0, ${ShopState.trading}::int, ${at}
-    FROM ${range} WHERE i % 5 = 0`)
+    FROM ${range} WHERE ${theirs}`)
   await db.execute(sql`
     INSERT INTO shop_follows (user_id, shop_id, created_at)
-    SELECT ${customer}, ${t} || '-s' || i, ${at} FROM ${range} WHERE i % 5 = 0`)
+    SELECT ${customer}, ${t} || '-s' || i, ${at} FROM ${range} WHERE ${theirs}`)
 }

@@ -69,7 +69,7 @@ describe('the order lists read their owner’s orders newest first from an index
   })
 
   it('the home’s first-order check', async () => {
-    const query = orderPageQuery(database.db, customerOrders(o.customerId), { where: { state: { $gte: 0 } }, limit: 10 }, orderWhereFields)
+    const query = orderPageQuery(database.db, customerOrders(o.customerId), { where: { state: { $gte: 0 } }, limit: 10, page: 0 }, orderWhereFields)
     expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_user_id_idx'), sorts: [] })
   })
 

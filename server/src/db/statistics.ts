@@ -13,18 +13,24 @@ const autovacuumRuns = async (db: Db): Promise<boolean> =>
     await db.execute(sql`SELECT EXISTS (SELECT 1 FROM pg_stat_activity WHERE backend_type = 'autovacuum launcher') AS runs`),
   )[0].runs
 
-/** Analyzes the tables changed enough since their last analysis, unless autovacuum does; answers their names. */
-export async function analyzeChangedTables(db: Db): Promise<string[]> {
-  if (await autovacuumRuns(db)) return []
+/** The tables changed enough since their last analysis to be analyzed again, as autovacuum counts. */
+export async function tablesDueForAnalysis(db: Db): Promise<string[]> {
   // The counts of this backend's latest writes reach the view at the end of this statement.
   await db.execute(sql`SELECT pg_stat_force_next_flush()`)
-  const due = rowsOf<{ name: string }>(
-    await db.execute(sql`
-      SELECT s.relname AS name FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
-      WHERE s.schemaname = 'public'
-        AND s.n_mod_since_analyze > ${THRESHOLD_ROWS}::int + ${SCALE}::float8 * GREATEST(c.reltuples, 0)
-      ORDER BY s.relname`),
-  ).map((r) => r.name)
+  const due = await db.execute(sql`
+    SELECT s.relname AS name FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
+    WHERE s.schemaname = 'public'
+      AND (s.n_mod_since_analyze > ${THRESHOLD_ROWS}::int + ${SCALE}::float8 * GREATEST(c.reltuples, 0)
+        -- never analyzed yet holding rows: the counts start again after a crash
+        OR (c.reltuples < 0 AND pg_relation_size(c.oid) > 0))
+    ORDER BY s.relname`)
+  return rowsOf<{ name: string }>(due).map((r) => r.name)
+}
+
+/** Analyzes the tables due for it, unless autovacuum does; answers their names. */
+export async function analyzeChangedTables(db: Db): Promise<string[]> {
+  if (await autovacuumRuns(db)) return []
+  const due = await tablesDueForAnalysis(db)
   for (const name of due) await db.execute(sql`ANALYZE ${sql.identifier(name)}`)
   return due
 }

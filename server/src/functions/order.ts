@@ -6,7 +6,7 @@ import {
   myOrderInput,
   orderIdInput,
   whereToasts,
-  type ListRequest,
+  type ListAfterRequest,
   type OrderRecord,
   type OrderingCalls,
   type StorefrontCalls,
@@ -16,7 +16,7 @@ import { fail } from '../refusals.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
-import { pageWindow, sortDirection, translateWhere, type RouteWhereFields, type WhereFields } from '../db/where.ts'
+import { pageFrom, sortDirection, translateWhere, type RouteWhereFields, type WhereFields } from '../db/where.ts'
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
@@ -45,14 +45,15 @@ export const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
 const ORDER_SORT_KEYS = new Set(['createTime', '_id'])
 
 /** The query of one page of orders matching `owner`, newest first unless asked otherwise. */
-export function orderPageQuery(db: Db, owner: SQL, req: ListRequest, fields: WhereFields) {
+export function orderPageQuery(db: Db, owner: SQL, req: ListAfterRequest, fields: WhereFields) {
   if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const by = sortDirection(req.orderByType) === 'asc' ? asc : desc
-  const { offset, limit } = pageWindow(req)
+  const direction = sortDirection(req.orderByType)
+  const by = direction === 'asc' ? asc : desc
+  const { after, offset, limit } = pageFrom(req, { key: orders.createdAt, keyDirection: direction, id: orders.id, idDirection: direction })
   return db
     .select()
     .from(orders)
-    .where(and(owner, translateWhere(req.where, fields)))
+    .where(and(owner, translateWhere(req.where, fields), after))
     .orderBy(by(orders.createdAt), by(orders.id))
     .limit(limit)
     .offset(offset)
@@ -62,7 +63,7 @@ export function orderPageQuery(db: Db, owner: SQL, req: ListRequest, fields: Whe
 export const customerOrders = (userId: string) => eq(orders.userId, userId)
 export const stallOrders = (stallId: string) => eq(orders.shopId, stallId)
 
-async function orderPage(db: Db, owner: SQL, req: ListRequest, fields: WhereFields): Promise<OrderRecord[]> {
+async function orderPage(db: Db, owner: SQL, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {
   const rows = await orderPageQuery(db, owner, req, fields)
   return rows.map(toOrderRecord)
 }

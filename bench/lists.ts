@@ -1,0 +1,158 @@
+import { GoodsState, NoticeType, OrderState } from '@xiangwei/contract'
+import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import { analyzeChangedTables, tablesDueForAnalysis } from '../server/src/db/statistics.ts'
+import { createSession } from '../server/src/domain/sessions.ts'
+import { addListOwners, growLists, type ListOwners } from '../server/test/listOwners.ts'
+import { noteBudget } from './budgets.ts'
+import { benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
+
+// A small owner, then the same owner grown: 10,000 orders at the stall, 2,000 of them the
+// customer's, and the bill lines, notices, goods and followed stalls that go with them.
+const SIZES = [100, 10_000]
+const BUDGET = 1.3
+const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
+
+type Who = 'vendor' | 'customer'
+
+interface List {
+  label: string
+  who: Who
+  route: string
+  data: Record<string, unknown>
+}
+
+// Each list as its screen asks for its first page.
+const tabs = { orderByKey: 'createTime', orderByType: 'decs', limit: 10, page: 0 }
+const LISTS: List[] = [
+  { label: 'customer, 全部订单', who: 'customer', route: 'order/getMineOrder', data: { ...tabs, where: {} } },
+  { label: 'customer, 已退款', who: 'customer', route: 'order/getMineOrder', data: { ...tabs, where: { state: OrderState.refunded } } },
+  { label: 'customer, 已完成', who: 'customer', route: 'order/getMineOrder', data: { ...tabs, where: { state: OrderState.made } } },
+  { label: 'home, first-order check', who: 'customer', route: 'order/getMineOrder', data: { where: { state: { $gte: 0 } }, limit: 10 } },
+  { label: 'vendor, 已接单', who: 'vendor', route: 'order/getMyOrder', data: { ...tabs, where: { state: OrderState.paid } } },
+  { label: 'vendor, 已退款', who: 'vendor', route: 'order/getMyOrder', data: { ...tabs, where: { state: OrderState.refunded } } },
+  { label: 'vendor, 已完成', who: 'vendor', route: 'order/getMyOrder', data: { ...tabs, where: { state: OrderState.made } } },
+  { label: 'vendor, 全部订单', who: 'vendor', route: 'order/getMyOrder', data: { ...tabs, where: {} } },
+  {
+    label: 'vendor, from a push (all paid)',
+    who: 'vendor',
+    route: 'order/getMyOrder',
+    data: { where: { state: { $gte: OrderState.paid } }, limit: 10, orderByKey: '_id', orderByType: 'desc', page: 0 },
+  },
+  ...(['all', 'add', 'cashout', 'refund'] as const).map(
+    (type): List => ({
+      label: `bill, ${type}`,
+      who: 'vendor',
+      route: 'notice/bill',
+      data: { type, where: {}, limit: 10, orderByKey: 'createTime', orderByType: 'desc', page: 0 },
+    }),
+  ),
+  {
+    label: 'message centre, vendor',
+    who: 'vendor',
+    route: 'notice/search',
+    data: { where: { type: NoticeType.vendor }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0 },
+  },
+  {
+    label: 'message centre, customer',
+    who: 'customer',
+    route: 'notice/search',
+    data: { where: { type: NoticeType.customer }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0 },
+  },
+  ...[
+    ['全部', { state: { $gte: 0 } }],
+    ['出售中', { state: GoodsState.onSale }],
+    ['已下架', { state: GoodsState.offSale }],
+  ].map(
+    ([tab, where]): List => ({
+      label: `goods, ${tab as string}`,
+      who: 'vendor',
+      route: 'goods/getMyGoods',
+      data: { where, limit: 10, orderByKey: 'order', orderByType: 'desc', page: 0 },
+    }),
+  ),
+  { label: 'followed stalls', who: 'customer', route: 'shopLike/search', data: { where: {}, limit: 10, page: 0, orderByKey: '_id', orderByType: 'desc' } },
+]
+
+const cell = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p50 ${l.p50.toFixed(1).padStart(5)} ms`
+
+const WAIT_FOR_AUTOVACUUM_MS = 180_000
+
+/**
+ * Statistics as the server has them once its database has caught up with the growth: where
+ * autovacuum runs, once it has analyzed the tables it counts as changed; elsewhere, what the
+ * sweeper's pass does within a minute (the in-process app has no sweeper, so its step is taken
+ * here). Answers the tables analyzed, or those still due when autovacuum took too long.
+ */
+async function caughtUp(db: Db): Promise<{ analyzed: string[]; stillDue: string[] }> {
+  const analyzed = await analyzeChangedTables(db)
+  if (analyzed.length) return { analyzed, stillDue: [] }
+  const until = Date.now() + WAIT_FOR_AUTOVACUUM_MS
+  let due = await tablesDueForAnalysis(db)
+  const waited = due
+  while (due.length && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 2_000))
+    due = await tablesDueForAnalysis(db)
+  }
+  return { analyzed: waited.filter((t) => !due.includes(t)), stillDue: due }
+}
+
+async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
+  const server = await benchApp({ target, logged: true })
+  const { db } = server
+  try {
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const owners: ListOwners = await addListOwners(db, 'bench')
+    const sessions: Record<Who, { userId: string; token: string }> = {
+      vendor: { userId: owners.vendorId, token: await createSession(db, owners.vendorId) },
+      customer: { userId: owners.customerId, token: await createSession(db, owners.customerId) },
+    }
+    const call = (l: List) => {
+      const [fn, router] = l.route.split('/')
+      const data = l.route === 'shopLike/search' ? { ...l.data, location: owners.here } : l.data
+      return { url: `${base}/cloud/${fn}`, body: JSON.stringify({ ...sessions[l.who], router, data }) }
+    }
+
+    const figures = new Map<string, Load>()
+    const rows = new Map<string, number>()
+    let size = 0
+    for (const to of SIZES) {
+      await growLists(db, owners, size, to)
+      size = to
+      const { analyzed, stillDue } = await caughtUp(db)
+      for (const l of LISTS) {
+        const { url, body } = call(l)
+        const answer = (await (await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
+        if (answer.code !== 1000 || answer.data.length === 0) throw new Error(`${l.label}: answered ${JSON.stringify(answer).slice(0, 300)}`)
+        rows.set(`${l.label}@${to}`, answer.data.length)
+        await loadApart(url, body, { seconds: 1 }) // warm-up
+        figures.set(`${l.label}@${to}`, await medianOfThree(() => loadApart(url, body, { seconds: SAMPLE_SECONDS })))
+      }
+      const late = stillDue.length ? `; autovacuum had not analyzed ${stillDue.join(', ')} after ${WAIT_FOR_AUTOVACUUM_MS / 1000} s` : ''
+      console.log(`  ${engine}, ${to.toLocaleString('en')} orders at the stall: statistics read again for ${analyzed.join(', ') || 'no table'}${late}`)
+    }
+
+    const [small, big] = SIZES
+    const n = (k: number) => k.toLocaleString('en')
+    console.log(`\nlists, a first page, from a small owner (${n(small)} orders at the stall) to ${n(big)} — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
+    console.log(`  ${''.padEnd(32)} ${`${n(small)}`.padStart(28)} ${`${n(big)}`.padStart(28)}   p50 growth (budget ${BUDGET}×)`)
+    let worst = { ratio: 0, label: '' }
+    for (const l of LISTS) {
+      const a = figures.get(`${l.label}@${small}`)!
+      const b = figures.get(`${l.label}@${big}`)!
+      const ratio = b.p50 / a.p50
+      if (ratio > worst.ratio) worst = { ratio, label: l.label }
+      console.log(`  ${l.label.padEnd(32)} ${cell(a).padStart(28)} ${cell(b).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
+    }
+    noteBudget(`lists ≤ ${BUDGET}× p50 from ${n(small)} to ${n(big)} orders (worst: ${worst.label})`, engine, `${worst.ratio.toFixed(2)}×`, worst.ratio <= BUDGET)
+  } finally {
+    await server.close()
+  }
+}
+
+/** Every list of the app at a small owner and at 10,000 rows: PGlite on disk, and PostgreSQL when BENCH_DATABASE_URL is set. */
+export async function listsReport(): Promise<void> {
+  await onPgliteThenServer(
+    () => measure('PGlite on disk', 'disk'),
+    (url) => measure('PostgreSQL', { url }),
+  )
+}

@@ -29,6 +29,7 @@ interface PlanNode {
   'Scan Direction'?: string
   'Relation Name'?: string
   'Index Name'?: string
+  'Index Cond'?: string
   Plans?: PlanNode[]
 }
 
@@ -126,6 +127,35 @@ it.each(['open', 'closed'] as const)('the followed stalls, %s half, are read nea
   const { reads, sorts } = await readingOf(query, 'shops')
   expect(sorts).toEqual([])
   expect(reads).toEqual([expect.stringMatching(/^Index Scan /)])
+})
+
+describe('a page after the last row shown starts there in the same index', () => {
+  // about half way down each list
+  const after = { key: Date.UTC(2026, 0, 1) + 2_500 * 60_000, _id: 'plan-o5000' }
+  it.each([
+    ['vendor, 全部订单', () => orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where: {}, after }, stallOrderWhereFields), 'orders', 'orders_shop_id_idx'],
+    ['vendor, 已完成', () => orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where: { state: OrderState.made }, after }, stallOrderWhereFields), 'orders', 'orders_shop_state_idx'],
+    ['customer, 全部订单', () => orderPageQuery(database.db, customerOrders(o.customerId), { ...newest, where: {}, after }, orderWhereFields), 'orders', 'orders_user_id_idx'],
+    ['bill, refund', () => billPage(database.db, o.stallId, { type: 'refund', where: {}, limit: 10, after }), 'ledger', 'ledger_shop_code_idx'],
+    ['goods, 出售中', () => goodsPageQuery(database.db, o.stallId, { where: { state: GoodsState.onSale }, limit: 10, page: 0, after: { key: 2_500, _id: 'plan-g5000' } }), 'goods', 'goods_shop_state_idx'],
+  ] as const)('%s', async (_, query, table, index) => {
+    const nodes = nodesOf(await planOf(query()))
+    const read = nodes.filter((n) => n['Relation Name'] === table)
+    expect(read.map(described)).toEqual([expect.stringMatching(new RegExp(`^Index Scan (Backward )?${index}$`))])
+    // where the page starts is part of the index condition, not a filter of rows read before it
+    expect(read[0]['Index Cond']).toMatch(/created_at|sort_order/)
+    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+  })
+
+  it('the message centre', async () => {
+    const req = { where: { type: NoticeType.vendor }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0, after }
+    const nodes = nodesOf(await planOf(noticePageQuery(database.db, o.vendorId, 'vendors', req)))
+    expect(nodes.filter((n) => n['Relation Name'] === 'notices').map((n) => n['Index Cond'])).toEqual([
+      expect.stringMatching(/created_at/),
+      expect.stringMatching(/created_at/),
+    ])
+    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+  })
 })
 
 it('statistics follow the owners’ rows as they grow: a sweep reads them where no autovacuum does', async () => {

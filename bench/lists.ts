@@ -4,10 +4,10 @@ import { analyzeChangedTables, tablesDueForAnalysis } from '../server/src/db/sta
 import { createSession } from '../server/src/domain/sessions.ts'
 import { addListOwners, growLists, type ListOwners } from '../server/test/listOwners.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
+import { benchApp, type Load, loadApart, median, onPgliteThenServer } from './harness.ts'
 
-// A small owner, then the same owner grown: 10,000 orders at the stall, 2,000 of them the
-// customer's, and the bill lines, notices, goods and followed stalls that go with them.
+// A small owner, and one with 10,000 orders at the stall, 2,000 of them the customer's, and the
+// bill lines, notices, goods and followed stalls that go with them.
 const SIZES = [100, 10_000]
 const BUDGET = 1.3
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
@@ -101,47 +101,51 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
   const { db } = server
   try {
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
-    const owners: ListOwners = await addListOwners(db, 'bench')
-    const sessions: Record<Who, { userId: string; token: string }> = {
-      vendor: { userId: owners.vendorId, token: await createSession(db, owners.vendorId) },
-      customer: { userId: owners.customerId, token: await createSession(db, owners.customerId) },
-    }
-    const call = (l: List) => {
-      const [fn, router] = l.route.split('/')
-      const data = l.route === 'shopLike/search' ? { ...l.data, location: owners.here } : l.data
-      return { url: `${base}/cloud/${fn}`, body: JSON.stringify({ ...sessions[l.who], router, data }) }
-    }
-
-    const figures = new Map<string, Load>()
-    const rows = new Map<string, number>()
-    let size = 0
-    for (const to of SIZES) {
-      await growLists(db, owners, size, to)
-      size = to
-      const { analyzed, stillDue } = await caughtUp(db)
-      for (const l of LISTS) {
-        const { url, body } = call(l)
-        const answer = (await (await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
-        if (answer.code !== 1000 || answer.data.length === 0) throw new Error(`${l.label}: answered ${JSON.stringify(answer).slice(0, 300)}`)
-        rows.set(`${l.label}@${to}`, answer.data.length)
-        await loadApart(url, body, { seconds: 1 }) // warm-up
-        figures.set(`${l.label}@${to}`, await medianOfThree(() => loadApart(url, body, { seconds: SAMPLE_SECONDS })))
-      }
-      const late = stillDue.length ? `; autovacuum had not analyzed ${stillDue.join(', ')} after ${WAIT_FOR_AUTOVACUUM_MS / 1000} s` : ''
-      console.log(`  ${engine}, ${to.toLocaleString('en')} orders at the stall: statistics read again for ${analyzed.join(', ') || 'no table'}${late}`)
-    }
-
     const [small, big] = SIZES
+    // Both owners in one database, taken in turns, so the ratio is of like with like on a
+    // noisy machine.
+    const owners = { small: await addListOwners(db, 'small'), big: await addListOwners(db, 'big') }
+    await growLists(db, owners.small, 0, small)
+    await growLists(db, owners.big, 0, big)
+    const { analyzed, stillDue } = await caughtUp(db)
+    const late = stillDue.length ? `; autovacuum had not analyzed ${stillDue.join(', ')} after ${WAIT_FOR_AUTOVACUUM_MS / 1000} s` : ''
+    console.log(`  ${engine}: statistics read again for ${analyzed.join(', ') || 'no table'}${late}`)
+
+    const sessions = async (o: ListOwners): Promise<Record<Who, { userId: string; token: string }>> => ({
+      vendor: { userId: o.vendorId, token: await createSession(db, o.vendorId) },
+      customer: { userId: o.customerId, token: await createSession(db, o.customerId) },
+    })
+    const of = { small: await sessions(owners.small), big: await sessions(owners.big) }
+    const call = (l: List, size: 'small' | 'big') => {
+      const [fn, router] = l.route.split('/')
+      const data = l.route === 'shopLike/search' ? { ...l.data, location: owners[size].here } : l.data
+      return { url: `${base}/cloud/${fn}`, body: JSON.stringify({ ...of[size][l.who], router, data }) }
+    }
+    const check = async (l: List, size: 'small' | 'big') => {
+      const { url, body } = call(l, size)
+      const answer = (await (await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
+      if (answer.code !== 1000 || answer.data.length === 0) throw new Error(`${l.label}: answered ${JSON.stringify(answer).slice(0, 300)}`)
+    }
+    const sample = (l: List, size: 'small' | 'big', seconds = SAMPLE_SECONDS) => {
+      const { url, body } = call(l, size)
+      return loadApart(url, body, { seconds })
+    }
+
     const n = (k: number) => k.toLocaleString('en')
-    console.log(`\nlists, a first page, from a small owner (${n(small)} orders at the stall) to ${n(big)} — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
+    console.log(`\nlists, a first page: a small owner (${n(small)} orders at the stall) and one with ${n(big)} — ${engine}; the two in turns, median of 3 × ${SAMPLE_SECONDS} s each, 10 connections, client in its own process`)
     console.log(`  ${''.padEnd(32)} ${`${n(small)}`.padStart(28)} ${`${n(big)}`.padStart(28)}   p50 growth (budget ${BUDGET}×)`)
     let worst = { ratio: 0, label: '' }
     for (const l of LISTS) {
-      const a = figures.get(`${l.label}@${small}`)!
-      const b = figures.get(`${l.label}@${big}`)!
-      const ratio = b.p50 / a.p50
+      await check(l, 'small')
+      await check(l, 'big')
+      await sample(l, 'small', 1) // warm-up
+      await sample(l, 'big', 1)
+      const runs: { small: Load; big: Load }[] = []
+      for (let i = 0; i < 3; i++) runs.push({ small: await sample(l, 'small'), big: await sample(l, 'big') })
+      const ratio = median(runs.map((r) => r.big.p50 / r.small.p50))
+      const middle = (size: 'small' | 'big'): Load => [...runs.map((r) => r[size])].sort((a, b) => a.p50 - b.p50)[1]
       if (ratio > worst.ratio) worst = { ratio, label: l.label }
-      console.log(`  ${l.label.padEnd(32)} ${cell(a).padStart(28)} ${cell(b).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
+      console.log(`  ${l.label.padEnd(32)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
     }
     noteBudget(`lists ≤ ${BUDGET}× p50 from ${n(small)} to ${n(big)} orders (worst: ${worst.label})`, engine, `${worst.ratio.toFixed(2)}×`, worst.ratio <= BUDGET)
   } finally {

@@ -20,9 +20,7 @@ export async function tablesDueForAnalysis(db: Db): Promise<string[]> {
   const due = await db.execute(sql`
     SELECT s.relname AS name FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
     WHERE s.schemaname = 'public'
-      AND (s.n_mod_since_analyze > ${THRESHOLD_ROWS}::int + ${SCALE}::float8 * GREATEST(c.reltuples, 0)
-        -- never analyzed yet holding rows: the counts start again after a crash
-        OR (c.reltuples < 0 AND pg_relation_size(c.oid) > 0))
+      AND s.n_mod_since_analyze > ${THRESHOLD_ROWS}::int + ${SCALE}::float8 * GREATEST(c.reltuples, 0)
     ORDER BY s.relname`)
   return rowsOf<{ name: string }>(due).map((r) => r.name)
 }

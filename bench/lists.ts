@@ -11,6 +11,8 @@ import { benchApp, type Load, loadApart, median, onPgliteThenServer } from './ha
 const SIZES = [100, 10_000]
 const BUDGET = 1.3
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
+// Enough callers that a p50 in whole milliseconds (as the load client has it) moves in small steps.
+const CONNECTIONS = 40
 
 type Who = 'vendor' | 'customer'
 
@@ -128,11 +130,11 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
     }
     const sample = (l: List, size: 'small' | 'big', seconds = SAMPLE_SECONDS) => {
       const { url, body } = call(l, size)
-      return loadApart(url, body, { seconds })
+      return loadApart(url, body, { seconds, connections: CONNECTIONS })
     }
 
     const n = (k: number) => k.toLocaleString('en')
-    console.log(`\nlists, a first page: a small owner (${n(small)} orders at the stall) and one with ${n(big)} — ${engine}; the two in turns, median of 3 × ${SAMPLE_SECONDS} s each, 10 connections, client in its own process`)
+    console.log(`\nlists, a first page: a small owner (${n(small)} orders at the stall) and one with ${n(big)} — ${engine}; the two in turns, median of 3 × ${SAMPLE_SECONDS} s each, ${CONNECTIONS} connections, client in its own process`)
     console.log(`  ${''.padEnd(32)} ${`${n(small)}`.padStart(28)} ${`${n(big)}`.padStart(28)}   p50 growth (budget ${BUDGET}×)`)
     let worst = { ratio: 0, label: '' }
     for (const l of LISTS) {
@@ -143,9 +145,10 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
       const runs: { small: Load; big: Load }[] = []
       for (let i = 0; i < 3; i++) runs.push({ small: await sample(l, 'small'), big: await sample(l, 'big') })
       const ratio = median(runs.map((r) => r.big.p50 / r.small.p50))
+      const throughput = median(runs.map((r) => r.small.rps / r.big.rps))
       const middle = (size: 'small' | 'big'): Load => [...runs.map((r) => r[size])].sort((a, b) => a.p50 - b.p50)[1]
       if (ratio > worst.ratio) worst = { ratio, label: l.label }
-      console.log(`  ${l.label.padEnd(32)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
+      console.log(`  ${l.label.padEnd(32)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'} (req/s ${throughput.toFixed(2)}×)`)
     }
     noteBudget(`lists ≤ ${BUDGET}× p50 from ${n(small)} to ${n(big)} orders (worst: ${worst.label})`, engine, `${worst.ratio.toFixed(2)}×`, worst.ratio <= BUDGET)
   } finally {

@@ -1,18 +1,30 @@
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { GoodsState, NoticeType, OrderState } from '@xiangwei/contract'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { analyzeChangedTables, tablesDueForAnalysis } from '../server/src/db/statistics.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
 import { addListOwners, growLists, type ListOwners } from '../server/test/listOwners.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, type Load, loadApart, median, onPgliteThenServer } from './harness.ts'
+import { benchApp, type Load, median, onPgliteThenServer } from './harness.ts'
+import type { LatencyOrder } from './latencyClient.ts'
 
 // A small owner, and one with 10,000 orders at the stall, 2,000 of them the customer's, and the
 // bill lines, notices, goods and followed stalls that go with them.
 const SIZES = [100, 10_000]
 const BUDGET = 1.3
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
-// Enough callers that a p50 in whole milliseconds (as the load client has it) moves in small steps.
-const CONNECTIONS = 40
+
+/** `latency` from a client process of its own. */
+function latencyApart(order: LatencyOrder): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(new URL('./latencyClient.ts', import.meta.url)))
+    child.once('message', (m: { result?: Load; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(m.error))))
+    child.once('error', reject)
+    child.once('exit', (code) => code !== 0 && reject(new Error(`latency client exited with ${code}`)))
+    child.send(order)
+  })
+}
 
 type Who = 'vendor' | 'customer'
 
@@ -75,7 +87,7 @@ const LISTS: List[] = [
   { label: 'followed stalls', who: 'customer', route: 'shopLike/search', data: { where: {}, limit: 10, page: 0, orderByKey: '_id', orderByType: 'desc' } },
 ]
 
-const cell = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p50 ${l.p50.toFixed(1).padStart(5)} ms`
+const cell = (l: Load) => `p50 ${l.p50.toFixed(2).padStart(6)} ms p99 ${l.p99.toFixed(2).padStart(6)} ms`
 
 const WAIT_FOR_AUTOVACUUM_MS = 180_000
 
@@ -130,25 +142,24 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
     }
     const sample = (l: List, size: 'small' | 'big', seconds = SAMPLE_SECONDS) => {
       const { url, body } = call(l, size)
-      return loadApart(url, body, { seconds, connections: CONNECTIONS })
+      return latencyApart({ url, body, seconds })
     }
 
     const n = (k: number) => k.toLocaleString('en')
-    console.log(`\nlists, a first page: a small owner (${n(small)} orders at the stall) and one with ${n(big)} — ${engine}; the two in turns, median of 3 × ${SAMPLE_SECONDS} s each, ${CONNECTIONS} connections, client in its own process`)
+    console.log(`\nlists, a first page: a small owner (${n(small)} orders at the stall) and one with ${n(big)} — ${engine}; the two in turns, median of 3 × ${SAMPLE_SECONDS} s each, one caller asking again at each answer, client in its own process`)
     console.log(`  ${''.padEnd(32)} ${`${n(small)}`.padStart(28)} ${`${n(big)}`.padStart(28)}   p50 growth (budget ${BUDGET}×)`)
     let worst = { ratio: 0, label: '' }
     for (const l of LISTS) {
       await check(l, 'small')
       await check(l, 'big')
-      await sample(l, 'small', 1) // warm-up
-      await sample(l, 'big', 1)
+      await sample(l, 'small', 0.5) // warm-up
+      await sample(l, 'big', 0.5)
       const runs: { small: Load; big: Load }[] = []
       for (let i = 0; i < 3; i++) runs.push({ small: await sample(l, 'small'), big: await sample(l, 'big') })
       const ratio = median(runs.map((r) => r.big.p50 / r.small.p50))
-      const throughput = median(runs.map((r) => r.small.rps / r.big.rps))
       const middle = (size: 'small' | 'big'): Load => [...runs.map((r) => r[size])].sort((a, b) => a.p50 - b.p50)[1]
       if (ratio > worst.ratio) worst = { ratio, label: l.label }
-      console.log(`  ${l.label.padEnd(32)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'} (req/s ${throughput.toFixed(2)}×)`)
+      console.log(`  ${l.label.padEnd(32)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
     }
     noteBudget(`lists ≤ ${BUDGET}× p50 from ${n(small)} to ${n(big)} orders (worst: ${worst.label})`, engine, `${worst.ratio.toFixed(2)}×`, worst.ratio <= BUDGET)
   } finally {

@@ -2,7 +2,7 @@ import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { GoodsState, NoticeType, OrderState } from '@xiangwei/contract'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
-import { analyzeChangedTables, tablesDueForAnalysis } from '../server/src/db/statistics.ts'
+import { statisticsKeeper, tablesDueForAnalysis } from '../server/src/db/statistics.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
 import { addListOwners, growLists, type ListOwners } from '../server/test/listOwners.ts'
 import { noteBudget } from './budgets.ts'
@@ -89,25 +89,22 @@ const LISTS: List[] = [
 
 const cell = (l: Load) => `p50 ${l.p50.toFixed(2).padStart(6)} ms p99 ${l.p99.toFixed(2).padStart(6)} ms`
 
-const WAIT_FOR_AUTOVACUUM_MS = 180_000
+const SWEEP_INTERVAL_MS = 60_000
 
 /**
- * Statistics as the server has them once its database has caught up with the growth: where
- * autovacuum runs, once it has analyzed the tables it counts as changed; elsewhere, what the
- * sweeper's pass does within a minute (the in-process app has no sweeper, so its step is taken
- * here). Answers the tables analyzed, or those still due when autovacuum took too long.
+ * The statistics the server has a sweep pass after the growth: the in-process app has no sweeper,
+ * so its passes are taken here, a sweep interval apart where autovacuum runs (it has that long
+ * to analyze before the second pass does what it left). Answers what the passes analyzed and
+ * what is due still.
  */
 async function caughtUp(db: Db): Promise<{ analyzed: string[]; stillDue: string[] }> {
-  const analyzed = await analyzeChangedTables(db)
-  if (analyzed.length) return { analyzed, stillDue: [] }
-  const until = Date.now() + WAIT_FOR_AUTOVACUUM_MS
-  let due = await tablesDueForAnalysis(db)
-  const waited = due
-  while (due.length && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 2_000))
-    due = await tablesDueForAnalysis(db)
+  const pass = statisticsKeeper()
+  const analyzed = await pass(db)
+  if ((await tablesDueForAnalysis(db)).length) {
+    await new Promise((r) => setTimeout(r, SWEEP_INTERVAL_MS))
+    analyzed.push(...(await pass(db)))
   }
-  return { analyzed: waited.filter((t) => !due.includes(t)), stillDue: due }
+  return { analyzed, stillDue: await tablesDueForAnalysis(db) }
 }
 
 async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
@@ -122,8 +119,8 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
     await growLists(db, owners.small, 0, small)
     await growLists(db, owners.big, 0, big)
     const { analyzed, stillDue } = await caughtUp(db)
-    const late = stillDue.length ? `; autovacuum had not analyzed ${stillDue.join(', ')} after ${WAIT_FOR_AUTOVACUUM_MS / 1000} s` : ''
-    console.log(`  ${engine}: statistics read again for ${analyzed.join(', ') || 'no table'}${late}`)
+    const late = stillDue.length ? `; due still: ${stillDue.join(', ')}` : ''
+    console.log(`  ${engine}: the sweeper's passes analyzed ${analyzed.join(', ') || 'no table'}${late}`)
 
     const sessions = async (o: ListOwners): Promise<Record<Who, { userId: string; token: string }>> => ({
       vendor: { userId: o.vendorId, token: await createSession(db, o.vendorId) },

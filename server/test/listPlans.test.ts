@@ -2,7 +2,7 @@ import { GoodsState, NoticeType, OrderState, type ListRequest } from '@xiangwei/
 import { sql, type SQLWrapper } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { rowsOf } from '../src/db/client.ts'
-import { analyzeChangedTables } from '../src/db/statistics.ts'
+import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
 import { billPage } from '../src/domain/bill.ts'
 import { noticePageQuery } from '../src/domain/notices.ts'
 import { shopHalfQuery } from '../src/domain/shopSearch.ts'
@@ -21,7 +21,8 @@ beforeAll(async () => {
   o = await addListOwners(database.db, 'plan')
   await growLists(database.db, o, 0, 10_000)
   // What a sweep pass does where no autovacuum runs (PGlite), and autovacuum does elsewhere.
-  if ((await analyzeChangedTables(database.db)).length === 0) await database.db.execute(sql`ANALYZE`)
+  if (database.engine === 'pglite') await statisticsKeeper()(database.db)
+  else await database.db.execute(sql`ANALYZE`)
 }, 120_000)
 
 interface PlanNode {
@@ -158,13 +159,15 @@ describe('a page after the last row shown starts there in the same index', () =>
   })
 })
 
-it('statistics follow the owners’ rows as they grow: a sweep reads them where no autovacuum does', async () => {
+it('statistics follow the owners’ rows as they grow: where no autovacuum runs, a sweep pass reads them', async () => {
   await growLists(database.db, o, 10_000, 12_000)
-  const analyzed = await analyzeChangedTables(database.db)
+  const pass = statisticsKeeper()
   if (database.engine === 'postgres') {
-    expect(analyzed).toEqual([])
+    // autovacuum's turn first; a pass reads only what it has left due since the pass before
+    expect(await pass(database.db)).toEqual([])
     return
   }
-  expect(analyzed).toEqual(expect.arrayContaining(['goods', 'ledger', 'notices', 'orders', 'shop_follows', 'shops']))
-  expect(await analyzeChangedTables(database.db)).toEqual([])
+  expect(await pass(database.db)).toEqual(expect.arrayContaining(['goods', 'ledger', 'notices', 'orders', 'shop_follows', 'shops']))
+  expect(await tablesDueForAnalysis(database.db)).toEqual([])
+  expect(await pass(database.db)).toEqual([])
 })

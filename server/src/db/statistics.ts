@@ -3,8 +3,10 @@ import { rowsOf, type Db } from './client.ts'
 
 // PostgreSQL's autovacuum re-reads a table's statistics once about a tenth of it has changed;
 // embedded PGlite runs no autovacuum, and without statistics its planner takes an owner's
-// rows for a handful and sorts them all instead of reading a list from its index. Where no
-// autovacuum runs, the server does what it would, with its thresholds.
+// rows for a handful and sorts them all instead of reading a list from its index. Autovacuum
+// cannot analyze every table either: it resolves functions with an empty search path, and the
+// earthdistance functions behind the stalls' location index then fail. The server does what it
+// would, with its thresholds, where it does not run or has left a table due.
 const THRESHOLD_ROWS = 50
 const SCALE = 0.1
 
@@ -25,10 +27,18 @@ export async function tablesDueForAnalysis(db: Db): Promise<string[]> {
   return rowsOf<{ name: string }>(due).map((r) => r.name)
 }
 
-/** Analyzes the tables due for it, unless autovacuum does; answers their names. */
-export async function analyzeChangedTables(db: Db): Promise<string[]> {
-  if (await autovacuumRuns(db)) return []
-  const due = await tablesDueForAnalysis(db)
-  for (const name of due) await db.execute(sql`ANALYZE ${sql.identifier(name)}`)
-  return due
+/**
+ * Analyzes the tables due for it: all of them where no autovacuum runs, else those still due
+ * since the pass before (autovacuum takes a table within its nap of a minute, or cannot). Each
+ * call is one pass; answers the tables it analyzed.
+ */
+export function statisticsKeeper(): (db: Db) => Promise<string[]> {
+  let dueBefore = new Set<string>()
+  return async (db) => {
+    const due = await tablesDueForAnalysis(db)
+    const left = (await autovacuumRuns(db)) ? due.filter((t) => dueBefore.has(t)) : due
+    dueBefore = new Set(due.filter((t) => !left.includes(t)))
+    for (const name of left) await db.execute(sql`ANALYZE ${sql.identifier(name)}`)
+    return left
+  }
 }

@@ -14,7 +14,7 @@ import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
-import { analyzeChangedTables } from '../db/statistics.ts'
+import { statisticsKeeper } from '../db/statistics.ts'
 
 export interface SweepDeps {
   db: Db
@@ -31,6 +31,8 @@ export interface SweepDeps {
    * provider runs with us (the sandbox); answers how many were sent.
    */
   resendNotifies?(now: number): Promise<number>
+  /** one pass of keeping the tables' statistics; a sweeper keeps one from pass to pass */
+  keepStatistics?(db: Db): Promise<string[]>
 }
 
 export interface SweepResult {
@@ -71,7 +73,7 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
  * confirmed yet, uploads no record took, statistics of much changed tables. Safe to run in several processes at once: rows another
  * pass holds are skipped, and every step is guarded so that it counts once.
  */
-export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
+export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies, keepStatistics = statisticsKeeper() }: SweepDeps): Promise<SweepResult> {
   const at = now()
   const notified = resendNotifies ? await resendNotifies(at) : 0
   // Before the payment checks: one the provider says was paid meanwhile is checked at once.
@@ -82,7 +84,7 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
   let refunded = 0
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
   const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
-  const analyzed = (await analyzeChangedTables(db)).length
+  const analyzed = (await keepStatistics(db)).length
   return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved, analyzed }
 }
 
@@ -92,10 +94,11 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
  * skip their turn while one holds the lock. The answer stops it and waits for a pass under way.
  */
 export function startSweeper(deps: SweepDeps): () => Promise<void> {
+  const passes = { ...deps, keepStatistics: deps.keepStatistics ?? statisticsKeeper() }
   let running: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
     running = running
-      .then(() => runAlone(deps.db, advisoryLocks.sweep, () => sweep(deps)))
+      .then(() => runAlone(deps.db, advisoryLocks.sweep, () => sweep(passes)))
       .then((r) => {
         if (!r.ran) deps.log.debug('sweep skipped: another process is sweeping')
         else if (Object.values(r.value).some((n) => n > 0)) deps.log.info(r.value, 'sweep')

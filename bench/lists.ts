@@ -136,6 +136,7 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
       const { url, body } = call(l, size)
       const answer = (await (await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
       if (answer.code !== 1000 || answer.data.length === 0) throw new Error(`${l.label}: answered ${JSON.stringify(answer).slice(0, 300)}`)
+      return answer.data.length
     }
     const sample = (l: List, size: 'small' | 'big', seconds = SAMPLE_SECONDS) => {
       const { url, body } = call(l, size)
@@ -144,10 +145,14 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
 
     const n = (k: number) => k.toLocaleString('en')
     console.log(`\nlists, a first page: a small owner (${n(small)} orders at the stall) and one with ${n(big)} — ${engine}; the two in turns, median of 3 × ${SAMPLE_SECONDS} s each, one caller asking again at each answer, client in its own process`)
-    console.log(`  ${''.padEnd(32)} ${`${n(small)}`.padStart(28)} ${`${n(big)}`.padStart(28)}   p50 growth (budget ${BUDGET}×)`)
+    console.log(`  ${''.padEnd(40)} ${`${n(small)}`.padStart(28)} ${`${n(big)}`.padStart(28)}   p50 growth (budget ${BUDGET}×)`)
     let worst = { ratio: 0, label: '' }
-    for (const l of LISTS) {
-      await check(l, 'small')
+    for (const listed of LISTS) {
+      // A tab of the small owner's with less than a page (its refunds, its cash-outs) is asked
+      // for that many rows of both: the same page, with a hundred times the rows behind it.
+      const fits = await check(listed, 'small')
+      const short = fits < Number(listed.data.limit)
+      const l = short ? { ...listed, label: `${listed.label} (page of ${fits})`, data: { ...listed.data, limit: fits } } : listed
       await check(l, 'big')
       await sample(l, 'small', 0.5) // warm-up
       await sample(l, 'big', 0.5)
@@ -156,7 +161,7 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
       const ratio = median(runs.map((r) => r.big.p50 / r.small.p50))
       const middle = (size: 'small' | 'big'): Load => [...runs.map((r) => r[size])].sort((a, b) => a.p50 - b.p50)[1]
       if (ratio > worst.ratio) worst = { ratio, label: l.label }
-      console.log(`  ${l.label.padEnd(32)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
+      console.log(`  ${l.label.padEnd(40)} ${cell(middle('small')).padStart(28)} ${cell(middle('big')).padStart(28)}   ${ratio.toFixed(2)}× ${ratio <= BUDGET ? 'met' : 'NOT met'}`)
     }
     noteBudget(`lists ≤ ${BUDGET}× p50 from ${n(small)} to ${n(big)} orders (worst: ${worst.label})`, engine, `${worst.ratio.toFixed(2)}×`, worst.ratio <= BUDGET)
   } finally {

@@ -6,6 +6,7 @@ import { bundleReport } from './bundle.ts'
 import { faultsReport } from './faults.ts'
 import { gatewayReport } from './gateway.ts'
 import { lighthouseReport } from './lighthouse.ts'
+import { listsReport } from './lists.ts'
 import { machinesReport } from './machines.ts'
 import { ordersReport } from './orders.ts'
 import { pushReport } from './push.ts'
@@ -18,6 +19,7 @@ const REPORTS: Record<string, () => Promise<void>> = {
   lighthouse: lighthouseReport,
   gateway: gatewayReport,
   shopGet: shopGetReport,
+  lists: listsReport,
   orders: ordersReport,
   push: pushReport,
   startup: startupReport,
@@ -25,7 +27,7 @@ const REPORTS: Record<string, () => Promise<void>> = {
   machines: machinesReport,
   faults: faultsReport,
 }
-const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'orders', 'startup', 'push']
+const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'lists', 'orders', 'startup', 'push']
 
 const asked = process.argv[2]
 const names = !asked ? Object.keys(REPORTS) : asked === 'budgets' ? BUDGETED : asked.split(',')

@@ -1,9 +1,9 @@
 import { z } from 'zod'
-import { listRequest } from './routes.schema.ts'
+import { listAfterRequest } from './routes.schema.ts'
 import { FEEDBACK_IMAGES_MAX, FEEDBACK_WORDS_MAX } from './limits.ts'
 
 /** `notice/search`: `where.type` picks the message centre's type. */
-export const noticeSearchInput = listRequest
+export const noticeSearchInput = listAfterRequest
 export type NoticeSearchInput = z.input<typeof noticeSearchInput>
 
 /**

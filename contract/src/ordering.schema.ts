@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { plainText } from './plainText.schema.ts'
 import { CART_LINES_MAX } from './limits.ts'
-import { listRequest } from './routes.schema.ts'
+import { listAfterRequest } from './routes.schema.ts'
 
 const shopId = z.string().min(1).max(64)
 const orderId = z.string().min(1).max(64)
@@ -47,7 +47,7 @@ export const addOrderInput = z.object({
 export type AddOrderInput = z.input<typeof addOrderInput>
 
 /** `order/getMyOrder`: the orders of the caller's stall, or one of them by `where._id`. */
-export const myOrderInput = listRequest
+export const myOrderInput = listAfterRequest
 export type MyOrderInput = z.input<typeof myOrderInput>
 
 /** `order/userConfirmOrder`, `order/refund` */

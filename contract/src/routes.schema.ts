@@ -9,3 +9,22 @@ export const listRequest = z.object({
   orderByType: z.string().max(10).optional(),
 })
 export type ListRequest = z.infer<typeof listRequest>
+
+/**
+ * A list of the caller's own rows (orders, bill, notices, goods), which also pages from the last
+ * row the caller has: its sort key (`createTime`; goods: `order`) and id. With `after`, the page
+ * is the rows following that one in the list's order, and `page` is not used.
+ */
+export const listAfterRequest = listRequest.extend({
+  after: z.object({ key: z.number().int(), _id: z.string().min(1).max(64) }).optional(),
+})
+export type ListAfterRequest = z.infer<typeof listAfterRequest>
+
+/** The routes that take `after`, and the field of their rows the lists sort by. */
+export const LIST_AFTER_KEYS = {
+  'order/getMineOrder': 'createTime',
+  'order/getMyOrder': 'createTime',
+  'notice/search': 'createTime',
+  'notice/bill': 'createTime',
+  'goods/getMyGoods': 'order',
+} as const

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { plainText } from './plainText.schema.ts'
 import { degrees } from './place.schema.ts'
-import { listRequest } from './routes.schema.ts'
+import { listAfterRequest } from './routes.schema.ts'
 
 // Sizes are bounded here so that no field can carry a large body; the rules that give the
 // vendor a toast (lengths, ranges, amounts, pictures) are checked by the routes.
@@ -66,7 +66,7 @@ export const setOpenInput = z.object({ isOpen: z.boolean(), _id: shopIdField })
 export type SetOpenInput = z.input<typeof setOpenInput>
 
 /** `goods/getMyGoods`: the caller's own goods; `where` on `state` only, newest `order` first. */
-export const myGoodsInput = listRequest
+export const myGoodsInput = listAfterRequest
 export type MyGoodsInput = z.input<typeof myGoodsInput>
 
 /**

@@ -1,10 +1,10 @@
 import { z } from 'zod'
 import { plainText } from './plainText.schema.ts'
-import { listRequest } from './routes.schema.ts'
+import { listAfterRequest } from './routes.schema.ts'
 import { yuanInput } from './vendor.schema.ts'
 
 /** `notice/bill`: the paged request with the tab's `type`; `where` takes no fields. */
-export const billInput = listRequest.extend({ type: z.string().max(20).default('all') })
+export const billInput = listAfterRequest.extend({ type: z.string().max(20).default('all') })
 export type BillInput = z.input<typeof billInput>
 
 /**

@@ -206,10 +206,13 @@ function kindsNamedBy(field: string): RecordKind[] {
   return []
 }
 
-/** Whether the input names the very record the route would act on, rather than a filter or a stall to look at. */
+/**
+ * Whether the input names the very record the route would act on, rather than a filter, a place
+ * in the caller's own list to page from (`after`) or a stall to look at.
+ */
 function namesTheRecord(route: RouteName, path: Path, id: string, victim: Side): boolean {
   const keys = path.filter((p): p is string => typeof p === 'string')
-  if (keys[0] === 'where' || (ACTS_ON_OWN_RECORD[route] ?? []).includes(keys[0])) return false
+  if (keys[0] === 'where' || keys[0] === 'after' || (ACTS_ON_OWN_RECORD[route] ?? []).includes(keys[0])) return false
   const field = keys.findLast((k) => k !== 'value') ?? ''
   return idsOf(victim, kindsNamedBy(field)).includes(id)
 }

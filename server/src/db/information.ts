@@ -24,8 +24,9 @@ export const notices = pgTable(
     createdAt: millis('created_at').notNull(),
   },
   (t) => [
-    index('notices_user_idx').on(t.userId, t.type, t.createdAt.desc()),
-    index('notices_audience_idx').on(t.audience, t.type, t.createdAt.desc()).where(sql`${t.audience} IS NOT NULL`),
+    // The message centre reads both in its order (created, then id) and merges the two.
+    index('notices_user_idx').on(t.userId, t.type, t.createdAt, t.id),
+    index('notices_audience_idx').on(t.audience, t.type, t.createdAt, t.id).where(sql`${t.audience} IS NOT NULL`),
     check('notices_one_addressee', sql`(${t.userId} IS NULL) <> (${t.audience} IS NULL)`),
   ],
 )

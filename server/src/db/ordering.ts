@@ -112,7 +112,9 @@ export const ledger = pgTable(
   },
   (t) => [
     unique('ledger_order_code_key').on(t.orderId, t.code),
-    index('ledger_shop_id_idx').on(t.shopId, t.createdAt.desc()),
+    // The bill and each of its tabs (one code) in the bill's order: created, then id.
+    index('ledger_shop_id_idx').on(t.shopId, t.createdAt, t.id),
+    index('ledger_shop_code_idx').on(t.shopId, t.code, t.createdAt, t.id),
     index('ledger_cash_out_state_idx').on(t.state, t.createdAt.desc()).where(sql`${t.code} = 2020`),
     index('ledger_payout_check_idx').on(t.payoutCheckAt).where(sql`${t.payoutState} = 'sending'`),
   ],

@@ -100,7 +100,11 @@ export const goods = pgTable(
     sortOrder: millis('sort_order').notNull(),
     createdAt: millis('created_at').notNull(),
   },
-  (t) => [index('goods_shop_id_idx').on(t.shopId, t.sortOrder.desc())],
+  // The vendor's goods list and its tabs in the list's order: largest sort key first, then id.
+  (t) => [
+    index('goods_shop_id_idx').on(t.shopId, t.isDelete, t.sortOrder.desc().nullsFirst(), t.id),
+    index('goods_shop_state_idx').on(t.shopId, t.isDelete, t.state, t.sortOrder.desc().nullsFirst(), t.id),
+  ],
 )
 
 /**
@@ -194,8 +198,12 @@ export const orders = pgTable(
     payProvider: text('pay_provider'),
   },
   (t) => [
-    index('orders_user_id_idx').on(t.userId, t.createdAt.desc()),
-    index('orders_shop_id_idx').on(t.shopId, t.createdAt.desc()),
+    // Each side's order list and its tabs by state, in the lists' order (created, then id; read
+    // backwards for newest first).
+    index('orders_user_id_idx').on(t.userId, t.createdAt, t.id),
+    index('orders_user_state_idx').on(t.userId, t.state, t.createdAt, t.id),
+    index('orders_shop_id_idx').on(t.shopId, t.createdAt, t.id),
+    index('orders_shop_state_idx').on(t.shopId, t.state, t.createdAt, t.id),
     index('orders_shop_meal_time_idx').on(t.shopId, t.mealTime),
     // What the sweeper looks for: unpaid orders by deadline, made orders awaiting settlement.
     index('orders_unpaid_deadline_idx').on(t.payDeadline).where(sql`${t.state} = 0`),

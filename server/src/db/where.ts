@@ -1,5 +1,5 @@
 import { LIMIT_DEFAULT, LIMIT_MAX, WHERE_LIST_MAX, WHERE_OPERATORS, whereToasts, type whereFields, type WhereOperator } from '@xiangwei/contract'
-import { and, eq, gt, gte, inArray, lt, lte, ne, notInArray, type SQL } from 'drizzle-orm'
+import { and, eq, gt, gte, inArray, lt, lte, ne, notInArray, sql, type SQL } from 'drizzle-orm'
 import type { AnyPgColumn } from 'drizzle-orm/pg-core'
 import { fail, toasts } from '../refusals.ts'
 
@@ -114,4 +114,34 @@ export function sortDirection(orderByType: string | undefined): 'asc' | 'desc' {
   if (orderByType === undefined || orderByType === 'desc' || orderByType === 'decs') return 'desc'
   if (orderByType === 'asc') return 'asc'
   return fail(whereToasts.unsupported)
+}
+
+/** The order of a list: by `key`, then `id`, each ascending or descending. */
+export interface ListOrder {
+  key: AnyPgColumn
+  keyDirection: 'asc' | 'desc'
+  id: AnyPgColumn
+  idDirection: 'asc' | 'desc'
+}
+
+/**
+ * Where a page of a list starts: after the row the caller last has (`after`), read from the
+ * list's index from there on; else `page` pages in.
+ */
+export function pageFrom(
+  req: { page?: number; limit?: number; after?: { key: number; _id: string } },
+  order: ListOrder,
+): { after: SQL | undefined; offset: number; limit: number } {
+  const { offset, limit } = pageWindow(req)
+  if (!req.after) return { after: undefined, offset, limit }
+  const { key, id, keyDirection, idDirection } = order
+  const k = sql`${req.after.key}::bigint`
+  const i = sql`${req.after._id}::text`
+  const past = (d: 'asc' | 'desc') => (d === 'desc' ? sql.raw('<') : sql.raw('>'))
+  // One row comparison where both run the same way, which the index reads as where to start.
+  const after =
+    keyDirection === idDirection
+      ? sql`(${key}, ${id}) ${past(keyDirection)} (${k}, ${i})`
+      : sql`${key} ${past(keyDirection)}= ${k} AND (${key} ${past(keyDirection)} ${k} OR ${id} ${past(idDirection)} ${i})`
+  return { after, offset: 0, limit }
 }

@@ -1,12 +1,13 @@
-import { JOINED_SHOP_STATES, NoticeCode, NoticeType, whereToasts, type ListRequest, type NoticeRecord } from '@xiangwei/contract'
-import { and, asc, desc, eq, inArray, isNull, or, sql, type SQL } from 'drizzle-orm'
+import { JOINED_SHOP_STATES, NoticeCode, NoticeType, whereToasts, type ListAfterRequest, type NoticeRecord } from '@xiangwei/contract'
+import { and, asc, desc, eq, inArray, isNull, sql, type SQL } from 'drizzle-orm'
+import { unionAll } from 'drizzle-orm/pg-core'
 import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { notices } from '../db/information.ts'
 import { users } from '../db/accounts.ts'
 import { shops } from '../db/storefront.ts'
-import { pageWindow, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
+import { pageFrom, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
 
 /** Who a platform notice is for: everybody who is not a vendor, or every vendor. */
 export const audiences = ['customers', 'vendors'] as const
@@ -121,18 +122,27 @@ const noticeWhereFields: RouteWhereFields<'notice/search'> = {
 const SORT_KEYS = new Set(['createTime', '_id'])
 
 /** One page of what the message centre shows the caller: their own notices and their audience's. */
-export async function searchNotices(db: Db, userId: string, req: ListRequest): Promise<NoticeRecord[]> {
-  if (req.orderByKey !== undefined && !SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const by = sortDirection(req.orderByType) === 'asc' ? asc : desc
-  const { offset, limit } = pageWindow(req)
-  const filter = translateWhere(req.where, noticeWhereFields)
-  const audience = await audienceOf(db, userId)
-  const rows = await db
-    .select()
-    .from(notices)
-    .where(and(or(eq(notices.userId, userId), and(isNull(notices.userId), eq(notices.audience, audience))), filter))
-    .orderBy(by(notices.createdAt), by(notices.id))
-    .limit(limit)
-    .offset(offset)
+export async function searchNotices(db: Db, userId: string, req: ListAfterRequest): Promise<NoticeRecord[]> {
+  const rows = await noticePageQuery(db, userId, await audienceOf(db, userId), req)
   return rows.map(toRecord)
+}
+
+/** The query of `searchNotices` for a caller of `audience`. */
+export function noticePageQuery(db: Db, userId: string, audience: Audience, req: ListAfterRequest) {
+  if (req.orderByKey !== undefined && !SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
+  const direction = sortDirection(req.orderByType)
+  const by = direction === 'asc' ? asc : desc
+  const { after, offset, limit } = pageFrom(req, { key: notices.createdAt, keyDirection: direction, id: notices.id, idDirection: direction })
+  const filter = and(translateWhere(req.where, noticeWhereFields), after)
+  // Two halves, each read from its own index in the page's order as far as the page reaches,
+  // then merged: an OR of the two addressees would sort every notice the caller has.
+  const half = (addressee: SQL | undefined) =>
+    db
+      .select()
+      .from(notices)
+      .where(and(addressee, filter))
+      .orderBy(by(notices.createdAt), by(notices.id))
+      .limit(offset + limit)
+  const both = unionAll(half(eq(notices.userId, userId)), half(and(isNull(notices.userId), eq(notices.audience, audience)))).as('both')
+  return db.select().from(both).orderBy(by(both.createdAt), by(both.id)).limit(limit).offset(offset)
 }

@@ -15,6 +15,7 @@ import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
+import { statisticsKeeper } from '../db/statistics.ts'
 import { reconciledPayments, sweeps } from './metrics.ts'
 
 export interface SweepDeps {
@@ -32,6 +33,8 @@ export interface SweepDeps {
    * provider runs with us (the sandbox); answers how many were sent.
    */
   resendNotifies?(now: number): Promise<number>
+  /** one pass of keeping the tables' statistics; a sweeper keeps one from pass to pass */
+  keepStatistics?(db: Db): Promise<string[]>
 }
 
 export interface SweepResult {
@@ -48,6 +51,8 @@ export interface SweepResult {
   paidOut: number
   /** uploads no record took within a day, removed */
   uploadsRemoved: number
+  /** tables whose statistics were read again, where no autovacuum does it */
+  analyzed: number
 }
 
 /** Made orders the customer has not confirmed for the set time, settled as if confirmed. */
@@ -69,10 +74,10 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 /**
  * One pass of the background work: provider orders nobody may pay closed at the provider,
  * payments whose notify never came (before their orders can lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
- * confirmed yet, cash-outs being paid out through the provider, uploads no record took. Safe to run in several processes at once: rows another
+ * confirmed yet, cash-outs being paid out through the provider, uploads no record took, statistics of much changed tables. Safe to run in several processes at once: rows another
  * pass holds are skipped, and every step is guarded so that it counts once.
  */
-export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
+export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies, keepStatistics = statisticsKeeper() }: SweepDeps): Promise<SweepResult> {
   const at = now()
   const notified = resendNotifies ? await resendNotifies(at) : 0
   // Before the payment checks: one the provider says was paid meanwhile is checked at once.
@@ -85,7 +90,8 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
   const paidOut = await settleDuePayouts({ db, payment, log }, at)
   const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
-  return { notified, closed, found, lapsed, settled, refunded, paidOut, uploadsRemoved }
+  const analyzed = (await keepStatistics(db)).length
+  return { notified, closed, found, lapsed, settled, refunded, paidOut, uploadsRemoved, analyzed }
 }
 
 
@@ -94,10 +100,11 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
  * skip their turn while one holds the lock. The answer stops it and waits for a pass under way.
  */
 export function startSweeper(deps: SweepDeps): () => Promise<void> {
+  const passes = { ...deps, keepStatistics: deps.keepStatistics ?? statisticsKeeper() }
   let running: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
     running = running
-      .then(() => runAlone(deps.db, advisoryLocks.sweep, () => sweep(deps)))
+      .then(() => runAlone(deps.db, advisoryLocks.sweep, () => sweep(passes)))
       .then((r) => {
         sweeps.inc({ result: r.ran ? 'done' : 'skipped' })
         if (!r.ran) deps.log.debug('sweep skipped: another process is sweeping')

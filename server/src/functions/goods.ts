@@ -9,6 +9,7 @@ import {
   vendorToasts,
   whereToasts,
   yuanToFen,
+  type ListAfterRequest,
   type VendorCalls,
 } from '@xiangwei/contract'
 import { and, asc, desc, eq, sql } from 'drizzle-orm'
@@ -17,7 +18,7 @@ import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { goods } from '../db/storefront.ts'
-import { pageWindow, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
+import { pageFrom, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
 import { adoptPicture } from '../domain/pictures.ts'
 import { toGoodsRecord } from '../domain/shopRecord.ts'
 
@@ -39,21 +40,26 @@ async function findOwnGoods(db: Db, shopId: string, goodsId: string) {
   return row ?? fail(vendorToasts.noGoods)
 }
 
+/** The query of one page of the stall's goods list, largest sort key first unless asked otherwise. */
+export function goodsPageQuery(db: Db, shopId: string, req: ListAfterRequest) {
+  if (req.orderByKey !== undefined && req.orderByKey !== 'order') fail(whereToasts.unsupported)
+  const keyDirection = sortDirection(req.orderByType)
+  const { after, offset, limit } = pageFrom(req, { key: goods.sortOrder, keyDirection, id: goods.id, idDirection: 'asc' })
+  return db
+    .select()
+    .from(goods)
+    .where(and(eq(goods.shopId, shopId), eq(goods.isDelete, false), translateWhere(req.where, myGoodsWhere), after))
+    .orderBy(keyDirection === 'asc' ? asc(goods.sortOrder) : desc(goods.sortOrder), goods.id)
+    .limit(limit)
+    .offset(offset)
+}
+
 export const goodsRouters = {
   'goods/getMyGoods': route({
     auth: 'vendor',
     input: myGoodsInput,
     async handler({ db, stallId: shopId }, req): Promise<Reply<'goods/getMyGoods'>> {
-      if (req.orderByKey !== undefined && req.orderByKey !== 'order') fail(whereToasts.unsupported)
-      const direction = sortDirection(req.orderByType) === 'asc' ? asc : desc
-      const { offset, limit } = pageWindow(req)
-      const rows = await db
-        .select()
-        .from(goods)
-        .where(and(eq(goods.shopId, shopId), eq(goods.isDelete, false), translateWhere(req.where, myGoodsWhere)))
-        .orderBy(direction(goods.sortOrder), goods.id)
-        .limit(limit)
-        .offset(offset)
+      const rows = await goodsPageQuery(db, shopId, req)
       return rows.map(toGoodsRecord)
     },
   }),

@@ -6,7 +6,7 @@ import {
   myOrderInput,
   orderIdInput,
   whereToasts,
-  type ListRequest,
+  type ListAfterRequest,
   type OrderRecord,
   type OrderingCalls,
   type StorefrontCalls,
@@ -16,7 +16,7 @@ import { fail } from '../refusals.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
-import { pageWindow, sortDirection, translateWhere, type RouteWhereFields, type WhereFields } from '../db/where.ts'
+import { pageFrom, sortDirection, translateWhere, type RouteWhereFields, type WhereFields } from '../db/where.ts'
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
@@ -25,7 +25,7 @@ import { toOrderRecord } from '../domain/orderRecord.ts'
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 type OrderingReply<K extends keyof OrderingCalls> = OrderingCalls[K]['reply']
 
-const orderWhereFields: RouteWhereFields<'order/getMineOrder'> = {
+export const orderWhereFields: RouteWhereFields<'order/getMineOrder'> = {
   state: { column: orders.state, kind: 'int4' },
   settled: { column: orders.settled, kind: 'boolean' },
   createTime: { column: orders.createdAt, kind: 'millis' },
@@ -34,7 +34,7 @@ const orderWhereFields: RouteWhereFields<'order/getMineOrder'> = {
   _id: { column: orders.id, kind: 'text' },
 }
 
-const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
+export const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
   state: orderWhereFields.state,
   settled: orderWhereFields.settled,
   createTime: orderWhereFields.createTime,
@@ -44,18 +44,27 @@ const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
 // Every sort the lists ask for is by creation time; "_id" is the loader's default.
 const ORDER_SORT_KEYS = new Set(['createTime', '_id'])
 
-/** One page of orders matching `owner`, newest first unless asked otherwise. */
-async function orderPage(db: Db, owner: SQL, req: ListRequest, fields: WhereFields): Promise<OrderRecord[]> {
+/** The query of one page of orders matching `owner`, newest first unless asked otherwise. */
+export function orderPageQuery(db: Db, owner: SQL, req: ListAfterRequest, fields: WhereFields) {
   if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const by = sortDirection(req.orderByType) === 'asc' ? asc : desc
-  const { offset, limit } = pageWindow(req)
-  const rows = await db
+  const direction = sortDirection(req.orderByType)
+  const by = direction === 'asc' ? asc : desc
+  const { after, offset, limit } = pageFrom(req, { key: orders.createdAt, keyDirection: direction, id: orders.id, idDirection: direction })
+  return db
     .select()
     .from(orders)
-    .where(and(owner, translateWhere(req.where, fields)))
+    .where(and(owner, translateWhere(req.where, fields), after))
     .orderBy(by(orders.createdAt), by(orders.id))
     .limit(limit)
     .offset(offset)
+}
+
+/** The customer's orders, and the stall's. */
+export const customerOrders = (userId: string) => eq(orders.userId, userId)
+export const stallOrders = (stallId: string) => eq(orders.shopId, stallId)
+
+async function orderPage(db: Db, owner: SQL, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {
+  const rows = await orderPageQuery(db, owner, req, fields)
   return rows.map(toOrderRecord)
 }
 
@@ -65,7 +74,7 @@ export const orderRouters = {
     input: mineOrderInput,
     async handler({ db, userId, now }, req): Promise<Reply<'order/getMineOrder'>> {
       await lapseUnpaidOrders(db, now(), { userId })
-      return orderPage(db, eq(orders.userId, userId), req, orderWhereFields)
+      return orderPage(db, customerOrders(userId), req, orderWhereFields)
     },
   }),
 
@@ -73,7 +82,7 @@ export const orderRouters = {
     auth: 'vendor',
     input: myOrderInput,
     async handler({ db, stallId }, req): Promise<OrderingReply<'order/getMyOrder'>> {
-      return orderPage(db, eq(orders.shopId, stallId), req, stallOrderWhereFields)
+      return orderPage(db, stallOrders(stallId), req, stallOrderWhereFields)
     },
   }),
 

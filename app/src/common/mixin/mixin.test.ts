@@ -8,7 +8,7 @@ import { mountTestApp, settled } from '../../framework/testScreens'
 import DataState from '../../components/dataState/dataState.vue'
 import type { ShopRecord } from '@xiangwei/contract'
 import { ok, refused, stubCloud } from '../testCloud'
-import { shopRecord } from '../testRecords'
+import { goodsRecord, shopRecord } from '../testRecords'
 import { listLoader, timestampToTime, type ListLoader } from './mixin'
 
 let app: VueWrapper
@@ -105,6 +105,28 @@ describe('listLoader', () => {
     expect(loader.refreshState.value).toBe(2)
     await vi.advanceTimersByTimeAsync(600)
     expect(loader.refreshState.value).toBe(0)
+  })
+
+  it('asks a list of the caller’s own rows for the rows after the last one shown; a pull-down starts again from the top', async () => {
+    const goods = (d: { page?: number }) => ok([goodsRecord(`g${d.page}a`, { order: 9 - (d.page ?? 0) }), goodsRecord(`g${d.page}b`, { order: 8 - (d.page ?? 0) })])
+    const cloud = stubCloud({ 'goods/getMyGoods': goods, 'shop/get': (d) => ok([shopRecord({ _id: `s${d.page}` })]) })
+    loader.getData('goods/getMyGoods', { where: { state: 10 }, orderByKey: 'order' })
+    await arrive()
+    fire(screen(), 'reachBottom')
+    await arrive()
+    fire(screen(), 'pullDownRefresh')
+    await arrive()
+    loader.getData('shop/get', {})
+    await arrive()
+    fire(screen(), 'reachBottom')
+    await arrive()
+    expect(cloud.sent('goods/getMyGoods').map((d) => ({ page: d.page, after: d.after }))).toEqual([
+      { page: 0, after: undefined },
+      { page: 1, after: { key: 8, _id: 'g0b' } },
+      { page: 0, after: undefined },
+    ])
+    // stalls are paged by distance, not after a row
+    expect(cloud.sent('shop/get').map((d) => ('after' in d ? d.after : 'none'))).toEqual(['none', 'none'])
   })
 
   it('requests nothing on reaching the end before any route was asked for', async () => {

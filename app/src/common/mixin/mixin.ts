@@ -1,5 +1,5 @@
 // The list loader screens share: paged lists, pull-down and reach-bottom, file helpers.
-import type { CloudCalls } from '@xiangwei/contract'
+import { LIST_AFTER_KEYS, type CloudCalls } from '@xiangwei/contract'
 import { getCurrentInstance, nextTick, ref, shallowRef, computed, type Ref } from 'vue'
 import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '../../framework/lifecycle'
 import { showToast } from '../../framework/ui'
@@ -128,6 +128,13 @@ export function listLoader<T = any>(gestures: LoaderGestures = {}) {
     }
     const mine = generation
     const sent = { ...last.data } as PagedRequest
+    // the next page of a list of the caller's own rows starts after the last row shown: rows
+    // that arrived or left meanwhile neither repeat one nor skip one
+    const afterKey = (LIST_AFTER_KEYS as Partial<Record<string, string>>)[last.name]
+    const lastRow = dataList.value.at(-1) as Record<string, unknown> | undefined
+    if (!options.refresh && afterKey && lastRow && typeof lastRow[afterKey] === 'number' && typeof lastRow._id === 'string') {
+      sent.after = { key: lastRow[afterKey], _id: lastRow._id }
+    }
     // every list route is typed; the loader hands its rows on as the screen's own type
     callFunction(
       last.name,

@@ -1,0 +1,173 @@
+import { GoodsState, NoticeType, OrderState, type ListRequest } from '@xiangwei/contract'
+import { sql, type SQLWrapper } from 'drizzle-orm'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { rowsOf } from '../src/db/client.ts'
+import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
+import { billPage } from '../src/domain/bill.ts'
+import { noticePageQuery } from '../src/domain/notices.ts'
+import { shopHalfQuery } from '../src/domain/shopSearch.ts'
+import { goodsPageQuery } from '../src/functions/goods.ts'
+import { customerOrders, orderPageQuery, orderWhereFields, stallOrderWhereFields, stallOrders } from '../src/functions/order.ts'
+import { useTestDatabase } from './helper.ts'
+import { addListOwners, growLists, type ListOwners } from './listOwners.ts'
+
+// Every list of the app, as its screen asks for it, read from an index in the list's order:
+// a page costs the same however many rows its owner has, because nothing sorts them all.
+
+const { database } = useTestDatabase()
+let o: ListOwners
+
+beforeAll(async () => {
+  o = await addListOwners(database.db, 'plan')
+  await growLists(database.db, o, 0, 10_000)
+  // What a sweep pass does where no autovacuum runs (PGlite), and autovacuum does elsewhere.
+  if (database.engine === 'pglite') await statisticsKeeper()(database.db)
+  else await database.db.execute(sql`ANALYZE`)
+}, 120_000)
+
+interface PlanNode {
+  'Node Type': string
+  'Scan Direction'?: string
+  'Relation Name'?: string
+  'Index Name'?: string
+  'Index Cond'?: string
+  Plans?: PlanNode[]
+}
+
+async function planOf(query: SQLWrapper): Promise<PlanNode> {
+  const [row] = rowsOf<{ 'QUERY PLAN': [{ Plan: PlanNode }] | string }>(await database.db.execute(sql`EXPLAIN (FORMAT JSON) ${query}`))
+  const plan = row['QUERY PLAN']
+  return (typeof plan === 'string' ? (JSON.parse(plan) as [{ Plan: PlanNode }]) : plan)[0].Plan
+}
+
+const nodesOf = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodesOf)]
+
+/** "Index Scan Backward orders_shop_id_idx", "Seq Scan", … */
+const described = (n: PlanNode): string =>
+  [n['Node Type'], n['Scan Direction'] === 'Backward' ? 'Backward' : '', n['Index Name'] ?? ''].filter(Boolean).join(' ')
+
+/** How the plan reads `table`, and whether anything in it sorts. */
+async function readingOf(query: SQLWrapper, table: string) {
+  const nodes = nodesOf(await planOf(query))
+  return {
+    reads: nodes.filter((n) => n['Relation Name'] === table).map(described),
+    sorts: nodes.filter((n) => n['Node Type'].includes('Sort')).map((n) => n['Node Type']),
+  }
+}
+
+// The screens' requests: the order tabs and the home's first-order check sort by creation time,
+// the message centre pages by 11, the bill by 10.
+const newest = { orderByKey: 'createTime', orderByType: 'decs', limit: 10, page: 0 } satisfies ListRequest
+const scan = (index: string) => [`Index Scan Backward ${index}`]
+
+describe('the order lists read their owner’s orders newest first from an index', () => {
+  it.each([
+    ['customer, 全部订单', {}, 'orders_user_id_idx'],
+    ['customer, 已退款', { state: OrderState.refunded }, 'orders_user_state_idx'],
+    ['customer, 已完成', { state: OrderState.made }, 'orders_user_state_idx'],
+  ])('%s', async (_, where, index) => {
+    const query = orderPageQuery(database.db, customerOrders(o.customerId), { ...newest, where }, orderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan(index), sorts: [] })
+  })
+
+  it('the home’s first-order check', async () => {
+    const query = orderPageQuery(database.db, customerOrders(o.customerId), { where: { state: { $gte: 0 } }, limit: 10, page: 0 }, orderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_user_id_idx'), sorts: [] })
+  })
+
+  it.each([
+    ['已接单', { state: OrderState.paid }, 'orders_shop_state_idx'],
+    ['已退款', { state: OrderState.refunded }, 'orders_shop_state_idx'],
+    ['已完成', { state: OrderState.made }, 'orders_shop_state_idx'],
+    ['全部订单', {}, 'orders_shop_id_idx'],
+  ])('vendor, %s', async (_, where, index) => {
+    const query = orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where }, stallOrderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan(index), sorts: [] })
+  })
+
+  it('vendor, the list a push opens (every paid order, the loader’s default sort)', async () => {
+    const req = { where: { state: { $gte: OrderState.paid } }, orderByKey: '_id', orderByType: 'desc', limit: 10, page: 0 }
+    const query = orderPageQuery(database.db, stallOrders(o.stallId), req, stallOrderWhereFields)
+    expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_shop_id_idx'), sorts: [] })
+  })
+})
+
+// Income is most of the bill: the planner may read its tab from either index, both in order.
+it.each(['all', 'add', 'cashout', 'refund'])('the bill, tab %s, reads the stall’s lines newest first from an index', async (type) => {
+  const query = billPage(database.db, o.stallId, { type, where: {}, limit: 10, page: 0, orderByKey: 'createTime', orderByType: 'desc' })
+  const { reads, sorts } = await readingOf(query, 'ledger')
+  expect(sorts).toEqual([])
+  expect(reads).toEqual([expect.stringMatching(/^Index Scan Backward ledger_shop_(id|code)_idx$/)])
+})
+
+it.each([
+  ['the vendor', () => o.vendorId, 'vendors', NoticeType.vendor],
+  ['the customer', () => o.customerId, 'customers', NoticeType.customer],
+] as const)('the message centre of %s merges its own notices and its audience’s, each newest first from an index', async (_, who, audience, type) => {
+  const req = { where: { type }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0 }
+  const nodes = nodesOf(await planOf(noticePageQuery(database.db, who(), audience, req)))
+  expect(nodes.some((n) => n['Node Type'] === 'Merge Append')).toBe(true)
+  expect(nodes.filter((n) => n['Relation Name'] === 'notices').map(described)).toEqual([
+    'Index Scan Backward notices_user_idx',
+    'Index Scan Backward notices_audience_idx',
+  ])
+  expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+})
+
+it.each([
+  ['全部', { state: { $gte: 0 } }, 'goods_shop_id_idx'],
+  ['出售中', { state: GoodsState.onSale }, 'goods_shop_state_idx'],
+  ['已下架', { state: GoodsState.offSale }, 'goods_shop_state_idx'],
+])('the goods list, tab %s, reads the stall’s goods in the vendor’s order from an index', async (_, where, index) => {
+  const query = goodsPageQuery(database.db, o.stallId, { where, limit: 10, page: 0, orderByKey: 'order', orderByType: 'desc' })
+  expect(await readingOf(query, 'goods')).toEqual({ reads: [`Index Scan ${index}`], sorts: [] })
+})
+
+it.each(['open', 'closed'] as const)('the followed stalls, %s half, are read nearest first from an index', async (half) => {
+  const query = shopHalfQuery(database.db, { position: o.here, followedBy: o.customerId, offset: 0, limit: 10 }, half, 10)
+  const { reads, sorts } = await readingOf(query, 'shops')
+  expect(sorts).toEqual([])
+  expect(reads).toEqual([expect.stringMatching(/^Index Scan /)])
+})
+
+describe('a page after the last row shown starts there in the same index', () => {
+  // about half way down each list
+  const after = { key: Date.UTC(2026, 0, 1) + 2_500 * 60_000, _id: 'plan-o5000' }
+  it.each([
+    ['vendor, 全部订单', () => orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where: {}, after }, stallOrderWhereFields), 'orders', 'orders_shop_id_idx'],
+    ['vendor, 已完成', () => orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where: { state: OrderState.made }, after }, stallOrderWhereFields), 'orders', 'orders_shop_state_idx'],
+    ['customer, 全部订单', () => orderPageQuery(database.db, customerOrders(o.customerId), { ...newest, where: {}, after }, orderWhereFields), 'orders', 'orders_user_id_idx'],
+    ['bill, refund', () => billPage(database.db, o.stallId, { type: 'refund', where: {}, limit: 10, after }), 'ledger', 'ledger_shop_code_idx'],
+    ['goods, 出售中', () => goodsPageQuery(database.db, o.stallId, { where: { state: GoodsState.onSale }, limit: 10, page: 0, after: { key: 2_500, _id: 'plan-g5000' } }), 'goods', 'goods_shop_state_idx'],
+  ] as const)('%s', async (_, query, table, index) => {
+    const nodes = nodesOf(await planOf(query()))
+    const read = nodes.filter((n) => n['Relation Name'] === table)
+    expect(read.map(described)).toEqual([expect.stringMatching(new RegExp(`^Index Scan (Backward )?${index}$`))])
+    // where the page starts is part of the index condition, not a filter of rows read before it
+    expect(read[0]['Index Cond']).toMatch(/created_at|sort_order/)
+    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+  })
+
+  it('the message centre', async () => {
+    const req = { where: { type: NoticeType.vendor }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0, after }
+    const nodes = nodesOf(await planOf(noticePageQuery(database.db, o.vendorId, 'vendors', req)))
+    expect(nodes.filter((n) => n['Relation Name'] === 'notices').map((n) => n['Index Cond'])).toEqual([
+      expect.stringMatching(/created_at/),
+      expect.stringMatching(/created_at/),
+    ])
+    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+  })
+})
+
+it('statistics follow the owners’ rows as they grow: where no autovacuum runs, a sweep pass reads them', async () => {
+  await growLists(database.db, o, 10_000, 12_000)
+  const pass = statisticsKeeper()
+  if (database.engine === 'postgres') {
+    // autovacuum's turn first; a pass reads only what it has left due since the pass before
+    expect(await pass(database.db)).toEqual([])
+    return
+  }
+  expect(await pass(database.db)).toEqual(expect.arrayContaining(['goods', 'ledger', 'notices', 'orders', 'shop_follows', 'shops']))
+  expect(await tablesDueForAnalysis(database.db)).toEqual([])
+  expect(await pass(database.db)).toEqual([])
+})

@@ -1,7 +1,7 @@
 import { GoodsState, ShopState, whereToasts } from '@xiangwei/contract'
 import { and, desc, eq, inArray, sql, type SQL } from 'drizzle-orm'
 import type { PgColumn } from 'drizzle-orm/pg-core'
-import { rowsOf, type Db } from '../db/client.ts'
+import type { Db } from '../db/client.ts'
 import { metresBetween } from '../geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../refusals.ts'
@@ -206,7 +206,7 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
   try {
     return await db.transaction(async (tx) => {
       await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${KEYWORD_TIMEOUT_MS}`))
-      return await readPage(tx, q, keyword)
+      return readPage(tx, q, keyword)
     })
   } catch (err) {
     if (sqlState(err) === QUERY_CANCELED) fail(searchToasts.tooSlow)

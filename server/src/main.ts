@@ -77,6 +77,7 @@ async function serve(): Promise<void> {
     timeZone: settings.stallTimeZone,
     now: Date.now,
     resendNotifies: sandbox && ((at) => resendSandboxNotifies(app, sandbox, at)),
+    keepStatistics: database.engine === 'pglite',
   })
 
   let stopping = false

@@ -14,6 +14,7 @@ import { reconcilePayments } from './reconciliation.ts'
 import { sweepUnusedUploads } from './uploads.ts'
 import { lapseUnpaidOrders } from './vouchers.ts'
 import { advisoryLocks } from '../db/advisoryLocks.ts'
+import { analyseChangedTables } from '../db/statistics.ts'
 
 export interface SweepDeps {
   db: Db
@@ -30,6 +31,8 @@ export interface SweepDeps {
    * provider runs with us (the sandbox); answers how many were sent.
    */
   resendNotifies?(now: number): Promise<number>
+  /** the engine keeps no planner statistics by itself (PGlite: no autovacuum) */
+  keepStatistics?: boolean
 }
 
 export interface SweepResult {
@@ -44,6 +47,8 @@ export interface SweepResult {
   refunded: number
   /** uploads no record took within a day, removed */
   uploadsRemoved: number
+  /** tables whose planner statistics were brought up to date */
+  analysed: number
 }
 
 /** Made orders the customer has not confirmed for the set time, settled as if confirmed. */
@@ -65,10 +70,10 @@ async function settleDue(db: Db, now: number, { autoSettleMs, platformFeePpm }: 
 /**
  * One pass of the background work: provider orders nobody may pay closed at the provider,
  * payments whose notify never came (before their orders can lapse), vouchers of lapsed orders back, due settlements, refunds the provider has not
- * confirmed yet, uploads no record took. Safe to run in several processes at once: rows another
+ * confirmed yet, uploads no record took, and where the engine does not, planner statistics. Safe to run in several processes at once: rows another
  * pass holds are skipped, and every step is guarded so that it counts once.
  */
-export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies }: SweepDeps): Promise<SweepResult> {
+export async function sweep({ db, payment, storage, ordering, log, timeZone, now, resendNotifies, keepStatistics }: SweepDeps): Promise<SweepResult> {
   const at = now()
   const notified = resendNotifies ? await resendNotifies(at) : 0
   // Before the payment checks: one the provider says was paid meanwhile is checked at once.
@@ -79,7 +84,8 @@ export async function sweep({ db, payment, storage, ordering, log, timeZone, now
   let refunded = 0
   for (const id of await pendingRefunds(db, at)) if (await finishRefund(db, payment, id, at, log, ordering.refundGiveUpMs)) refunded++
   const uploadsRemoved = await sweepUnusedUploads(db, storage, at)
-  return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved }
+  const analysed = keepStatistics ? await analyseChangedTables(db) : 0
+  return { notified, closed, found, lapsed, settled, refunded, uploadsRemoved, analysed }
 }
 
 

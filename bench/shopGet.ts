@@ -5,35 +5,19 @@ import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
 import { noteBudget } from './budgets.ts'
 import { bareRoute, benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
+import { growStalls, KEYWORDS } from './stallData.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
 const RADIUS_M = 20_000
 const SIZES = [1_000, 100_000]
 // Three samples of this many seconds per figure keep the whole report to a few minutes.
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+// Each keyword kind, from 1,000 to 100,000 stalls and against its own queries run bare.
+const GROWTH_BUDGET = 1.3
+const COST_BUDGET = 1.3
 
-/** The home list, and the search screen with a keyword that matches and ones that do not. */
-const CASES: { label: string; keyword?: string }[] = [
-  { label: 'nearby, no keyword' },
-  { label: 'keyword 小吃 (matches)', keyword: '小吃' },
-  { label: 'keyword 没有的菜 (no match)', keyword: '没有的菜' },
-  { label: 'keyword 无词 (short, no match)', keyword: '无词' },
-]
-
-/** Stalls scattered over about 40 × 40 km around HERE, 60% open, three goods each. */
-export async function grow(db: Db, from: number, to: number): Promise<void> {
-  await db.execute(sql`
-    INSERT INTO shops (id, user_id, shop_name, slogan, lng, lat, is_open, state, created_at)
-    SELECT 'bench-' || i, 'bench-owner', jsonb_build_object('value', '摊位' || i, 'text', ''),
-      jsonb_build_object('value', '好吃不贵', 'text', ''),
-      ${HERE[0]} + (random() - 0.5) * 0.42, ${HERE[1]} + (random() - 0.5) * 0.36, random() < 0.6, 10, i
-    FROM generate_series(${from + 1}::int, ${to}::int) AS i`)
-  await db.execute(sql`
-    INSERT INTO goods (id, shop_id, title, price, sort_order, created_at)
-    SELECT 'bench-' || i || '-' || j, 'bench-' || i, '小吃' || j, 500 + j * 100, j, i
-    FROM generate_series(${from + 1}::int, ${to}::int) AS i, generate_series(1, 3) AS j`)
-  await db.execute(sql`VACUUM ANALYZE`)
-}
+/** Stalls `from + 1` … `to` of 'bench-owner' around HERE, selling dishes as street stalls do. */
+export const grow = (db: Db, from: number, to: number): Promise<void> => growStalls(db, 'bench-owner', HERE, from, to)
 
 // What the route makes of the home screen's request.
 const search = (keyword: string | undefined): ShopSearch => ({
@@ -72,7 +56,7 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
     for (const target of SIZES) {
       await grow(db, size, target)
       size = target
-      for (const c of CASES) {
+      for (const c of KEYWORDS) {
         const answer = (await (await fetch(fullUrl, { method: 'POST', body: envelope(c.keyword), headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
         if (answer.code !== 1000) throw new Error(`${c.label}: answered ${JSON.stringify(answer)}`)
         found.set(`${c.label}@${size}`, answer.data.length)
@@ -84,23 +68,25 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
 
     const [small, big] = SIZES
     const n = (k: number) => k.toLocaleString('en')
+    const x = (r: number) => `${r.toFixed(2)}×`
     console.log(`\nshop/get, a page of 10 nearest stalls — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
-    console.log(`  ${''.padEnd(32)} ${`${n(small)} stalls`.padStart(22)} ${`${n(big)} stalls`.padStart(22)} ${'bare, ' + n(big)}`)
-    let worstCost = 0
-    let worstGrowth = 0
-    for (const c of CASES) {
+    console.log(`  ${''.padEnd(26)} ${`${n(small)} stalls`.padStart(22)} ${`${n(big)} stalls`.padStart(22)} ${'bare, ' + n(big)}`)
+    for (const c of KEYWORDS) {
       const a = route.get(`${c.label}@${small}`)!
       const b = route.get(`${c.label}@${big}`)!
       const r = base.get(c.label)!
-      worstCost = Math.max(worstCost, r.rps / b.rps)
-      worstGrowth = Math.max(worstGrowth, a.rps / b.rps)
+      const growth = a.rps / b.rps
+      const cost = r.rps / b.rps
       const cell = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p50 ${String(l.p50).padStart(4)} ms`
-      console.log(`  ${c.label.padEnd(32)} ${cell(a)} ${cell(b)} ${cell(r)}   (${found.get(`${c.label}@${big}`)} hits)`)
-      console.log(`  ${''.padEnd(32)} growth ${(a.rps / b.rps).toFixed(2)}× (req/s at ${n(small)} ÷ at ${n(big)}), cost ${(r.rps / b.rps).toFixed(2)}× (bare ÷ route)`)
+      const hits = `${found.get(`${c.label}@${small}`)} / ${found.get(`${c.label}@${big}`)} hits`
+      console.log(`  ${c.label.padEnd(26)} ${cell(a)} ${cell(b)} ${cell(r)}   (${hits})`)
+      console.log(
+        `  ${''.padEnd(26)} growth ${x(growth)} (req/s at ${n(small)} ÷ at ${n(big)}; budget ${x(GROWTH_BUDGET)}), ` +
+          `cost ${x(cost)} (bare ÷ route; budget ${x(COST_BUDGET)})`,
+      )
+      noteBudget(`shop/get ${c.label} ≤ ${x(GROWTH_BUDGET)} from 1k to 100k stalls`, engine, x(growth), growth <= GROWTH_BUDGET)
+      noteBudget(`shop/get ${c.label} ≤ ${x(COST_BUDGET)} its own SQL`, engine, x(cost), cost <= COST_BUDGET)
     }
-
-    noteBudget('shop/get ≤ 1.5× its own SQL (worst case)', engine, `${worstCost.toFixed(2)}×`, worstCost <= 1.5)
-    noteBudget('shop/get ≤ 1.3× from 1k to 100k stalls (worst)', engine, `${worstGrowth.toFixed(2)}×`, worstGrowth <= 1.3)
 
     const plan = (await db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`)) as unknown as { rows: { 'QUERY PLAN': string }[] }
     console.log('  plan of the open half:')

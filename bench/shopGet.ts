@@ -1,10 +1,11 @@
 import { sql } from 'drizzle-orm'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
 import { noteBudget } from './budgets.ts'
-import { bareRoute, benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
+import { bareRoute, benchApp, type Load, loadApart, onPgliteThenServer } from './harness.ts'
 import { growStalls, KEYWORDS } from './stallData.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
@@ -35,35 +36,57 @@ export const envelope = (keyword: string | undefined) =>
     data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', limit: 10, page: 0, location: HERE, keyword },
   })
 
-const sample = (url: string, body: string) => medianOfThree(() => loadApart(url, body, { seconds: SAMPLE_SECONDS }))
-
-async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
+/** A server on `target` holding `stalls` stalls, with the route's own queries served bare beside it. */
+async function stallsServer(target: DatabaseTarget | 'disk', stalls: number) {
   const full = await benchApp({ target, env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
   const { db } = full
   await db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`)
-  const fullUrl = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
+  await grow(db, 0, stalls)
+  const url = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
   // The route's own queries, without envelope, session, validation or where translation.
   const bare = await bareRoute(async (body) => {
     const hits = await searchShops(db, search((body as { keyword?: string }).keyword))
     return { code: 1000, data: await shopRecords(db, hits) }
   })
+  return {
+    db,
+    url,
+    bareUrl: bare.url,
+    async close() {
+      await bare.close()
+      await full.close()
+    },
+  }
+}
 
+const medianByRate = (runs: Load[]): Load => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
+
+/**
+ * Each figure beside the ones it is compared with: the samples of both sizes and of the bare
+ * queries take turns, so a machine busy with other work weighs on all of them alike.
+ */
+async function measure(engine: string, targets: [DatabaseTarget | 'disk', DatabaseTarget | 'disk']): Promise<void> {
+  const [smallServer, bigServer] = [await stallsServer(targets[0], SIZES[0]), await stallsServer(targets[1], SIZES[1])]
   const route = new Map<string, Load>()
   const base = new Map<string, Load>()
   const found = new Map<string, number>()
   try {
-    let size = 0
-    for (const target of SIZES) {
-      await grow(db, size, target)
-      size = target
-      for (const c of KEYWORDS) {
-        const answer = (await (await fetch(fullUrl, { method: 'POST', body: envelope(c.keyword), headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
+    for (const c of KEYWORDS) {
+      const runs: Load[][] = [[], [], []]
+      const urls = [smallServer.url, bigServer.url, bigServer.bareUrl]
+      const bodies = [envelope(c.keyword), envelope(c.keyword), JSON.stringify({ keyword: c.keyword })]
+      for (const [i, size] of SIZES.entries()) {
+        const answer = (await (await fetch(urls[i], { method: 'POST', body: bodies[i], headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
         if (answer.code !== 1000) throw new Error(`${c.label}: answered ${JSON.stringify(answer)}`)
         found.set(`${c.label}@${size}`, answer.data.length)
-        await loadApart(fullUrl, envelope(c.keyword), { seconds: 1 }) // warm-up
-        route.set(`${c.label}@${size}`, await sample(fullUrl, envelope(c.keyword)))
-        if (size === SIZES.at(-1)) base.set(c.label, await sample(bare.url, JSON.stringify({ keyword: c.keyword })))
       }
+      for (const [i, url] of urls.entries()) await loadApart(url, bodies[i], { seconds: 1 }) // warm-up
+      for (let round = 0; round < 3; round++) {
+        for (const [i, url] of urls.entries()) runs[i].push(await loadApart(url, bodies[i], { seconds: SAMPLE_SECONDS }))
+      }
+      route.set(`${c.label}@${SIZES[0]}`, medianByRate(runs[0]))
+      route.set(`${c.label}@${SIZES[1]}`, medianByRate(runs[1]))
+      base.set(c.label, medianByRate(runs[2]))
     }
 
     const [small, big] = SIZES
@@ -88,12 +111,13 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
       noteBudget(`shop/get ${c.label} ≤ ${x(COST_BUDGET)} its own SQL`, engine, x(cost), cost <= COST_BUDGET)
     }
 
+    const { db } = bigServer
     const plan = (await db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`)) as unknown as { rows: { 'QUERY PLAN': string }[] }
     console.log('  plan of the open half:')
     for (const row of plan.rows) console.log(`    ${row['QUERY PLAN']}`)
   } finally {
-    await bare.close()
-    await full.close()
+    await smallServer.close()
+    await bigServer.close()
   }
 }
 
@@ -103,7 +127,15 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
  */
 export async function shopGetReport(): Promise<void> {
   await onPgliteThenServer(
-    () => measure('PGlite on disk', 'disk'),
-    (url) => measure('PostgreSQL', { url }),
+    () => measure('PGlite on disk', ['disk', 'disk']),
+    async (url) => {
+      // The second size in a database of its own on the same server.
+      const other = await createScratchDatabase(url, 'bench')
+      try {
+        await measure('PostgreSQL', [{ url }, { url: other.url }])
+      } finally {
+        await other.drop()
+      }
+    },
   )
 }

@@ -50,8 +50,9 @@ export const KEYWORDS: { label: string; keyword?: string }[] = [
 
 /**
  * Stalls `from + 1` … `to` scattered over about 40 × 40 km around `here`, 60 % open, each with
- * three goods drawn from DISHES and named after the first of them ("王记螺蛳粉"). The draws
- * depend on the stall's number only, so every run grows the same stalls.
+ * three goods drawn from DISHES and named after the first of them ("王记螺蛳粉"), entered together
+ * as a stall sets up its menu. The draws depend on the stall's number only, so every run grows
+ * the same stalls.
  */
 export async function growStalls(db: Db, ownerId: string, here: [number, number], from: number, to: number): Promise<void> {
   let upTo = 0
@@ -73,5 +74,6 @@ export async function growStalls(db: Db, ownerId: string, here: [number, number]
   await db.execute(sql`
     INSERT INTO goods (id, shop_id, title, price, sort_order, created_at)
     SELECT 'bench-' || i || '-' || j, 'bench-' || i, ${dish(sql`j`)}, 500 + j * 100, j, i
-    FROM generate_series(${from + 1}::int, ${to}::int) AS i, generate_series(1, 3) AS j`)
+    FROM generate_series(${from + 1}::int, ${to}::int) AS i, generate_series(1, 3) AS j
+    ORDER BY i, j`)
 }

@@ -206,12 +206,19 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
   try {
     return await db.transaction(async (tx) => {
       await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${KEYWORD_TIMEOUT_MS}`))
-      return readPage(tx, q, keyword)
+      return readPage(tx, q, { keyword, rare: false })
     })
   } catch (err) {
     if (sqlState(err) === QUERY_CANCELED) fail(searchToasts.tooSlow)
     throw err
   }
+}
+
+/** A keyword being searched for, and what the halves read so far have shown of it. */
+interface KeywordSearch {
+  keyword: string
+  /** too rare near here to walk for: the next half goes straight to the keyword indexes */
+  rare: boolean
 }
 
 /**
@@ -220,19 +227,21 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
  * rare for that has few stalls, which its indexes hand over whole. Either way the answer is
  * every match up to the row asked for, so pages follow on without gaps.
  */
-async function rankHalfByKeyword(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword: string): Promise<ShopRow[]> {
+async function rankHalfByKeyword(db: Db, q: ShopSearch, half: ShopHalf, rows: number, search: KeywordSearch): Promise<ShopRow[]> {
+  const { keyword } = search
   let nearest = WALK_FIRST * rows
-  for (;;) {
+  while (!search.rare) {
     const found = await rankHalf(db, q, half, rows, { tried: keyword, nearest })
     if (found.length >= rows) return found
     // Trying as many again as the matches so far suggest, with room to spare.
     nearest = found.length === 0 ? Infinity : Math.ceil(((nearest * rows) / found.length) * 1.5)
-    if (nearest > WALK_MOST * rows) return rankHalf(db, q, half, rows, { indexed: keyword })
+    search.rare = nearest > WALK_MOST * rows
   }
+  return rankHalf(db, q, half, rows, { indexed: keyword })
 }
 
 /** The first `rows` stalls of a half in list order, inside the radius. */
-async function readHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: string): Promise<ShopHit[]> {
+async function readHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordSearch): Promise<ShopHit[]> {
   const { position, radiusM } = q
   const ranked = keyword ? await rankHalfByKeyword(db, q, half, rows, keyword) : await rankHalf(db, q, half, rows)
   const hits = ranked.map((row): ShopHit => (position ? { row, distance: distanceFrom(position, row) } : { row }))
@@ -240,7 +249,7 @@ async function readHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, key
   return !position || radiusM === undefined ? hits : hits.filter((h) => h.distance !== undefined && h.distance <= radiusM)
 }
 
-async function readPage(db: Db, q: ShopSearch, keyword?: string): Promise<ShopHit[]> {
+async function readPage(db: Db, q: ShopSearch, keyword?: KeywordSearch): Promise<ShopHit[]> {
   const wanted = q.offset + q.limit
   const open = await readHalf(db, q, 'open', wanted, keyword)
   const hits = open.length < wanted ? open.concat(await readHalf(db, q, 'closed', wanted - open.length, keyword)) : open

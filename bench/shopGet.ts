@@ -1,39 +1,24 @@
 import { sql } from 'drizzle-orm'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import { createScratchDatabase } from '../server/src/db/scratch.ts'
 import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
 import { noteBudget } from './budgets.ts'
-import { bareRoute, benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
+import { bareRoute, benchApp, type Load, loadApart, onPgliteThenServer } from './harness.ts'
+import { growStalls, KEYWORDS } from './stallData.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
 const RADIUS_M = 20_000
 const SIZES = [1_000, 100_000]
 // Three samples of this many seconds per figure keep the whole report to a few minutes.
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+// Each keyword kind, from 1,000 to 100,000 stalls and against its own queries run bare.
+const GROWTH_BUDGET = 1.3
+const COST_BUDGET = 1.3
 
-/** The home list, and the search screen with a keyword that matches and ones that do not. */
-const CASES: { label: string; keyword?: string }[] = [
-  { label: 'nearby, no keyword' },
-  { label: 'keyword 小吃 (matches)', keyword: '小吃' },
-  { label: 'keyword 没有的菜 (no match)', keyword: '没有的菜' },
-  { label: 'keyword 无词 (short, no match)', keyword: '无词' },
-]
-
-/** Stalls scattered over about 40 × 40 km around HERE, 60% open, three goods each. */
-export async function grow(db: Db, from: number, to: number): Promise<void> {
-  await db.execute(sql`
-    INSERT INTO shops (id, user_id, shop_name, slogan, lng, lat, is_open, state, created_at)
-    SELECT 'bench-' || i, 'bench-owner', jsonb_build_object('value', '摊位' || i, 'text', ''),
-      jsonb_build_object('value', '好吃不贵', 'text', ''),
-      ${HERE[0]} + (random() - 0.5) * 0.42, ${HERE[1]} + (random() - 0.5) * 0.36, random() < 0.6, 10, i
-    FROM generate_series(${from + 1}::int, ${to}::int) AS i`)
-  await db.execute(sql`
-    INSERT INTO goods (id, shop_id, title, price, sort_order, created_at)
-    SELECT 'bench-' || i || '-' || j, 'bench-' || i, '小吃' || j, 500 + j * 100, j, i
-    FROM generate_series(${from + 1}::int, ${to}::int) AS i, generate_series(1, 3) AS j`)
-  await db.execute(sql`VACUUM ANALYZE`)
-}
+/** Stalls `from + 1` … `to` of 'bench-owner' around HERE, selling dishes as street stalls do. */
+export const grow = (db: Db, from: number, to: number): Promise<void> => growStalls(db, 'bench-owner', HERE, from, to)
 
 // What the route makes of the home screen's request.
 const search = (keyword: string | undefined): ShopSearch => ({
@@ -51,63 +36,88 @@ export const envelope = (keyword: string | undefined) =>
     data: { where: { disable: false }, orderByKey: 'isOpen', orderByType: 'asc', limit: 10, page: 0, location: HERE, keyword },
   })
 
-const sample = (url: string, body: string) => medianOfThree(() => loadApart(url, body, { seconds: SAMPLE_SECONDS }))
-
-async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
+/** A server on `target` holding `stalls` stalls, with the route's own queries served bare beside it. */
+async function stallsServer(target: DatabaseTarget | 'disk', stalls: number) {
   const full = await benchApp({ target, env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
   const { db } = full
   await db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`)
-  const fullUrl = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
+  await grow(db, 0, stalls)
+  const url = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
   // The route's own queries, without envelope, session, validation or where translation.
   const bare = await bareRoute(async (body) => {
     const hits = await searchShops(db, search((body as { keyword?: string }).keyword))
     return { code: 1000, data: await shopRecords(db, hits, Date.now()) }
   })
+  return {
+    db,
+    url,
+    bareUrl: bare.url,
+    async close() {
+      await bare.close()
+      await full.close()
+    },
+  }
+}
 
+const medianByRate = (runs: Load[]): Load => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)]
+
+/**
+ * Each figure beside the ones it is compared with: the samples of both sizes and of the bare
+ * queries take turns, so a machine busy with other work weighs on all of them alike.
+ */
+async function measure(engine: string, targets: [DatabaseTarget | 'disk', DatabaseTarget | 'disk']): Promise<void> {
+  const [smallServer, bigServer] = [await stallsServer(targets[0], SIZES[0]), await stallsServer(targets[1], SIZES[1])]
   const route = new Map<string, Load>()
   const base = new Map<string, Load>()
   const found = new Map<string, number>()
   try {
-    let size = 0
-    for (const target of SIZES) {
-      await grow(db, size, target)
-      size = target
-      for (const c of CASES) {
-        const answer = (await (await fetch(fullUrl, { method: 'POST', body: envelope(c.keyword), headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
+    for (const c of KEYWORDS) {
+      const runs: Load[][] = [[], [], []]
+      const urls = [smallServer.url, bigServer.url, bigServer.bareUrl]
+      const bodies = [envelope(c.keyword), envelope(c.keyword), JSON.stringify({ keyword: c.keyword })]
+      for (const [i, size] of SIZES.entries()) {
+        const answer = (await (await fetch(urls[i], { method: 'POST', body: bodies[i], headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
         if (answer.code !== 1000) throw new Error(`${c.label}: answered ${JSON.stringify(answer)}`)
         found.set(`${c.label}@${size}`, answer.data.length)
-        await loadApart(fullUrl, envelope(c.keyword), { seconds: 1 }) // warm-up
-        route.set(`${c.label}@${size}`, await sample(fullUrl, envelope(c.keyword)))
-        if (size === SIZES.at(-1)) base.set(c.label, await sample(bare.url, JSON.stringify({ keyword: c.keyword })))
       }
+      for (const [i, url] of urls.entries()) await loadApart(url, bodies[i], { seconds: 1 }) // warm-up
+      for (let round = 0; round < 3; round++) {
+        for (const [i, url] of urls.entries()) runs[i].push(await loadApart(url, bodies[i], { seconds: SAMPLE_SECONDS }))
+      }
+      route.set(`${c.label}@${SIZES[0]}`, medianByRate(runs[0]))
+      route.set(`${c.label}@${SIZES[1]}`, medianByRate(runs[1]))
+      base.set(c.label, medianByRate(runs[2]))
     }
 
     const [small, big] = SIZES
     const n = (k: number) => k.toLocaleString('en')
+    const x = (r: number) => `${r.toFixed(2)}×`
     console.log(`\nshop/get, a page of 10 nearest stalls — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
-    console.log(`  ${''.padEnd(32)} ${`${n(small)} stalls`.padStart(22)} ${`${n(big)} stalls`.padStart(22)} ${'bare, ' + n(big)}`)
-    let worstCost = 0
-    let worstGrowth = 0
-    for (const c of CASES) {
+    console.log(`  ${''.padEnd(26)} ${`${n(small)} stalls`.padStart(22)} ${`${n(big)} stalls`.padStart(22)} ${'bare, ' + n(big)}`)
+    for (const c of KEYWORDS) {
       const a = route.get(`${c.label}@${small}`)!
       const b = route.get(`${c.label}@${big}`)!
       const r = base.get(c.label)!
-      worstCost = Math.max(worstCost, r.rps / b.rps)
-      worstGrowth = Math.max(worstGrowth, a.rps / b.rps)
+      const growth = a.rps / b.rps
+      const cost = r.rps / b.rps
       const cell = (l: Load) => `${l.rps.toFixed(0).padStart(6)} req/s p50 ${String(l.p50).padStart(4)} ms`
-      console.log(`  ${c.label.padEnd(32)} ${cell(a)} ${cell(b)} ${cell(r)}   (${found.get(`${c.label}@${big}`)} hits)`)
-      console.log(`  ${''.padEnd(32)} growth ${(a.rps / b.rps).toFixed(2)}× (req/s at ${n(small)} ÷ at ${n(big)}), cost ${(r.rps / b.rps).toFixed(2)}× (bare ÷ route)`)
+      const hits = `${found.get(`${c.label}@${small}`)} / ${found.get(`${c.label}@${big}`)} hits`
+      console.log(`  ${c.label.padEnd(26)} ${cell(a)} ${cell(b)} ${cell(r)}   (${hits})`)
+      console.log(
+        `  ${''.padEnd(26)} growth ${x(growth)} (req/s at ${n(small)} ÷ at ${n(big)}; budget ${x(GROWTH_BUDGET)}), ` +
+          `cost ${x(cost)} (bare ÷ route; budget ${x(COST_BUDGET)})`,
+      )
+      noteBudget(`shop/get ${c.label} ≤ ${x(GROWTH_BUDGET)} from 1k to 100k stalls`, engine, x(growth), growth <= GROWTH_BUDGET)
+      noteBudget(`shop/get ${c.label} ≤ ${x(COST_BUDGET)} its own SQL`, engine, x(cost), cost <= COST_BUDGET)
     }
 
-    noteBudget('shop/get ≤ 1.5× its own SQL (worst case)', engine, `${worstCost.toFixed(2)}×`, worstCost <= 1.5)
-    noteBudget('shop/get ≤ 1.3× from 1k to 100k stalls (worst)', engine, `${worstGrowth.toFixed(2)}×`, worstGrowth <= 1.3)
-
+    const { db } = bigServer
     const plan = (await db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`)) as unknown as { rows: { 'QUERY PLAN': string }[] }
     console.log('  plan of the open half:')
     for (const row of plan.rows) console.log(`    ${row['QUERY PLAN']}`)
   } finally {
-    await bare.close()
-    await full.close()
+    await smallServer.close()
+    await bigServer.close()
   }
 }
 
@@ -117,7 +127,15 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
  */
 export async function shopGetReport(): Promise<void> {
   await onPgliteThenServer(
-    () => measure('PGlite on disk', 'disk'),
-    (url) => measure('PostgreSQL', { url }),
+    () => measure('PGlite on disk', ['disk', 'disk']),
+    async (url) => {
+      // The second size in a database of its own on the same server.
+      const other = await createScratchDatabase(url, 'bench')
+      try {
+        await measure('PostgreSQL', [{ url }, { url: other.url }])
+      } finally {
+        await other.drop()
+      }
+    },
   )
 }

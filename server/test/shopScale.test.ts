@@ -1,6 +1,7 @@
 import { ResultCode, ShopState, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
 import { sql, type SQLWrapper } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
 import { translateWhere } from '../src/db/where.ts'
 import { keywordCandidatesQuery, shopHalfQuery, shopWhereFields, type KeywordScope, type ShopHalf, type ShopSearch } from '../src/domain/shopSearch.ts'
 import { offsetPosition } from '../src/seed/seed.ts'
@@ -16,15 +17,17 @@ const RADIUS_M = 20_000
 const SAME_SPOT = ['spot-q', 'spot-c', 'spot-m', 'spot-a', 'spot-x', 'spot-f', 'spot-k', 'spot-b', 'spot-z', 'spot-h', 'spot-e', 'spot-t']
 
 // A 30 × 30 km grid of stalls (the corners lie outside the radius), four in five open, each with
-// one good on sale; a third sell 烤串. Twelve more stand on one spot right by ORIGIN. One more
-// stands 15 km out, past the nearest thousand open stalls: its slogan has every piece of 豆 花
-// without holding it.
+// one good on sale; a third sell 烤串, and ten have 桂花糕 in their slogan. Twelve more stand on
+// one spot right by ORIGIN. One more stands 15 km out, past the nearest thousand open stalls:
+// its slogan has every piece of 豆 花 without holding it. Nothing vacuums or analyses the tables,
+// as nothing does on PGlite while the server runs.
 beforeAll(async () => {
   const db = database.db
   const owner = await createUser(db)
   await db.execute(sql`
-    INSERT INTO shops (id, user_id, shop_name, lng, lat, is_open, state, created_at)
+    INSERT INTO shops (id, user_id, shop_name, slogan, lng, lat, is_open, state, created_at)
     SELECT 'crowd-' || i, ${owner}, jsonb_build_object('value', '夜市摊' || i, 'text', ''),
+      jsonb_build_object('value', CASE WHEN i % 499 = 0 THEN '桂花糕' ELSE '' END, 'text', ''),
       ${ORIGIN[0]}::float8 + ((i * 7919) % 3001 - 1500) * 10 / (111320 * cos(radians(${ORIGIN[1]}::float8))),
       ${ORIGIN[1]}::float8 + ((i * 104729) % 3001 - 1500) * 10 / 111320.0,
       i % 5 <> 0, ${ShopState.trading}, i
@@ -42,8 +45,6 @@ beforeAll(async () => {
     VALUES ('far-out', ${owner}, '{"value": "远处的摊", "text": ""}', '{"value": "BBQ 豆 腐 花", "text": ""}',
       ${ORIGIN[0]}::float8 + 15000 / (111320 * cos(radians(${ORIGIN[1]}::float8))), ${ORIGIN[1]}::float8, true, ${ShopState.trading}, 0)`)
   await db.execute(sql`INSERT INTO goods (id, shop_id, title, price, sort_order, created_at) VALUES ('far-good', 'far-out', '现磨豆浆', 300, 1, 0)`)
-  // VACUUM empties the trigram indexes' pending lists, as the days of a live database do.
-  await db.execute(sql`VACUUM ANALYZE`)
 })
 
 const home = (data: Record<string, unknown>) =>
@@ -54,7 +55,7 @@ const ids = async (data: Record<string, unknown>) => ((await home(data)).data as
  * The page as a full scan finds it: every visible stall in the radius whose name, slogan or a
  * good on sale contains the keyword in any case, open first, then nearest, then by id.
  */
-async function scanned(keyword: string, limit: number): Promise<string[]> {
+async function scanned(keyword: string, limit?: number): Promise<string[]> {
   const pattern = `%${keyword}%`
   const here = sql`ll_to_earth(${ORIGIN[1]}::float8, ${ORIGIN[0]}::float8)`
   const found = await database.db.execute(sql`
@@ -64,7 +65,7 @@ async function scanned(keyword: string, limit: number): Promise<string[]> {
       AND (s.shop_name->>'value' ILIKE ${pattern} OR s.slogan->>'value' ILIKE ${pattern}
         OR EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.state = 10 AND NOT g.is_delete AND g.title ILIKE ${pattern}))
     ORDER BY s.is_open DESC, ll_to_earth(s.lat, s.lng) <-> ${here}, s.id
-    LIMIT ${limit}`)
+    ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`)
   return (found as unknown as { rows: { id: string }[] }).rows.map((r) => r.id)
 }
 
@@ -86,6 +87,21 @@ describe('shop/get among thousands of stalls', () => {
     const expected = await scanned(keyword, 10)
     if (far) expect(expected).toContain('far-out')
     expect(await ids({ keyword, limit: 10, page: 0 })).toEqual(expected)
+  })
+
+  it.each([
+    { case: 'a two-character keyword a third of them sell', keyword: '烤串', limit: 50 },
+    { case: 'a keyword some hundreds hold in their names', keyword: '49', limit: 20 },
+    { case: 'a keyword ten slogans hold', keyword: '桂花糕', limit: 3 },
+    { case: 'a short keyword ten slogans hold', keyword: '花糕', limit: 3 },
+    { case: 'a keyword of the stalls on one spot', keyword: '同一处', limit: 5 },
+    { case: 'a short keyword only the stalls on one spot hold', keyword: '一', limit: 5 },
+  ])('$case: paging to the end reaches every match in the radius, nearest first, once', async ({ keyword, limit }) => {
+    const expected = await scanned(keyword)
+    expect(expected.length).toBeGreaterThan(limit)
+    const pages: string[] = []
+    for (let page = 0; page * limit <= expected.length; page++) pages.push(...(await ids({ keyword, limit, page })))
+    expect(pages).toEqual(expected)
   })
 
   it('pages through stalls standing on one spot in id order, without gaps or repeats', async () => {
@@ -121,6 +137,18 @@ const homeSearch: ShopSearch = {
   limit: 10,
 }
 
+// Tried on the nearest (or newest) stalls, a keyword stops with the page's last match.
+const walkPlan = async (search: ShopSearch, index: string) => {
+  for (const keyword of ['夜市摊', '烤串']) {
+    const nodes = await planOf(shopHalfQuery(database.db, search, 'open', 10, { tried: keyword, nearest: 150 }))
+    expect(nodes).toContainEqual(expect.objectContaining({ 'Index Name': index }))
+    expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort')
+    // Each stall's goods are read by its id, not by every title holding the keyword.
+    expect(nodes.map((n) => n['Index Name'] ?? '').filter((name) => name.startsWith('goods_shop_'))).not.toEqual([])
+    expect(nodes.map((n) => n['Index Name'] ?? '').filter((name) => /trgm|pieces/.test(name))).toEqual([])
+  }
+}
+
 describe('query plans of the shop lists', () => {
   it.each<{ case: string; half: ShopHalf; keyword?: KeywordScope; index: string }>([
     { case: 'open stalls', half: 'open', index: 'shops_open_position_idx' },
@@ -132,6 +160,18 @@ describe('query plans of the shop lists', () => {
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort')
   })
 
+  it('tries a keyword on the nearest open stalls in the order of their index, never analysed', () => walkPlan(homeSearch, 'shops_open_position_idx'))
+
+  it.each([
+    { keyword: '桂花糕', kind: 'trgm' },
+    { keyword: '花糕', kind: 'pieces' },
+  ])('fetches the stalls a rare keyword ("$keyword") has from the $kind indexes and by id, not by walking the half', async ({ keyword, kind }) => {
+    const nodes = await planOf(shopHalfQuery(database.db, homeSearch, 'open', 10, { indexed: keyword }))
+    const used = nodes.map((n) => n['Index Name']).filter((name) => name !== undefined)
+    expect(used.sort()).toEqual([`goods_title_${kind}_idx`, `shops_name_${kind}_idx`, 'shops_pkey', `shops_slogan_${kind}_idx`])
+    expect(nodes.map((n) => n['Node Type'])).not.toContain('Seq Scan')
+  })
+
   it.each([
     { keyword: '没有这个词', kind: 'trgm' },
     { keyword: '无词', kind: 'pieces' },
@@ -141,6 +181,31 @@ describe('query plans of the shop lists', () => {
     const indexes = nodes.filter((n) => n['Node Type'] === 'Bitmap Index Scan').map((n) => n['Index Name'])
     expect(indexes.sort()).toEqual([`goods_title_${kind}_idx`, `shops_name_${kind}_idx`, `shops_slogan_${kind}_idx`])
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Seq Scan')
+  })
+})
+
+describe('the keyword indexes as stalls are added', () => {
+  it('take new entries into their trees at once, leaving no pending list for a vacuum to merge', async () => {
+    const found = await database.db.execute(sql`
+      SELECT c.relname AS name, array_to_string(c.reloptions, ',') AS options FROM pg_class c JOIN pg_am am ON am.oid = c.relam
+      WHERE am.amname = 'gin' AND c.relnamespace = current_schema()::regnamespace ORDER BY c.relname`)
+    const indexes = (found as unknown as { rows: { name: string; options: string | null }[] }).rows
+    expect(indexes.map((i) => i.name)).toEqual(expect.arrayContaining(['goods_title_pieces_idx', 'goods_title_trgm_idx', 'shops_name_trgm_idx']))
+    expect(indexes.filter((i) => !i.options?.includes('fastupdate=off'))).toEqual([])
+  })
+})
+
+describe('the planner statistics the server keeps', () => {
+  it('are brought up to date for the grown tables, and then newest stalls are tried in the order of their index', async () => {
+    const keep = statisticsKeeper()
+    // a second pass takes what autovacuum, where one runs, has left due
+    await keep(database.db)
+    await keep(database.db)
+    const analysed = await database.db.execute(sql`
+      SELECT relname FROM pg_stat_user_tables WHERE coalesce(last_analyze, last_autoanalyze) IS NOT NULL AND relname IN ('shops', 'goods')`)
+    expect((analysed as unknown as { rows: { relname: string }[] }).rows.map((r) => r.relname).sort()).toEqual(['goods', 'shops'])
+    await walkPlan({ ...homeSearch, position: undefined }, 'shops_open_created_idx')
+    expect(await tablesDueForAnalysis(database.db)).not.toEqual(expect.arrayContaining(['shops']))
   })
 })
 

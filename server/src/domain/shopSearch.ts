@@ -1,7 +1,7 @@
 import { GoodsState, ShopState, whereToasts } from '@xiangwei/contract'
 import { and, desc, eq, inArray, sql, type SQL } from 'drizzle-orm'
 import type { PgColumn } from 'drizzle-orm/pg-core'
-import { rowsOf, type Db } from '../db/client.ts'
+import type { Db } from '../db/client.ts'
 import { metresBetween } from '../geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../refusals.ts'
@@ -63,15 +63,14 @@ const shopPoint = sql`ll_to_earth(${shops.lat}, ${shops.lng})`
 /** `%`, `_` and `\` in what the customer typed match themselves. */
 export const likePattern = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, '\\$&')}%`
 
-// A keyword matching more stalls than this is common enough to be found by walking outwards.
-const KEYWORD_CANDIDATES = 500
-// How many of the nearest (or newest) stalls of each half a common keyword is tried on.
-const KEYWORD_WALK = 1_000
-// How many of the nearest (or newest) open stalls a short keyword is tried on before the pieces
-// indexes: most short keywords are common, and those indexes hand over every stall holding one.
-const KEYWORD_PROBE = 100
+// A keyword is first tried on this many of the nearest (or newest) stalls per row wanted: a
+// common one fills the page there, at a cost that does not grow with the stalls stored.
+const WALK_FIRST = 15
+// Walking on is worth it while it would try at most this many stalls per row wanted; a rarer
+// keyword is looked up in its indexes instead, which hand over few stalls for it.
+const WALK_MOST = 200
 // A keyword search that still takes longer is given up on PostgreSQL (PGlite ignores the limit;
-// the two bounds above keep its work in check).
+// the bounds above keep its work in check).
 const KEYWORD_TIMEOUT_MS = 3_000
 const QUERY_CANCELED = '57014'
 
@@ -82,10 +81,10 @@ const QUERY_CANCELED = '57014'
 const usesTrigrams = (keyword: string): boolean => /[\p{L}\p{N}]{3}/u.test(keyword)
 
 /**
- * Which stalls a keyword leaves in a half: those among the ids, or those holding it among the
- * `nearest` stalls (and any as near as the last of them).
+ * Which stalls a keyword leaves in a half: those its indexes find, or those holding it among
+ * the `nearest` stalls (and any as near as the last of them).
  */
-export type KeywordScope = { among: string[] } | { tried: string; nearest: number }
+export type KeywordScope = { indexed: string } | { tried: string; nearest: number }
 
 /** The shop columns a keyword is matched on, in whichever query reads them. */
 interface Matchable {
@@ -95,10 +94,12 @@ interface Matchable {
 }
 
 // Checked stall by stall: OFFSET 0 keeps the planner from hashing every matching goods row
-// instead, which walks the whole goods table when the trigram index cannot narrow it.
+// instead, which walks the whole goods table when the trigram index cannot narrow it. The
+// title is matched lowered (what ILIKE does) so that the stall's goods are read by its id, not
+// by intersecting every title holding the keyword, once per stall.
 function keywordMatch(keyword: string, s: Matchable): SQL {
   const pattern = likePattern(keyword)
-  const inGoods = sql`SELECT 1 FROM ${goods} WHERE ${goods.shopId} = ${s.id} AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} AND ${goods.title} ILIKE ${pattern} OFFSET 0`
+  const inGoods = sql`SELECT 1 FROM ${goods} WHERE ${goods.shopId} = ${s.id} AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} AND lower(${goods.title}) LIKE lower(${pattern}) OFFSET 0`
   return sql`(${s.shopName}->>'value' ILIKE ${pattern} OR ${s.slogan}->>'value' ILIKE ${pattern} OR EXISTS (${inGoods}))`
 }
 
@@ -114,25 +115,13 @@ function containsKeyword(text: SQL, keyword: string): SQL {
   return sql`search_pieces(${text}) @> search_pieces(${keyword}::text) AND lower(${text}) LIKE lower(${pattern})`
 }
 
-/** Up to KEYWORD_CANDIDATES + 1 ids from each of the three keyword indexes, repeats included. */
+/** The ids of every stall whose name, slogan or goods on sale contain the keyword, from their indexes. */
 export function keywordCandidatesQuery(keyword: string): SQL {
-  const cap = KEYWORD_CANDIDATES + 1
-  // UNION ALL with a LIMIT per branch: each stops reading once it has enough.
   return sql`
-    (SELECT ${shops.id} AS id FROM ${shops} WHERE ${containsKeyword(sql`${shops.shopName}->>'value'`, keyword)} LIMIT ${cap})
-    UNION ALL (SELECT ${shops.id} FROM ${shops} WHERE ${containsKeyword(sql`${shops.slogan}->>'value'`, keyword)} LIMIT ${cap})
-    UNION ALL (SELECT ${goods.shopId} FROM ${goods} WHERE ${containsKeyword(sql`${goods.title}`, keyword)}
-      AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} LIMIT ${cap})`
-}
-
-/**
- * Stalls whose name, slogan or goods on sale contain the keyword, straight from the keyword
- * indexes; undefined when there are more than KEYWORD_CANDIDATES.
- */
-async function keywordCandidates(db: Db, keyword: string): Promise<string[] | undefined> {
-  const found = await db.execute(keywordCandidatesQuery(keyword))
-  const ids = [...new Set(rowsOf<{ id: string }>(found).map((r) => r.id))]
-  return ids.length > KEYWORD_CANDIDATES ? undefined : ids
+    SELECT ${shops.id} AS id FROM ${shops} WHERE ${containsKeyword(sql`${shops.shopName}->>'value'`, keyword)}
+    UNION ALL SELECT ${shops.id} FROM ${shops} WHERE ${containsKeyword(sql`${shops.slogan}->>'value'`, keyword)}
+    UNION ALL SELECT ${goods.shopId} FROM ${goods} WHERE ${containsKeyword(sql`${goods.title}`, keyword)}
+      AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete}`
 }
 
 /**
@@ -146,7 +135,6 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   const filters: SQL[] = [HALVES[half]]
   // The box is the index condition; its corners reach past the radius, which is cut below.
   if (here && radiusM !== undefined) filters.push(sql`earth_box(${here}, ${radiusM}::float8) @> ${shopPoint}`)
-  if (keyword && 'among' in keyword) filters.push(inArray(shops.id, keyword.among))
   if (q.followedBy) {
     filters.push(
       inArray(shops.id, db.select({ id: shopFollows.shopId }).from(shopFollows).where(eq(shopFollows.userId, q.followedBy))),
@@ -159,7 +147,16 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   // (an id after it sorts every stall in the box); stalls as near as the last one come along
   // WITH TIES instead, and `rankHalf` orders those by id.
   const order = here ? [first] : [desc(shops.createdAt), shops.id]
-
+  if (keyword && 'indexed' in keyword) {
+    // The few stalls a rare keyword has, fetched one by one by id and then sorted. The half's
+    // conditions apply outside the fetch (OFFSET 0 keeps them there), so the planner has no
+    // other way to these stalls, whatever it guesses of the half's size.
+    return sql`SELECT ${shops.id}, ${first} AS first_key
+      FROM (SELECT DISTINCT id FROM (${keywordCandidatesQuery(keyword.indexed)}) AS c) AS found,
+        LATERAL (SELECT * FROM ${shops} WHERE ${shops.id} = found.id OFFSET 0) AS ${shops}
+      WHERE ${and(...filters)}
+      ORDER BY first_key ${sql.raw(here ? 'ASC' : 'DESC')}, ${shops.id} LIMIT ${rows}`
+  }
   if (keyword && 'tried' in keyword) {
     const nearest = db
       .select({ id: shops.id, shopName: shops.shopName, slogan: shops.slogan, first: first.as('first_key') })
@@ -170,7 +167,7 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
     return sql`SELECT near.id, near.first_key
       FROM (${here ? sql`${nearest} FETCH FIRST ${keyword.nearest} ROWS WITH TIES` : nearest.limit(keyword.nearest)}) AS near
       WHERE ${keywordMatch(keyword.tried, near)}
-      ORDER BY near.first_key ${sql.raw(here ? 'ASC' : 'DESC')}, near.id LIMIT ${rows}`
+      ORDER BY ${here ? sql`near.first_key FETCH FIRST ${rows} ROWS WITH TIES` : sql`near.first_key DESC, near.id LIMIT ${rows}`}`
   }
   const ranked = db
     .select({ id: shops.id, first: first.as('first_key') })
@@ -209,15 +206,7 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
   try {
     return await db.transaction(async (tx) => {
       await tx.execute(sql.raw(`SET LOCAL statement_timeout = ${KEYWORD_TIMEOUT_MS}`))
-      if (!usesTrigrams(keyword)) {
-        // Holding every stall nearer than the last one tried, a full page here is the page.
-        const wanted = q.offset + q.limit
-        const near = await readHalf(tx, q, 'open', wanted, { tried: keyword, nearest: KEYWORD_PROBE })
-        if (near.length >= wanted) return near.slice(q.offset, wanted)
-      }
-      const among = await keywordCandidates(tx, keyword)
-      if (among?.length === 0) return []
-      return readPage(tx, q, among ? { among } : { tried: keyword, nearest: KEYWORD_WALK })
+      return readPage(tx, q, { keyword, rare: false })
     })
   } catch (err) {
     if (sqlState(err) === QUERY_CANCELED) fail(searchToasts.tooSlow)
@@ -225,15 +214,42 @@ export async function searchShops(db: Db, q: ShopSearch): Promise<ShopHit[]> {
   }
 }
 
+/** A keyword being searched for, and what the halves read so far have shown of it. */
+interface KeywordSearch {
+  keyword: string
+  /** too rare near here to walk for: the next half goes straight to the keyword indexes */
+  rare: boolean
+}
+
+/**
+ * The first `rows` stalls of a half holding the keyword, in list order. They are tried nearest
+ * first, further out as long as the matches found so far promise a short walk; a keyword too
+ * rare for that has few stalls, which its indexes hand over whole. Either way the answer is
+ * every match up to the row asked for, so pages follow on without gaps.
+ */
+async function rankHalfByKeyword(db: Db, q: ShopSearch, half: ShopHalf, rows: number, search: KeywordSearch): Promise<ShopRow[]> {
+  const { keyword } = search
+  let nearest = WALK_FIRST * rows
+  while (!search.rare) {
+    const found = await rankHalf(db, q, half, rows, { tried: keyword, nearest })
+    if (found.length >= rows) return found
+    // Trying as many again as the matches so far suggest, with room to spare.
+    nearest = found.length === 0 ? Infinity : Math.ceil(((nearest * rows) / found.length) * 1.5)
+    search.rare = nearest > WALK_MOST * rows
+  }
+  return rankHalf(db, q, half, rows, { indexed: keyword })
+}
+
 /** The first `rows` stalls of a half in list order, inside the radius. */
-async function readHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<ShopHit[]> {
+async function readHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordSearch): Promise<ShopHit[]> {
   const { position, radiusM } = q
-  const hits = (await rankHalf(db, q, half, rows, keyword)).map((row): ShopHit => (position ? { row, distance: distanceFrom(position, row) } : { row }))
+  const ranked = keyword ? await rankHalfByKeyword(db, q, half, rows, keyword) : await rankHalf(db, q, half, rows)
+  const hits = ranked.map((row): ShopHit => (position ? { row, distance: distanceFrom(position, row) } : { row }))
   // Nearest first, so everything after the first stall past the radius is past it too.
   return !position || radiusM === undefined ? hits : hits.filter((h) => h.distance !== undefined && h.distance <= radiusM)
 }
 
-async function readPage(db: Db, q: ShopSearch, keyword?: KeywordScope): Promise<ShopHit[]> {
+async function readPage(db: Db, q: ShopSearch, keyword?: KeywordSearch): Promise<ShopHit[]> {
   const wanted = q.offset + q.limit
   const open = await readHalf(db, q, 'open', wanted, keyword)
   const hits = open.length < wanted ? open.concat(await readHalf(db, q, 'closed', wanted - open.length, keyword)) : open

@@ -19,12 +19,3 @@ export const listAfterRequest = listRequest.extend({
   after: z.object({ key: z.number().int(), _id: z.string().min(1).max(64) }).optional(),
 })
 export type ListAfterRequest = z.infer<typeof listAfterRequest>
-
-/** The routes that take `after`, and the field of their rows the lists sort by. */
-export const LIST_AFTER_KEYS = {
-  'order/getMineOrder': 'createTime',
-  'order/getMyOrder': 'createTime',
-  'notice/search': 'createTime',
-  'notice/bill': 'createTime',
-  'goods/getMyGoods': 'order',
-} as const

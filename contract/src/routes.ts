@@ -73,3 +73,12 @@ export const routeNames = Object.keys(routes) as RouteName[]
 export const routeKey = (fn: string, router: string | false): string => (router === false ? fn : `${fn}/${router}`)
 
 export const isRouteName = (key: string): key is RouteName => Object.hasOwn(routes, key)
+
+/** The routes that take `after` (paging from the last row shown), and the field of their rows the lists sort by. */
+export const LIST_AFTER_KEYS = {
+  'order/getMineOrder': 'createTime',
+  'order/getMyOrder': 'createTime',
+  'notice/search': 'createTime',
+  'notice/bill': 'createTime',
+  'goods/getMyGoods': 'order',
+} as const

@@ -41,6 +41,8 @@ export interface CashOutLine {
   reason: string | null
   /** paid through the provider: 'sending' until it reports 'paid' or 'failed'; null when paid by hand */
   payout: 'sending' | 'paid' | 'failed' | null
+  /** the provider waits for the vendor to confirm receipt in WeChat */
+  awaitsReceipt?: boolean
   /** whether 打款 sends the money through the provider, rather than recording it sent by hand */
   sendsPayout?: boolean
 }

@@ -350,6 +350,9 @@ describe('a WeChat cash-out paid through the provider, as the vendor sees it', (
     expect((await pay(id)).json()).toMatchObject({ data: { state: CashOutState.pending, payout: 'sending' } })
 
     expect(await cashOutRow(id)).toMatchObject({ state: 'pending', payout: 'sending', awaitsReceipt: true })
+    // the operator reads why it is still being sent
+    const listed = await t.app.inject({ method: 'POST', url: '/operator/api/cashout-list', headers: { authorization: `Bearer ${t.settings.secrets.operatorToken}` }, payload: { state: 'all' } })
+    expect((listed.json() as { data: CashOutLine[] }).data).toEqual(expect.arrayContaining([expect.objectContaining({ id, awaitsReceipt: true })]))
     const receipt = await vendor.call('wallet/payoutReceipt', { _id: id })
     const bill = fake.transfers.get(payoutNo(id))!
     expect(receipt.data).toEqual<PayoutReceipt>({ mchId: '1900000001', appId: 'wx0000000000000001', package: bill.package_info })

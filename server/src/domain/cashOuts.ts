@@ -109,6 +109,8 @@ export function cashOutView(row: LedgerRow, stall?: { shopName: string; userId: 
     decidedAt: row.decidedAt,
     reason: row.reason,
     payout: (row.payoutState ?? null) as PayoutState | null,
+    /** the provider waits for the vendor to confirm receipt */
+    awaitsReceipt: row.payoutState === 'sending' && row.payoutReceipt !== null,
   }
 }
 export type CashOutView = ReturnType<typeof cashOutView>

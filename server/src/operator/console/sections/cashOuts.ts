@@ -42,9 +42,10 @@ export const cashOuts: Section = {
             }),
           )
         const markPaid = () => confirmButton('已打款', 'primary', (b) => perform(b, 'cashout-pay', { id: row.id }, () => (toast(`已记为打款 ${yuan(row.price)}`), load())))
-        if (row.state === 'pending' && row.payout === 'sending') actions.append(h('span', { class: 'muted' }, '打款中，等待支付机构的结果'))
+        if (row.state === 'pending' && row.payout === 'sending')
+          actions.append(h('span', { class: 'muted' }, row.awaitsReceipt ? '打款中，等待商家在微信确认收款' : '打款中，等待支付机构的结果'))
         else if (row.state === 'pending') actions.append(row.sendsPayout ? send() : markPaid(), reject())
-        const { sendsPayout: _sends, ...record } = row
+        const { sendsPayout: _sends, awaitsReceipt: _awaits, ...record } = row
         const shown = { ...record, price: yuan(row.price), payType: PAY_TYPES[row.payType] ?? row.payType, payout: row.payout ? PAYOUT_STATES[String(row.payout)] ?? row.payout : '' }
         return h(
           'article',

@@ -26,7 +26,7 @@ interface Figures {
 }
 
 /** Budgets: scores at least, LCP and CLS at most. */
-const BUDGET: Figures = { performance: 0.97, accessibility: 0.95, lcpMs: 2000, cls: 0.05 }
+const BUDGET: Figures = { performance: 0.97, accessibility: 0.98, lcpMs: 2000, cls: 0.05 }
 
 // Medians of three on the dev machine (15 cores) before the pictures, preloads and chunks were reworked.
 const BEFORE: Record<string, Figures> = {
@@ -73,12 +73,12 @@ async function firstStall(url: string): Promise<string> {
   return id
 }
 
-/** One cold Lighthouse mobile run in a fresh Chromium, with location allowed and placed at HERE. */
-async function audit(pageUrl: string, name: string): Promise<Run> {
+/** One cold Lighthouse mobile run in a fresh Chromium, with location allowed and placed at HERE unless told. */
+async function audit(pageUrl: string, name: string, location = true): Promise<Run> {
   const chrome = await launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS })
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
-    await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
+    if (location) await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
     const page = await browser.newPage()
     await page.setGeolocation(HERE)
     const result = await lighthouse(
@@ -136,18 +136,65 @@ function report(name: string, runs: Run[]): void {
   if (misses.length) console.log(`  audits losing points: ${misses.join(', ')}`)
 }
 
+// Lighthouse's mobile figures (a slow 4G: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, CPU
+// four times slower), applied to the connection rather than simulated afterwards
+const MOBILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
+const CARD_BUDGET_MS = 1200
+
+/**
+ * What a customer opening the home waits for: the first stall card with its picture painted
+ * (the pictures' Element Timing), in a fresh Chromium throttled as above, location allowed.
+ */
+async function firstCardPainted(pageUrl: string): Promise<number> {
+  const chrome = await launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS })
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+    await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
+    const page = await browser.newPage()
+    await page.setViewport({ width: 375, height: 812, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await page.setGeolocation(HERE)
+    const cdp = await page.createCDPSession()
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.downloadThroughput, uploadThroughput: MOBILE.uploadThroughput })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu })
+    await page.evaluateOnNewDocument(() => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+          if (e.identifier === 'shop-card' && !(window as { cardPainted?: number }).cardPainted) (window as { cardPainted?: number }).cardPainted = e.renderTime
+        }
+      }).observe({ type: 'element', buffered: true })
+    })
+    await page.goto(pageUrl)
+    await page.waitForFunction(() => (window as { cardPainted?: number }).cardPainted, { timeout: 30_000 })
+    const ms = await page.evaluate(() => (window as { cardPainted?: number }).cardPainted ?? Infinity)
+    if (process.env.CARD_TIMELINE)
+      console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.name.replace(location.origin, '')}`).join('\n')))
+    await browser.disconnect()
+    return ms
+  } finally {
+    chrome.kill()
+  }
+}
+
 /** The home tab and a stall's page as a phone on a slow network first opens them. */
 export async function lighthouseReport(): Promise<void> {
   const server = await startServer()
   try {
+    const cards: number[] = []
+    for (let i = 0; i < RUNS; i++) cards.push(await firstCardPainted(`${server.url}/`))
+    const card = median(cards)
+    console.log(`\nhome — first stall card with its picture painted, ${RUNS} cold runs under mobile throttling, median`)
+    console.log(`  ${(card / 1000).toFixed(2)} s   budget ≤ ${(CARD_BUDGET_MS / 1000).toFixed(2)} s   ${card <= CARD_BUDGET_MS ? 'met' : 'NOT met'}`)
+    noteBudget(`home first stall card painted ≤ ${(CARD_BUDGET_MS / 1000).toFixed(1)} s`, 'Chromium, mobile throttling, PGlite', `${(card / 1000).toFixed(2)} s`, card <= CARD_BUDGET_MS)
     const shopId = await firstStall(server.url)
-    const pages: [string, string][] = [
-      ['home', `${server.url}/`],
-      ['shop', `${server.url}/pages/user/shop/shop?shopId=${encodeURIComponent(shopId)}`],
+    const pages: [string, string, boolean][] = [
+      ['home', `${server.url}/`, true],
+      ['home, location not allowed', `${server.url}/`, false],
+      ['shop', `${server.url}/pages/user/shop/shop?shopId=${encodeURIComponent(shopId)}`, true],
     ]
-    for (const [name, url] of pages) {
+    for (const [name, url, location] of pages) {
       const runs: Run[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name))
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name, location))
       report(name, runs)
     }
   } finally {

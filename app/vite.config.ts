@@ -8,6 +8,7 @@ import { rpxUnits } from './build/rpxUnits.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { firstScreenPreload } from './build/firstScreenPreload.ts'
 import { appVersion } from './build/appVersion.ts'
+import { earlyNearby } from './build/earlyNearby.ts'
 
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
 
@@ -21,6 +22,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion()) },
   plugins: [
     vantIconFont(),
+    earlyNearby(),
     firstScreens,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),

@@ -168,7 +168,7 @@ async function firstCardPainted(pageUrl: string): Promise<number> {
     await page.waitForFunction(() => (window as { cardPainted?: number }).cardPainted, { timeout: 30_000 })
     const ms = await page.evaluate(() => (window as { cardPainted?: number }).cardPainted ?? Infinity)
     if (process.env.CARD_TIMELINE)
-      console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.name.replace(location.origin, '')}`).join('\n')))
+      console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${(e as PerformanceResourceTiming).transferSize} ${e.name.replace(location.origin, '').slice(0, 60)}`).join('\n')))
     await browser.disconnect()
     return ms
   } finally {
@@ -177,15 +177,30 @@ async function firstCardPainted(pageUrl: string): Promise<number> {
 }
 
 /** The home tab and a stall's page as a phone on a slow network first opens them. */
+/** The first stall card painted, `runs` times (CARD_RUNS when set), and its median against the budget. */
+async function firstCard(url: string, runs = Number(process.env.CARD_RUNS) || RUNS): Promise<void> {
+  const cards: number[] = []
+  for (let i = 0; i < runs; i++) cards.push(await firstCardPainted(`${url}/`))
+  const card = median(cards)
+  console.log(`\nhome — first stall card with its picture painted, ${runs} cold runs under mobile throttling, median`)
+  console.log(`  ${(card / 1000).toFixed(2)} s   budget ≤ ${(CARD_BUDGET_MS / 1000).toFixed(2)} s   ${card <= CARD_BUDGET_MS ? 'met' : 'NOT met'}   (runs: ${cards.map((c) => (c / 1000).toFixed(2)).join(', ')})`)
+  noteBudget(`home first stall card painted ≤ ${(CARD_BUDGET_MS / 1000).toFixed(1)} s`, 'Chromium, mobile throttling, PGlite', `${(card / 1000).toFixed(2)} s`, card <= CARD_BUDGET_MS)
+}
+
+/** Only the first stall card painted, for working on it. */
+export async function firstCardReport(): Promise<void> {
+  const server = await startServer()
+  try {
+    await firstCard(server.url)
+  } finally {
+    await server.stop()
+  }
+}
+
 export async function lighthouseReport(): Promise<void> {
   const server = await startServer()
   try {
-    const cards: number[] = []
-    for (let i = 0; i < RUNS; i++) cards.push(await firstCardPainted(`${server.url}/`))
-    const card = median(cards)
-    console.log(`\nhome — first stall card with its picture painted, ${RUNS} cold runs under mobile throttling, median`)
-    console.log(`  ${(card / 1000).toFixed(2)} s   budget ≤ ${(CARD_BUDGET_MS / 1000).toFixed(2)} s   ${card <= CARD_BUDGET_MS ? 'met' : 'NOT met'}`)
-    noteBudget(`home first stall card painted ≤ ${(CARD_BUDGET_MS / 1000).toFixed(1)} s`, 'Chromium, mobile throttling, PGlite', `${(card / 1000).toFixed(2)} s`, card <= CARD_BUDGET_MS)
+    await firstCard(server.url)
     const shopId = await firstStall(server.url)
     const pages: [string, string, boolean][] = [
       ['home', `${server.url}/`, true],

@@ -9,6 +9,7 @@ import { vantIconFont } from './build/vantIconFont.ts'
 import { firstScreenPreload } from './build/firstScreenPreload.ts'
 import { appVersion } from './build/appVersion.ts'
 import { earlyNearby } from './build/earlyNearby.ts'
+import { precompress } from './build/precompress.ts'
 
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
 
@@ -23,6 +24,7 @@ export default defineConfig({
   plugins: [
     vantIconFont(),
     earlyNearby(),
+    precompress(),
     firstScreens,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),

@@ -33,6 +33,8 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string, db
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
+      // the build's brotli copies (app/build/precompress.ts), smaller than any made per request
+      preCompressed: true,
       setHeaders: (reply, path) => setCacheHeaders(reply, path, appDist),
     })
   }

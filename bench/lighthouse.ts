@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,8 +6,10 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { spawnServer } from '../server/test/serverProcess.ts'
+import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
 import { noteBudget } from './budgets.ts'
 import { median } from './harness.ts'
+import { oneOrder } from './orderClient.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHROME_PATH = '/usr/bin/chromium'
@@ -40,12 +42,13 @@ interface Run extends Figures {
 }
 
 /** `npm start`'s own script on a fresh data directory: PGlite on disk, the demo seeded. */
-async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServer(): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-lighthouse-'))
   try {
     const server = await spawnServer({ command: process.execPath, args: [join(root, 'scripts/start.mjs')] }, { DATA_DIR: dataDir, SEED_DEMO: 'true', LOG_LEVEL: 'warn' }, { cwd: root })
     return {
       url: server.base,
+      dataDir,
       async stop() {
         await server.stop()
         rmSync(dataDir, { recursive: true, force: true })
@@ -73,17 +76,66 @@ async function firstStall(url: string): Promise<string> {
   return id
 }
 
-/** One cold Lighthouse mobile run in a fresh Chromium, with location allowed and placed at HERE unless told. */
-async function audit(pageUrl: string, name: string, location = true): Promise<Run> {
+// a demo customer and the demo stall's owner, as the seed makes them
+const DEMO_CUSTOMER = '13800000001'
+const DEMO_VENDOR = '13800000002'
+
+/** Signed in through the sandbox SMS, as the login screen does: the record the app keeps as its session. */
+async function signIn(url: string, dataDir: string, phone: string): Promise<{ token: string; userId: string }> {
+  const call = async (fn: string, router: string, data: unknown) => {
+    const res = await fetch(`${url}/cloud/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ router, data }) })
+    const reply = (await res.json()) as { code: number; data: Record<string, unknown>; toast?: string }
+    if (reply.code > 1000) throw new Error(`${fn}/${router}: ${reply.toast ?? reply.code}`)
+    return reply.data
+  }
+  await call('code', 'sendCode', { phone })
+  const sent = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string })
+  const code = /\d{4}/.exec(sent.filter((m) => m.phone === phone).at(-1)?.text ?? '')?.[0]
+  if (!code) throw new Error(`no sign-in code sent to ${phone}`)
+  const login = await call('login', 'phone', { phone, code })
+  return { ...login, token: String(login.token), userId: String(login._id) }
+}
+
+/** Two paid orders from the customer at the stall, so that both sides' order lists have cards to read. */
+async function ordersAt(url: string, shopId: string, customer: { token: string; userId: string }): Promise<void> {
+  const res = await fetch(`${url}/cloud/shop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ router: 'info', data: { shopId } }) })
+  const goodsId = ((await res.json()) as { data?: { goodsList?: { _id: string }[] } }).data?.goodsList?.[0]?._id
+  if (!goodsId) throw new Error('the demo stall has no goods')
+  const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
+  for (let i = 0; i < 2; i++) await oneOrder(url, { ...customer, shopId, goodsId }, mealTime)
+}
+
+interface AuditOptions {
+  /** location allowed and placed at HERE (the default) */
+  location?: boolean
+  /** a session record the app finds signed in, kept through Lighthouse's run */
+  session?: object
+  /** only the accessibility category, for screens whose load time has no budget */
+  accessibilityOnly?: boolean
+}
+
+/** One cold Lighthouse mobile run in a fresh Chromium. */
+async function audit(pageUrl: string, name: string, { location = true, session, accessibilityOnly = false }: AuditOptions = {}): Promise<Run> {
   const chrome = await launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS })
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     if (location) await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
     const page = await browser.newPage()
     await page.setGeolocation(HERE)
+    if (session) {
+      // where the app keeps its session, on a page of the app's origin that loads nothing else
+      await page.goto(new URL('/healthz', pageUrl).href)
+      await page.evaluate((rec) => localStorage.setItem('userInfo', rec), JSON.stringify(session))
+    }
     const result = await lighthouse(
       pageUrl,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: accessibilityOnly ? ['accessibility'] : ['performance', 'accessibility'],
+        disableStorageReset: Boolean(session),
+      },
       undefined,
       page,
     )
@@ -99,10 +151,10 @@ async function audit(pageUrl: string, name: string, location = true): Promise<Ru
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
       .map((a) => a.id)
     return {
-      performance: categories.performance.score ?? 0,
+      performance: categories.performance?.score ?? 0,
       accessibility: categories.accessibility.score ?? 0,
-      lcpMs: audits['largest-contentful-paint'].numericValue ?? Infinity,
-      cls: audits['cumulative-layout-shift'].numericValue ?? Infinity,
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? Infinity,
+      cls: audits['cumulative-layout-shift']?.numericValue ?? Infinity,
       misses,
     }
   } finally {
@@ -119,9 +171,9 @@ const show: Record<keyof Figures, (n: number) => string> = {
 }
 const met = (k: keyof Figures, n: number) => (k === 'lcpMs' || k === 'cls' ? n <= BUDGET[k] : n >= BUDGET[k])
 
-function report(name: string, runs: Run[]): void {
+function report(name: string, runs: Run[], figures = Object.keys(BUDGET) as (keyof Figures)[]): void {
   console.log(`\n${name} — Lighthouse ${RUNS} cold mobile runs, medians`)
-  for (const k of Object.keys(BUDGET) as (keyof Figures)[]) {
+  for (const k of figures) {
     const now = median(runs.map((r) => r[k]))
     const ok = met(k, now)
     const before = BEFORE[name]?.[k]
@@ -168,7 +220,13 @@ async function firstCardPainted(pageUrl: string): Promise<number> {
     await page.waitForFunction(() => (window as { cardPainted?: number }).cardPainted, { timeout: 30_000 })
     const ms = await page.evaluate(() => (window as { cardPainted?: number }).cardPainted ?? Infinity)
     if (process.env.CARD_TIMELINE)
-      console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${(e as PerformanceResourceTiming).transferSize} ${e.name.replace(location.origin, '').slice(0, 60)}`).join('\n')))
+      console.log(
+        await page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.transferSize} ${e.name.replace(location.origin, '').slice(0, 60)}`)
+            .join('\n'),
+        ),
+      )
     await browser.disconnect()
     return ms
   } finally {
@@ -209,9 +267,38 @@ export async function lighthouseReport(): Promise<void> {
     ]
     for (const [name, url, location] of pages) {
       const runs: Run[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name, location))
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name, { location }))
       report(name, runs)
     }
+    await signedInScreens(server)
+  } finally {
+    await server.stop()
+  }
+}
+
+// screens behind a sign-in, and whose: their accessibility is budgeted, not their load
+const SIGNED_IN: [string, string, 'customer' | 'vendor'][] = [
+  ['vendor dashboard', '/pages/centres/centres', 'vendor'],
+  ['order list', '/pages/user/orderList/orderList', 'customer'],
+  ['vendor order list', '/pages/admin/orderList/orderList', 'vendor'],
+  ['shop settings', '/pages/admin/submitShop/submitShop', 'vendor'],
+]
+
+async function signedInScreens(server: { url: string; dataDir: string }): Promise<void> {
+  const sessions = { customer: await signIn(server.url, server.dataDir, DEMO_CUSTOMER), vendor: await signIn(server.url, server.dataDir, DEMO_VENDOR) }
+  await ordersAt(server.url, await firstStall(server.url), sessions.customer)
+  for (const [name, path, who] of SIGNED_IN) {
+    const runs: Run[] = []
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(`${server.url}${path}`, name, { session: sessions[who], accessibilityOnly: true }))
+    report(name, runs, ['accessibility'])
+  }
+}
+
+/** Only the vendor's signed-in screens, for working on them. */
+export async function signedInReport(): Promise<void> {
+  const server = await startServer()
+  try {
+    await signedInScreens(server)
   } finally {
     await server.stop()
   }

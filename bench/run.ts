@@ -5,7 +5,7 @@ import { printBudgets } from './budgets.ts'
 import { bundleReport } from './bundle.ts'
 import { faultsReport } from './faults.ts'
 import { gatewayReport } from './gateway.ts'
-import { firstCardReport, lighthouseReport } from './lighthouse.ts'
+import { firstCardReport, lighthouseReport, signedInReport } from './lighthouse.ts'
 import { ordersReport } from './orders.ts'
 import { pushReport } from './push.ts'
 import { shopGetReport } from './shopGet.ts'
@@ -16,6 +16,7 @@ const REPORTS: Record<string, () => Promise<void>> = {
   bundle: bundleReport,
   lighthouse: lighthouseReport,
   firstCard: firstCardReport,
+  signedIn: signedInReport,
   gateway: gatewayReport,
   shopGet: shopGetReport,
   orders: ordersReport,

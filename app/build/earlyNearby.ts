@@ -39,11 +39,11 @@ export function earlyNearbyScript(cloudUrl: string): string {
       early.calls.push({ fn: ${JSON.stringify(fn)}, envelope, reply })
       reply.then((r) => {
         const stalls = r && Array.isArray(r.data) ? r.data.slice(0, ${FIRST_SCREEN_STALLS}) : []
-        stalls.forEach((stall, i) => {
+        // at the browser's own priority for pictures: the app's script, still on its way, comes first
+        stalls.forEach((stall) => {
           const src = stall && stall.logo && stall.logo.value
           if (typeof src !== 'string' || !src) return
           const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: src })
-          if (i === 0) link.fetchPriority = 'high'
           document.head.append(link)
         })
       }, () => {})

@@ -65,11 +65,11 @@ describe('the page asking for the nearby stalls before the app has loaded', () =
   it('hands its answer to the home asking the same, once, and fetches the first pictures meanwhile', async () => {
     await openPage()
     expect(sent.map((s) => s.url)).toEqual(['/cloud/shop'])
-    expect([...document.head.querySelectorAll('link[rel=preload]')].map((l) => [l.getAttribute('href'), (l as HTMLLinkElement).fetchPriority || 'auto'])).toEqual([
-      ['/files/get/logo-1.webp', 'high'],
-      ['/files/get/logo-2.webp', 'auto'],
-      ['/files/get/logo-3.webp', 'auto'],
-      ['/files/get/logo-4.webp', 'auto'],
+    expect([...document.head.querySelectorAll('link[rel=preload][as=image]')].map((l) => l.getAttribute('href'))).toEqual([
+      '/files/get/logo-1.webp',
+      '/files/get/logo-2.webp',
+      '/files/get/logo-3.webp',
+      '/files/get/logo-4.webp',
     ])
 
     expect(await getPosition()).toEqual(HERE)

@@ -42,10 +42,10 @@ interface Run extends Figures {
 }
 
 /** `npm start`'s own script on a fresh data directory: PGlite on disk, the demo seeded. */
-async function startServer(): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
+async function startServer(env: Record<string, string> = {}): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-lighthouse-'))
   try {
-    const server = await spawnServer({ command: process.execPath, args: [join(root, 'scripts/start.mjs')] }, { DATA_DIR: dataDir, SEED_DEMO: 'true', LOG_LEVEL: 'warn' }, { cwd: root })
+    const server = await spawnServer({ command: process.execPath, args: [join(root, 'scripts/start.mjs')] }, { DATA_DIR: dataDir, SEED_DEMO: 'true', LOG_LEVEL: 'warn', ...env }, { cwd: root })
     return {
       url: server.base,
       dataDir,
@@ -245,12 +245,26 @@ async function firstCard(url: string, runs = Number(process.env.CARD_RUNS) || RU
   noteBudget(`home first stall card painted ≤ ${(CARD_BUDGET_MS / 1000).toFixed(1)} s`, 'Chromium, mobile throttling, PGlite', `${(card / 1000).toFixed(2)} s`, card <= CARD_BUDGET_MS)
 }
 
-/** Only the first stall card painted, for working on it. */
+/**
+ * Only the first stall card painted, for working on it. With CARD_BEFORE_DIST (another build of the
+ * app), runs take turns between that build and this one, so that both meet the same load on the machine.
+ */
 export async function firstCardReport(): Promise<void> {
+  const before = process.env.CARD_BEFORE_DIST
   const server = await startServer()
+  const other = before ? await startServer({ APP_DIST: before }) : undefined
   try {
-    await firstCard(server.url)
+    if (!other) return await firstCard(server.url)
+    const runs = Number(process.env.CARD_RUNS) || RUNS
+    const times = { before: [] as number[], now: [] as number[] }
+    for (let i = 0; i < runs; i++) {
+      times.before.push(await firstCardPainted(`${other.url}/`))
+      times.now.push(await firstCardPainted(`${server.url}/`))
+    }
+    console.log(`\nhome — first stall card with its picture painted, ${runs} cold runs each, taking turns, medians`)
+    for (const [name, t] of Object.entries(times)) console.log(`  ${name.padEnd(7)} ${(median(t) / 1000).toFixed(2)} s   (runs: ${t.map((c) => (c / 1000).toFixed(2)).join(', ')})`)
   } finally {
+    await other?.stop()
     await server.stop()
   }
 }

@@ -8,18 +8,24 @@ import { rpxUnits } from './build/rpxUnits.ts'
 import { vantIconFont } from './build/vantIconFont.ts'
 import { firstScreenPreload } from './build/firstScreenPreload.ts'
 import { appVersion } from './build/appVersion.ts'
+import { earlyNearby } from './build/earlyNearby.ts'
+import { precompress } from './build/precompress.ts'
 
 const backend = `http://localhost:${process.env.PORT ?? 8080}`
+
+// the home tab and a stall's page, the two a shared link or a cold start opens most
+const firstScreens = firstScreenPreload(
+  { '/pages/index/index': 'src/pages/index/index.vue', '/pages/user/shop/shop': 'src/pages/user/shop/shop.vue' },
+  '/pages/index/index',
+)
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(appVersion()) },
   plugins: [
     vantIconFont(),
-    // the home tab and a stall's page, the two a shared link or a cold start opens most
-    firstScreenPreload(
-      { '/pages/index/index': 'src/pages/index/index.vue', '/pages/user/shop/shop': 'src/pages/user/shop/shop.vue' },
-      '/pages/index/index',
-    ),
+    earlyNearby(),
+    precompress(),
+    firstScreens,
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
     VitePWA({
@@ -27,6 +33,7 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         name: '巷味',
         short_name: '巷味',
@@ -42,8 +49,12 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // with the home's AVIF pictures, so the shell opened offline keeps its banners
         globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpeg,avif}'],
+        // Installing fetches only the shell and the first screens, not every screen on a phone's
+        // data plan; the rest is cached as it is first used (see sw.ts).
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((e) => inShell(e.url, firstScreens.shell)), warnings: [] }),
+        ],
       },
     }),
   ],
@@ -75,3 +86,15 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
   },
 })
+
+// besides the first screens' code: the page, its fonts, the tab bar and the icon; pictures come in
+// as the page shows them, at the size this phone's screen asks for
+function inShell(url: string, firstScreenFiles: Set<string>): boolean {
+  return (
+    firstScreenFiles.has(url) ||
+    url === 'index.html' ||
+    url.endsWith('.woff2') ||
+    url.startsWith('static/tabBar/') ||
+    url === 'static/logo-192.png'
+  )
+}

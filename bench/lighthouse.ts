@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,8 +6,10 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { spawnServer } from '../server/test/serverProcess.ts'
+import { DEFAULT_STALL_TIME_ZONE, pickupDay, pickupTimeText } from '@xiangwei/contract'
 import { noteBudget } from './budgets.ts'
 import { median } from './harness.ts'
+import { oneOrder } from './orderClient.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHROME_PATH = '/usr/bin/chromium'
@@ -26,7 +28,7 @@ interface Figures {
 }
 
 /** Budgets: scores at least, LCP and CLS at most. */
-const BUDGET: Figures = { performance: 0.97, accessibility: 0.95, lcpMs: 2000, cls: 0.05 }
+const BUDGET: Figures = { performance: 0.97, accessibility: 0.98, lcpMs: 2000, cls: 0.05 }
 
 // Medians of three on the dev machine (15 cores) before the pictures, preloads and chunks were reworked.
 const BEFORE: Record<string, Figures> = {
@@ -40,12 +42,13 @@ interface Run extends Figures {
 }
 
 /** `npm start`'s own script on a fresh data directory: PGlite on disk, the demo seeded. */
-async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServer(env: Record<string, string> = {}): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xw-lighthouse-'))
   try {
-    const server = await spawnServer({ command: process.execPath, args: [join(root, 'scripts/start.mjs')] }, { DATA_DIR: dataDir, SEED_DEMO: 'true', LOG_LEVEL: 'warn' }, { cwd: root })
+    const server = await spawnServer({ command: process.execPath, args: [join(root, 'scripts/start.mjs')] }, { DATA_DIR: dataDir, SEED_DEMO: 'true', LOG_LEVEL: 'warn', ...env }, { cwd: root })
     return {
       url: server.base,
+      dataDir,
       async stop() {
         await server.stop()
         rmSync(dataDir, { recursive: true, force: true })
@@ -73,17 +76,66 @@ async function firstStall(url: string): Promise<string> {
   return id
 }
 
-/** One cold Lighthouse mobile run in a fresh Chromium, with location allowed and placed at HERE. */
-async function audit(pageUrl: string, name: string): Promise<Run> {
+// a demo customer and the demo stall's owner, as the seed makes them
+const DEMO_CUSTOMER = '13800000001'
+const DEMO_VENDOR = '13800000002'
+
+/** Signed in through the sandbox SMS, as the login screen does: the record the app keeps as its session. */
+async function signIn(url: string, dataDir: string, phone: string): Promise<{ token: string; userId: string }> {
+  const call = async (fn: string, router: string, data: unknown) => {
+    const res = await fetch(`${url}/cloud/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ router, data }) })
+    const reply = (await res.json()) as { code: number; data: Record<string, unknown>; toast?: string }
+    if (reply.code > 1000) throw new Error(`${fn}/${router}: ${reply.toast ?? reply.code}`)
+    return reply.data
+  }
+  await call('code', 'sendCode', { phone })
+  const sent = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { phone: string; text: string })
+  const code = /\d{4}/.exec(sent.filter((m) => m.phone === phone).at(-1)?.text ?? '')?.[0]
+  if (!code) throw new Error(`no sign-in code sent to ${phone}`)
+  const login = await call('login', 'phone', { phone, code })
+  return { ...login, token: String(login.token), userId: String(login._id) }
+}
+
+/** Two paid orders from the customer at the stall, so that both sides' order lists have cards to read. */
+async function ordersAt(url: string, shopId: string, customer: { token: string; userId: string }): Promise<void> {
+  const res = await fetch(`${url}/cloud/shop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ router: 'info', data: { shopId } }) })
+  const goodsId = ((await res.json()) as { data?: { goodsList?: { _id: string }[] } }).data?.goodsList?.[0]?._id
+  if (!goodsId) throw new Error('the demo stall has no goods')
+  const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
+  for (let i = 0; i < 2; i++) await oneOrder(url, { ...customer, shopId, goodsId }, mealTime)
+}
+
+interface AuditOptions {
+  /** location allowed and placed at HERE (the default) */
+  location?: boolean
+  /** a session record the app finds signed in, kept through Lighthouse's run */
+  session?: object
+  /** only the accessibility category, for screens whose load time has no budget */
+  accessibilityOnly?: boolean
+}
+
+/** One cold Lighthouse mobile run in a fresh Chromium. */
+async function audit(pageUrl: string, name: string, { location = true, session, accessibilityOnly = false }: AuditOptions = {}): Promise<Run> {
   const chrome = await launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS })
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
-    await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
+    if (location) await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
     const page = await browser.newPage()
     await page.setGeolocation(HERE)
+    if (session) {
+      // where the app keeps its session, on a page of the app's origin that loads nothing else
+      await page.goto(new URL('/healthz', pageUrl).href)
+      await page.evaluate((rec) => localStorage.setItem('userInfo', rec), JSON.stringify(session))
+    }
     const result = await lighthouse(
       pageUrl,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: accessibilityOnly ? ['accessibility'] : ['performance', 'accessibility'],
+        disableStorageReset: Boolean(session),
+      },
       undefined,
       page,
     )
@@ -99,10 +151,10 @@ async function audit(pageUrl: string, name: string): Promise<Run> {
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
       .map((a) => a.id)
     return {
-      performance: categories.performance.score ?? 0,
+      performance: categories.performance?.score ?? 0,
       accessibility: categories.accessibility.score ?? 0,
-      lcpMs: audits['largest-contentful-paint'].numericValue ?? Infinity,
-      cls: audits['cumulative-layout-shift'].numericValue ?? Infinity,
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? Infinity,
+      cls: audits['cumulative-layout-shift']?.numericValue ?? Infinity,
       misses,
     }
   } finally {
@@ -119,9 +171,9 @@ const show: Record<keyof Figures, (n: number) => string> = {
 }
 const met = (k: keyof Figures, n: number) => (k === 'lcpMs' || k === 'cls' ? n <= BUDGET[k] : n >= BUDGET[k])
 
-function report(name: string, runs: Run[]): void {
+function report(name: string, runs: Run[], figures = Object.keys(BUDGET) as (keyof Figures)[]): void {
   console.log(`\n${name} — Lighthouse ${RUNS} cold mobile runs, medians`)
-  for (const k of Object.keys(BUDGET) as (keyof Figures)[]) {
+  for (const k of figures) {
     const now = median(runs.map((r) => r[k]))
     const ok = met(k, now)
     const before = BEFORE[name]?.[k]
@@ -136,20 +188,131 @@ function report(name: string, runs: Run[]): void {
   if (misses.length) console.log(`  audits losing points: ${misses.join(', ')}`)
 }
 
+// Lighthouse's mobile figures (a slow 4G: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, CPU
+// four times slower), applied to the connection rather than simulated afterwards
+const MOBILE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
+const CARD_BUDGET_MS = 1200
+
+/**
+ * What a customer opening the home waits for: the first stall card with its picture painted
+ * (the pictures' Element Timing), in a fresh Chromium throttled as above, location allowed.
+ */
+async function firstCardPainted(pageUrl: string): Promise<number> {
+  const chrome = await launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS })
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+    await browser.defaultBrowserContext().overridePermissions(new URL(pageUrl).origin, ['geolocation'])
+    const page = await browser.newPage()
+    await page.setViewport({ width: 375, height: 812, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await page.setGeolocation(HERE)
+    const cdp = await page.createCDPSession()
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: MOBILE.latency, downloadThroughput: MOBILE.downloadThroughput, uploadThroughput: MOBILE.uploadThroughput })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu })
+    await page.evaluateOnNewDocument(() => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+          if (e.identifier === 'shop-card' && !(window as { cardPainted?: number }).cardPainted) (window as { cardPainted?: number }).cardPainted = e.renderTime
+        }
+      }).observe({ type: 'element', buffered: true })
+    })
+    await page.goto(pageUrl)
+    await page.waitForFunction(() => (window as { cardPainted?: number }).cardPainted, { timeout: 30_000 })
+    const ms = await page.evaluate(() => (window as { cardPainted?: number }).cardPainted ?? Infinity)
+    if (process.env.CARD_TIMELINE)
+      console.log(
+        await page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .map((e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.transferSize} ${e.name.replace(location.origin, '').slice(0, 60)}`)
+            .join('\n'),
+        ),
+      )
+    await browser.disconnect()
+    return ms
+  } finally {
+    chrome.kill()
+  }
+}
+
 /** The home tab and a stall's page as a phone on a slow network first opens them. */
+/** The first stall card painted, `runs` times (CARD_RUNS when set), and its median against the budget. */
+async function firstCard(url: string, runs = Number(process.env.CARD_RUNS) || RUNS): Promise<void> {
+  const cards: number[] = []
+  for (let i = 0; i < runs; i++) cards.push(await firstCardPainted(`${url}/`))
+  const card = median(cards)
+  console.log(`\nhome — first stall card with its picture painted, ${runs} cold runs under mobile throttling, median`)
+  console.log(`  ${(card / 1000).toFixed(2)} s   budget ≤ ${(CARD_BUDGET_MS / 1000).toFixed(2)} s   ${card <= CARD_BUDGET_MS ? 'met' : 'NOT met'}   (runs: ${cards.map((c) => (c / 1000).toFixed(2)).join(', ')})`)
+  noteBudget(`home first stall card painted ≤ ${(CARD_BUDGET_MS / 1000).toFixed(1)} s`, 'Chromium, mobile throttling, PGlite', `${(card / 1000).toFixed(2)} s`, card <= CARD_BUDGET_MS)
+}
+
+/**
+ * Only the first stall card painted, for working on it. With CARD_BEFORE_DIST (another build of the
+ * app), runs take turns between that build and this one, so that both meet the same load on the machine.
+ */
+export async function firstCardReport(): Promise<void> {
+  const before = process.env.CARD_BEFORE_DIST
+  const server = await startServer()
+  const other = before ? await startServer({ APP_DIST: before }) : undefined
+  try {
+    if (!other) return await firstCard(server.url)
+    const runs = Number(process.env.CARD_RUNS) || RUNS
+    const times = { before: [] as number[], now: [] as number[] }
+    for (let i = 0; i < runs; i++) {
+      times.before.push(await firstCardPainted(`${other.url}/`))
+      times.now.push(await firstCardPainted(`${server.url}/`))
+    }
+    console.log(`\nhome — first stall card with its picture painted, ${runs} cold runs each, taking turns, medians`)
+    for (const [name, t] of Object.entries(times)) console.log(`  ${name.padEnd(7)} ${(median(t) / 1000).toFixed(2)} s   (runs: ${t.map((c) => (c / 1000).toFixed(2)).join(', ')})`)
+  } finally {
+    await other?.stop()
+    await server.stop()
+  }
+}
+
 export async function lighthouseReport(): Promise<void> {
   const server = await startServer()
   try {
+    await firstCard(server.url)
     const shopId = await firstStall(server.url)
-    const pages: [string, string][] = [
-      ['home', `${server.url}/`],
-      ['shop', `${server.url}/pages/user/shop/shop?shopId=${encodeURIComponent(shopId)}`],
+    const pages: [string, string, boolean][] = [
+      ['home', `${server.url}/`, true],
+      ['home, location not allowed', `${server.url}/`, false],
+      ['shop', `${server.url}/pages/user/shop/shop?shopId=${encodeURIComponent(shopId)}`, true],
     ]
-    for (const [name, url] of pages) {
+    for (const [name, url, location] of pages) {
       const runs: Run[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name))
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(url, name, { location }))
       report(name, runs)
     }
+    await signedInScreens(server)
+  } finally {
+    await server.stop()
+  }
+}
+
+// screens behind a sign-in, and whose: their accessibility is budgeted, not their load
+const SIGNED_IN: [string, string, 'customer' | 'vendor'][] = [
+  ['vendor dashboard', '/pages/centres/centres', 'vendor'],
+  ['order list', '/pages/user/orderList/orderList', 'customer'],
+  ['vendor order list', '/pages/admin/orderList/orderList', 'vendor'],
+  ['shop settings', '/pages/admin/submitShop/submitShop', 'vendor'],
+]
+
+async function signedInScreens(server: { url: string; dataDir: string }): Promise<void> {
+  const sessions = { customer: await signIn(server.url, server.dataDir, DEMO_CUSTOMER), vendor: await signIn(server.url, server.dataDir, DEMO_VENDOR) }
+  await ordersAt(server.url, await firstStall(server.url), sessions.customer)
+  for (const [name, path, who] of SIGNED_IN) {
+    const runs: Run[] = []
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(`${server.url}${path}`, name, { session: sessions[who], accessibilityOnly: true }))
+    report(name, runs, ['accessibility'])
+  }
+}
+
+/** Only the vendor's signed-in screens, for working on them. */
+export async function signedInReport(): Promise<void> {
+  const server = await startServer()
+  try {
+    await signedInScreens(server)
   } finally {
     await server.stop()
   }

@@ -22,7 +22,8 @@ async function post(url: string, body: unknown): Promise<{ code?: number; data?:
   return res.json() as Promise<{ code?: number; data?: unknown; toast?: string }>
 }
 
-async function oneOrder(base: string, lane: OrderLane, mealTime: string): Promise<void> {
+/** One order as the app makes it: submitted, its provider order asked for, paid in the sandbox sheet. */
+export async function oneOrder(base: string, lane: OrderLane, mealTime: string): Promise<void> {
   const who = { token: lane.token, userId: lane.userId }
   const added = await post(`${base}/cloud/order`, {
     ...who,

@@ -5,7 +5,7 @@ import { printBudgets } from './budgets.ts'
 import { bundleReport } from './bundle.ts'
 import { faultsReport } from './faults.ts'
 import { gatewayReport } from './gateway.ts'
-import { lighthouseReport } from './lighthouse.ts'
+import { firstCardReport, lighthouseReport, signedInReport } from './lighthouse.ts'
 import { listsReport } from './lists.ts'
 import { machinesReport } from './machines.ts'
 import { ordersReport } from './orders.ts'
@@ -17,6 +17,8 @@ import { workersReport } from './workers.ts'
 const REPORTS: Record<string, () => Promise<void>> = {
   bundle: bundleReport,
   lighthouse: lighthouseReport,
+  firstCard: firstCardReport,
+  signedIn: signedInReport,
   gateway: gatewayReport,
   shopGet: shopGetReport,
   lists: listsReport,
@@ -27,7 +29,7 @@ const REPORTS: Record<string, () => Promise<void>> = {
   machines: machinesReport,
   faults: faultsReport,
 }
-const BUDGETED = ['lighthouse', 'gateway', 'shopGet', 'lists', 'orders', 'startup', 'push']
+const BUDGETED = ['bundle', 'lighthouse', 'gateway', 'shopGet', 'lists', 'orders', 'startup', 'push']
 
 const asked = process.argv[2]
 const names = !asked ? Object.keys(REPORTS) : asked === 'budgets' ? BUDGETED : asked.split(',')

@@ -49,6 +49,10 @@ describe('the installed app', () => {
     // a page opened before its worker was ready is served by the worker from the next load on
     await page.reload()
     await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+    // a screen outside the first ones (signing in, for a visitor's 我的), opened once online, is kept for offline use
+    await page.locator('.tab-bar-item', { hasText: '我的' }).click()
+    await expect.poll(() => page.locator('section.screen:visible .login .heading').innerText()).toBe('欢迎登录')
+    await page.locator('section.screen:visible .title-bar-back').click()
 
     await context.setOffline(true)
     await page.reload()
@@ -62,6 +66,10 @@ describe('the installed app', () => {
     expect(await home().locator('.home-heading').innerText()).toBe('附近路边摊')
     expect(await page.locator('.tab-bar-item').count()).toBe(4)
     if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/offline-home.png` })
+    // offline nobody can sign in: 我的 opens as it is, still loading
+    await page.locator('.tab-bar-item', { hasText: '我的' }).click()
+    await expect.poll(() => page.locator('section.screen:visible .centres').count()).toBe(1)
+    await page.locator('.tab-bar-item', { hasText: '巷味' }).click()
 
     await context.setOffline(false)
     await expect.poll(() => home().locator('.shop-item').count(), { timeout: 15_000 }).toBeGreaterThan(0)

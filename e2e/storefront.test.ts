@@ -23,8 +23,20 @@ afterAll(() => closePhone({ browser, product }))
 
 describe('a customer finds a stall nearby, fills its cart, follows it and finds it again', () => {
   it('home lists the seeded stalls, open and nearest first, with distances', async () => {
+    const lists: string[] = []
+    const listed = (req: import('playwright-core').Request) => {
+      if (req.method() === 'POST' && new URL(req.url()).pathname === '/cloud/shop') lists.push(req.postData() ?? '')
+    }
+    page.on('request', listed)
     await page.goto(product.url)
     await expect.poll(() => top(page).locator('.shop-item').count(), { timeout: 15_000 }).toBeGreaterThan(5)
+    page.off('request', listed)
+    // location already allowed: the page asked for the list as it opened, and the home took that answer
+    expect(lists.filter((body) => JSON.parse(body).router === 'get')).toHaveLength(1)
+    const early = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')].map((l) => l.href))
+    const pictures = await top(page).locator('.shop-item-pic img').evaluateAll((imgs) => imgs.slice(0, 4).map((i) => (i as HTMLImageElement).src))
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(early).toEqual(expect.arrayContaining(pictures))
     const names = await top(page).locator('.shop-item-name').allTextContents()
     expect(names.slice(0, 3)).toEqual(['老王烧烤', '鲜榨果汁铺', '阿婆葱油饼'])
     // 180 m east and 120 m north of here

@@ -35,7 +35,7 @@ export function buildAppIfStale() {
   writeFileSync(APP_STAMP, new Date().toISOString())
 }
 
-const SERVER_OUT = join(root, 'server/dist/main.js')
+export const SERVER_OUT = join(root, 'server/dist/main.js')
 const SERVER_STAMP = join(root, 'server/dist/.build-stamp')
 const SERVER_SOURCES = ['server/src', 'server/package.json', 'contract/src', 'scripts/builds.mjs']
 
@@ -157,6 +157,7 @@ function makePristineDatabase() {
  * How `npm start` runs a server script: node, its arguments and environment. glibc keeps the
  * memory freed after start-up (PGlite's copies of its files, compiling its WebAssembly) in its
  * arenas for good; served from mmap instead, large blocks go back to the system once freed.
+ * (`npm start` sets the same in package.json, where the server runs in npm's own child.)
  */
 export function serverCommand(script = SERVER_OUT) {
   return { command: process.execPath, args: [script], env: { MALLOC_MMAP_THRESHOLD_: '65536', ...process.env } }

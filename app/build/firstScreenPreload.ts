@@ -8,9 +8,12 @@ import type { Plugin } from 'vite'
  *
  * `screens` maps a route to its .vue file under src/; `entryRoute` is what "/" opens.
  */
-export function firstScreenPreload(screens: Record<string, string>, entryRoute: string): Plugin {
+export function firstScreenPreload(screens: Record<string, string>, entryRoute: string): Plugin & { shell: Set<string> } {
   let root = ''
+  // the built files a cold start of these screens fetches, for the service worker's precache
+  const shell = new Set<string>()
   return {
+    shell,
     name: 'first-screen-preload',
     apply: 'build',
     configResolved(config) {
@@ -42,6 +45,12 @@ export function firstScreenPreload(screens: Record<string, string>, entryRoute: 
           const css = js.flatMap((n) => [...(byName.get(n)?.viteMetadata?.importedCss ?? [])])
           files[route] = [...js, ...new Set(css)].map((n) => `/${n}`)
         }
+        shell.clear()
+        for (const n of loaded) {
+          shell.add(n)
+          for (const c of byName.get(n)?.viteMetadata?.importedCss ?? []) shell.add(c)
+        }
+        for (const list of Object.values(files)) for (const f of list) shell.add(f.slice(1))
         const script = `<script>
       {
         const path = ['/', '/index.html'].includes(location.pathname) ? ${JSON.stringify(entryRoute)} : location.pathname

@@ -14,6 +14,8 @@ const timeZone = (name: string): string => (isTimeZone(name) ? name : DEFAULT_ST
 const providerList = (text: string): OAuthProvider[] =>
   oauthProviders.filter((p) => text.split(',').map((s) => s.trim()).includes(p))
 
+let stallZone: string | undefined
+
 export const settings = {
   name: '巷味',
   description: '路边摊平台',
@@ -72,8 +74,16 @@ export const settings = {
   ],
   /** the first-order advert shown to signed-in customers who have not ordered yet */
   firstOrderPicture: pick(env.VITE_FIRST_ORDER_PICTURE, '/static/imgs/first-order.jpg'),
-  /** the stalls' time zone: the pickup picker's days and slots read its clock, not the phone's */
-  stallTimeZone: timeZone(pick(env.VITE_STALL_TIME_ZONE, DEFAULT_STALL_TIME_ZONE)),
+  /**
+   * the stalls' time zone: the pickup picker's days and slots read its clock, not the phone's.
+   * Checked when first read: the check loads the zone's rules, a moment a slow phone's start can spare.
+   */
+  get stallTimeZone(): string {
+    return (stallZone ??= timeZone(pick(env.VITE_STALL_TIME_ZONE, DEFAULT_STALL_TIME_ZONE)))
+  },
+  set stallTimeZone(zone: string) {
+    stallZone = zone
+  },
   /** where the place picker opens when the phone gives no position: [longitude, latitude] */
   mapDefaultCenter: [121.4737, 31.2304] as [number, number],
   /** map tiles of the place picker ({z}/{x}/{y}, {s} a subdomain) and the credit the tile provider asks for */

@@ -2,6 +2,9 @@
 // The service worker: the app's shell for offline use and updates; pushes are common/push/worker.ts.
 import { addPlugins, createHandlerBoundToURL, precacheAndRoute, cleanupOutdatedCaches } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { CacheFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import { listenForPushes } from './common/push/worker'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> }
@@ -33,6 +36,16 @@ self.addEventListener('message', (event) => {
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
     allowlist: [/^\/$/, /^\/index\.html$/, /^\/pages\//, /^\/common\//],
+  }),
+)
+
+// Everything else the build made is cached the first time a screen uses it: its names change with
+// its content, so a cached copy is never stale, and the oldest go once there are many.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === self.location.origin && /^\/(assets|static)\//.test(url.pathname),
+  new CacheFirst({
+    cacheName: 'app-files',
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true })],
   }),
 )
 

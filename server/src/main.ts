@@ -10,7 +10,7 @@ import { openStorage } from './providers/storage/index.ts'
 import { disagreementMessage, secretsDisagreeing } from './secretChecks.ts'
 import { seedDemo } from './seed/seed.ts'
 import { listeningOn, loadSettings, sandboxProviders, type Settings } from './settings.ts'
-import { runWorkers, servingMessage } from './workers.ts'
+import { runWorkers, SAME_PRESS_MS, servingMessage } from './workers.ts'
 
 // Refused settings are the operator's to fix: say what is wrong, without a stack trace.
 // In the primary this also makes secrets.json, before any worker could race to make its own.
@@ -76,13 +76,14 @@ async function serve(): Promise<void> {
     resendNotifies: sandbox && ((at) => resendSandboxNotifies(app, sandbox, at)),
   })
 
-  let stopping = false
+  let stopping = 0
   const stop = async (signal: string): Promise<void> => {
     if (stopping) {
+      if (Date.now() - stopping < SAME_PRESS_MS) return
       app.log.warn({ signal }, 'second signal: exiting at once')
       process.exit(1)
     }
-    stopping = true
+    stopping = Date.now()
     app.log.info({ signal }, 'shutting down')
     try {
       await stopSweeper()

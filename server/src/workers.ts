@@ -12,19 +12,22 @@ const isServing = (m: unknown): m is ReturnType<typeof servingMessage> => typeof
  * dies while serving is replaced; one that dies before it ever served means the setup is wrong,
  * so all stop. A signal asks the processes to finish what they are doing; a second one kills them.
  */
+/** Signals this close together are one Ctrl-C, which reaches us twice under npm: from the terminal and forwarded by npm. */
+export const SAME_PRESS_MS = 1000
+
 export function runWorkers(count: number, ready: (port: number) => void): void {
   const alive = new Set<Worker>()
   const serving = new Set<Worker>()
   let announced = false
-  let stopping = false
+  let stopping = 0
   let failed = false
 
   const stop = (): void => {
     if (stopping) {
-      for (const w of alive) w.process.kill('SIGKILL')
+      if (Date.now() - stopping >= SAME_PRESS_MS) for (const w of alive) w.process.kill('SIGKILL')
       return
     }
-    stopping = true
+    stopping = Date.now()
     if (alive.size === 0) process.exit(failed ? 1 : 0)
     for (const w of alive) {
       // one still opening its database has no ear for messages yet; its signal handler (or none) does the same

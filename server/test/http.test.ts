@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { OPENED_SHOP_ELEMENT, ResultCode } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,12 +11,15 @@ import { addShop } from './storefront.ts'
 
 const { database, buildApp } = useTestDatabase()
 const appDist = mkdtempSync(join(tmpdir(), 'xw-dist-'))
+const APP_JS = `export const app = ${JSON.stringify('巷味 '.repeat(500))}\n`
 const INDEX = `<!doctype html><html><head><title>巷味</title></head><body><div id="splash" aria-hidden="true"></div>${'<!-- padding -->'.repeat(200)}</body></html>`
 
 beforeAll(async () => {
   mkdirSync(join(appDist, 'assets'))
   writeFileSync(join(appDist, 'index.html'), INDEX)
   writeFileSync(join(appDist, 'assets', 'index-Bx12ab.js'), 'console.log(1)')
+  writeFileSync(join(appDist, 'assets', 'app-Cd34ef.js'), APP_JS)
+  writeFileSync(join(appDist, 'assets', 'app-Cd34ef.js.br'), brotliCompressSync(APP_JS))
   writeFileSync(join(appDist, 'sw.js'), 'self.addEventListener("push", () => {})')
   writeFileSync(join(appDist, 'manifest.webmanifest'), '{}')
   writeFileSync(join(appDist, 'favicon.ico'), 'icon')
@@ -119,6 +123,20 @@ describe('the built app', () => {
   it('is compressed for a client that asks', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } })
     expect(res.headers['content-encoding']).toBe('gzip')
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)('a script the build compressed ahead goes out as it was made (accept-encoding %s)', async (accept, encoding, decode) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/app-Cd34ef.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(decode(res.rawPayload).toString()).toBe(APP_JS)
+    if (encoding === 'br') expect(res.rawPayload.equals(readFileSync(join(appDist, 'assets', 'app-Cd34ef.js.br')))).toBe(true)
   })
 })
 

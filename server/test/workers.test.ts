@@ -53,6 +53,18 @@ describe('the number of server processes', () => {
   })
 })
 
+describe('stopping', () => {
+  // a terminal's Ctrl-C under npm: the terminal signals the server, and npm forwards the same signal
+  it('takes one Ctrl-C that arrives twice as one, closing the database cleanly', SLOW, async () => {
+    const server = await startServer({ DATA_DIR: dataDir() })
+    running.push(server)
+    process.kill(server.pid, 'SIGINT')
+    process.kill(server.pid, 'SIGINT')
+    expect(await server.exited).toBe(0)
+    expect(server.lines.join('\n')).not.toContain('exiting at once')
+  })
+})
+
 describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => {
   let scratch: Awaited<ReturnType<typeof createScratchDatabase>>
   let database: Database

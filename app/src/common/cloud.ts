@@ -1,6 +1,7 @@
 // The wire under the gateway: only tool.ts posts through it.
 import type { CallEnvelope, CallResult, FileListRequest, TempFile, UploadReply } from '@xiangwei/contract'
 import { filePaths } from '@xiangwei/contract'
+import { takeEarlyReply } from '../framework/earlyStart'
 import { settings } from '../settings'
 
 /** A reply that is not a call result counts as a transport failure. */
@@ -29,9 +30,12 @@ async function post(path: string, body: BodyInit, headers: Record<string, string
 const postJson = (path: string, body: unknown) =>
   post(path, JSON.stringify(body), { 'content-type': 'application/json' })
 
-/** Calls one cloud function with its envelope. */
-export const callCloud = (fn: string, envelope: CallEnvelope): Promise<CallResult> =>
-  postJson(`/cloud/${encodeURIComponent(fn)}`, envelope)
+/** Calls one cloud function with its envelope, unless the page opening has made that very call already. */
+export async function callCloud(fn: string, envelope: CallEnvelope): Promise<CallResult> {
+  const early: unknown = await takeEarlyReply(fn, envelope)?.catch(() => undefined)
+  if (isCallResult(early)) return early
+  return postJson(`/cloud/${encodeURIComponent(fn)}`, envelope)
+}
 
 export interface Credentials {
   token?: string

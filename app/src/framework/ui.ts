@@ -61,6 +61,8 @@ export function showModal({
   return showDialog({
     title,
     message: content,
+    // the dialog library names its label by the text itself, which is no element's id: name it directly
+    ...({ 'aria-labelledby': undefined, 'aria-label': title || content } as object),
     showCancelButton: showCancel,
     cancelButtonText: cancelText,
     confirmButtonText: confirmText,

@@ -1,4 +1,5 @@
 import type { FoundPlace, StallPlace } from '@xiangwei/contract'
+import { takeEarlyPosition } from '../framework/earlyStart'
 import { showModal } from '../framework/ui'
 import { openAppSettings } from './appSettings'
 import { detectPlatform } from './device'
@@ -56,8 +57,18 @@ function ask(): Promise<PositionFix> {
   })
 }
 
-/** The phone's current position in WGS-84 (what browsers report); no accuracy or time-out asked for. */
-export const getPosition = (): Promise<PositionFix> => ask()
+/**
+ * The phone's current position in WGS-84 (what browsers report); no accuracy or time-out asked for.
+ * The first time, the one the page asked for as it opened, unless that failed.
+ */
+export function getPosition(): Promise<PositionFix> {
+  const early = takeEarlyPosition()
+  if (!early) return ask()
+  return early.then((fix) => {
+    serviceOff = false
+    return fix
+  }, ask)
+}
 
 /** Whether the phone's location service is on, as far as the last position attempt tells. */
 export async function locationServiceOn(): Promise<boolean> {

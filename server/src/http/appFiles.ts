@@ -41,6 +41,8 @@ export async function registerAppFiles(
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
+      // the build's brotli copies (app/build/precompress.ts), smaller than any made per request
+      preCompressed: true,
       setHeaders: (reply, path) => setCacheHeaders(reply, path, appDist),
     })
   }

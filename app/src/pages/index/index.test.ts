@@ -112,6 +112,24 @@ describe('home', () => {
     expect(cloud.sent('shop/get').length).toBe(1)
   })
 
+  it('asks for the stalls at once when the splash has painted the first banner already', async () => {
+    stubPosition(true)
+    // the browser reports the splash's copy of the first banner as painted before the home exists
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['largest-contentful-paint']
+        constructor(private report: (list: { getEntries(): { url: string }[] }) => void) {}
+        observe() {
+          queueMicrotask(() => this.report({ getEntries: () => [{ url: `${location.origin}/static/imgs/banner-1-702.avif` }] }))
+        }
+        disconnect() {}
+      },
+    )
+    const cloud = await openHome({ 'shop/get': ok([stall('a', 850)]) }, { bannerLoads: false })
+    expect(cloud.sent('shop/get').length).toBe(1)
+  })
+
   it('without a position it asks for no stalls and keeps the loading footer', async () => {
     stubPosition(false)
     const cloud = await openHome({ 'shop/get': ok([stall('a', 1)]) })

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.mjs'
-import { benchApp } from './harness.ts'
+import { benchServer } from './harness.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'app/dist')
@@ -15,8 +15,8 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 /** The JS and CSS the home tab loads before it is usable, as a phone would fetch them. */
 export async function bundleReport(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first')
-  const server = await benchApp({ env: { APP_DIST: dist } })
-  const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const server = await benchServer({ target: 'disk', env: { APP_DIST: dist } })
+  const address = server.base
   const browser = await chromium.launch({ executablePath: findChromium() })
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 812 } })

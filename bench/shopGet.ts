@@ -1,10 +1,10 @@
 import { sql } from 'drizzle-orm'
-import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import type { Db } from '../server/src/db/client.ts'
 import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
 import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
 import { noteBudget } from './budgets.ts'
-import { bareRoute, benchApp, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
+import { bareRoute, benchServer, type BenchTarget, type Load, loadApart, medianOfThree, onPgliteThenServer } from './harness.ts'
 
 const HERE: [number, number] = [121.4737, 31.2304]
 const RADIUS_M = 20_000
@@ -32,7 +32,6 @@ export async function grow(db: Db, from: number, to: number): Promise<void> {
     INSERT INTO goods (id, shop_id, title, price, sort_order, created_at)
     SELECT 'bench-' || i || '-' || j, 'bench-' || i, '小吃' || j, 500 + j * 100, j, i
     FROM generate_series(${from + 1}::int, ${to}::int) AS i, generate_series(1, 3) AS j`)
-  await db.execute(sql`VACUUM ANALYZE`)
 }
 
 // What the route makes of the home screen's request.
@@ -53,16 +52,10 @@ export const envelope = (keyword: string | undefined) =>
 
 const sample = (url: string, body: string) => medianOfThree(() => loadApart(url, body, { seconds: SAMPLE_SECONDS }))
 
-async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
-  const full = await benchApp({ target, env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
-  const { db } = full
-  await db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`)
-  const fullUrl = `${await full.app.listen({ port: 0, host: '127.0.0.1' })}/cloud/shop`
-  // The route's own queries, without envelope, session, validation or where translation.
-  const bare = await bareRoute(async (body) => {
-    const hits = await searchShops(db, search((body as { keyword?: string }).keyword))
-    return { code: 1000, data: await shopRecords(db, hits) }
-  })
+async function measure(engine: string, target: BenchTarget): Promise<void> {
+  const full = await benchServer({ target, env: { NEARBY_RADIUS_M: String(RADIUS_M) } })
+  await full.withDb((db) => db.execute(sql`INSERT INTO users (id, created_at) VALUES ('bench-owner', 0)`))
+  const fullUrl = () => `${full.base}/cloud/shop`
 
   const route = new Map<string, Load>()
   const base = new Map<string, Load>()
@@ -70,17 +63,28 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
   try {
     let size = 0
     for (const target of SIZES) {
-      await grow(db, size, target)
+      await full.withDb((db) => grow(db, size, target))
       size = target
       for (const c of CASES) {
-        const answer = (await (await fetch(fullUrl, { method: 'POST', body: envelope(c.keyword), headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
+        const answer = (await (await fetch(fullUrl(), { method: 'POST', body: envelope(c.keyword), headers: { 'content-type': 'application/json' } })).json()) as { code: number; data: unknown[] }
         if (answer.code !== 1000) throw new Error(`${c.label}: answered ${JSON.stringify(answer)}`)
         found.set(`${c.label}@${size}`, answer.data.length)
-        await loadApart(fullUrl, envelope(c.keyword), { seconds: 1 }) // warm-up
-        route.set(`${c.label}@${size}`, await sample(fullUrl, envelope(c.keyword)))
-        if (size === SIZES.at(-1)) base.set(c.label, await sample(bare.url, JSON.stringify({ keyword: c.keyword })))
+        await loadApart(fullUrl(), envelope(c.keyword), { seconds: 1 }) // warm-up
+        route.set(`${c.label}@${size}`, await sample(fullUrl(), envelope(c.keyword)))
       }
     }
+    // The route's own queries, without envelope, session, validation or where translation.
+    await full.withDb(async (db) => {
+      const bare = await bareRoute(async (body) => {
+        const hits = await searchShops(db, search((body as { keyword?: string }).keyword))
+        return { code: 1000, data: await shopRecords(db, hits) }
+      })
+      try {
+        for (const c of CASES) base.set(c.label, await sample(bare.url, JSON.stringify({ keyword: c.keyword })))
+      } finally {
+        await bare.close()
+      }
+    })
 
     const [small, big] = SIZES
     const n = (k: number) => k.toLocaleString('en')
@@ -102,11 +106,10 @@ async function measure(engine: string, target: DatabaseTarget | 'disk'): Promise
     noteBudget('shop/get ≤ 1.5× its own SQL (worst case)', engine, `${worstCost.toFixed(2)}×`, worstCost <= 1.5)
     noteBudget('shop/get ≤ 1.3× from 1k to 100k stalls (worst)', engine, `${worstGrowth.toFixed(2)}×`, worstGrowth <= 1.3)
 
-    const plan = (await db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`)) as unknown as { rows: { 'QUERY PLAN': string }[] }
+    const plan = (await full.withDb((db) => db.execute(sql`EXPLAIN ${shopHalfQuery(db, search(undefined), 'open', 10)}`))) as unknown as { rows: { 'QUERY PLAN': string }[] }
     console.log('  plan of the open half:')
     for (const row of plan.rows) console.log(`    ${row['QUERY PLAN']}`)
   } finally {
-    await bare.close()
     await full.close()
   }
 }

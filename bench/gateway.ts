@@ -19,7 +19,7 @@ import { buildApp } from '../server/src/http/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { noteBudget } from './budgets.ts'
 import { bareRoute, benchServer, type BenchServer, type BenchTarget, type Load, loadApart, median, onPgliteThenServer } from './harness.ts'
-import { capture, count, replayable, replayer, type Statements } from './sameSql.ts'
+import { capture, count, replayable, replayer, texts, type Statements } from './sameSql.ts'
 
 const SAMPLE_SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const BUDGET = 1.3
@@ -134,6 +134,12 @@ const CASES: Case[] = [
   { route: 'notice/bill', as: 'vendor', data: () => ({ limit: 10, page: 0 }) },
 ]
 
+// BENCH_ROUTES=user/info,shop/get measures only those
+const chosen = (): Case[] => {
+  const only = process.env.BENCH_ROUTES?.split(',')
+  return only ? CASES.filter((c) => only.includes(c.route)) : CASES
+}
+
 const callOf = (c: Case, f: Fixture): { path: string; body: string } => {
   const { fn, router } = splitRoute(c.route)
   const who = c.as === 'nobody' ? {} : f[c.as]
@@ -147,7 +153,7 @@ async function statementsOf(server: BenchServer, db: Db, f: Fixture, databaseUrl
   await app.ready()
   const out = new Map<string, Statements>()
   try {
-    for (const c of CASES) {
+    for (const c of chosen()) {
       const { path, body } = callOf(c, f)
       const call = () => app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: body })
       await call() // the first call of a route may do work of its own once
@@ -161,6 +167,7 @@ async function statementsOf(server: BenchServer, db: Db, f: Fixture, databaseUrl
       for (let tries = 1; ; tries++) {
         try {
           out.set(c.route, replayable(await calls(), await calls()))
+          if (process.env.BENCH_SQL) console.log(`${c.route}:\n${texts(out.get(c.route)!).map((t) => `  ${t}`).join('\n')}`)
           break
         } catch (err) {
           if (tries === 5) throw err
@@ -190,13 +197,13 @@ async function measure(engine: string, target: BenchTarget): Promise<void> {
     const ours = new Map<string, Load[]>()
     const bare = new Map<string, Load[]>()
     const round = async (seconds: number, keep: boolean) => {
-      for (const c of CASES) {
+      for (const c of chosen()) {
         const { path, body } = callOf(c, f)
         const got = await loadApart(`${server.base}${path}`, body, { seconds })
         if (keep) ours.set(c.route, [...(ours.get(c.route) ?? []), got])
       }
       await server.withDb(async (db) => {
-        for (const c of CASES) {
+        for (const c of chosen()) {
           const replay = replayer(db, statements.get(c.route)!)
           await replay().catch((err: Error) => {
             throw new Error(`${c.route}: its statements sent again failed: ${err.message}`, { cause: err })
@@ -217,7 +224,7 @@ async function measure(engine: string, target: BenchTarget): Promise<void> {
     console.log(`\nhot routes through /cloud against the same SQL sent raw — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
     console.log(`  ${'route'.padEnd(20)} ${'statements'.padStart(10)} ${'ours req/s'.padStart(11)} ${'p50'.padStart(5)} ${'bare req/s'.padStart(11)} ${'p50'.padStart(5)}  ratio  budget`)
     let worst = { route: '', ratio: 0 }
-    for (const c of CASES) {
+    for (const c of chosen()) {
       const [o, b] = [middle(ours.get(c.route)!), middle(bare.get(c.route)!)]
       const ratio = median(ours.get(c.route)!.map((r, i) => bare.get(c.route)![i].rps / r.rps))
       if (ratio > worst.ratio) worst = { route: c.route, ratio }

@@ -108,7 +108,8 @@ async function startBuilt(env: Record<string, string>, log: string): Promise<Run
   for (;;) {
     const said = readFileSync(log).subarray(from).toString('utf8')
     const ready = READY.exec(said)
-    if (ready) return { child, base: new URL(ready[1]).origin, exited }
+    // the address it listens on, whatever name its public address gives
+    if (ready) return { child, base: `http://127.0.0.1:${new URL(ready[1]).port}`, exited }
     if (gone || Date.now() > deadline) {
       child.kill('SIGKILL')
       throw new Error(`the server did not start:\n${said.slice(-4000)}`)
@@ -195,7 +196,8 @@ export async function onPgliteThenServer(
   onServer: (url: string) => Promise<void>,
   what = 'measure on PostgreSQL as well',
 ): Promise<void> {
-  await onPglite()
+  // BENCH_PGLITE=skip measures on PostgreSQL alone
+  if (process.env.BENCH_PGLITE !== 'skip') await onPglite()
   const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL
   if (!serverUrl) {
     console.log(`  (set BENCH_DATABASE_URL to ${what})`)

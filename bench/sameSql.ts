@@ -56,7 +56,7 @@ export async function capture(db: Db, work: () => Promise<unknown>): Promise<Sta
   } else if (isPool(client)) {
     spy(client)
     const connect = client.connect
-    client.connect = (async () => {
+    const noted = async () => {
       const connection = await connect.call(client)
       const query = connection.query
       const tx = ++txs
@@ -71,7 +71,9 @@ export async function capture(db: Db, work: () => Promise<unknown>): Promise<Sta
         release.call(connection, err)
       }
       return connection
-    })
+    }
+    // the pool's own query asks for its connection with a callback: that one is noted by the query
+    client.connect = ((...args: unknown[]) => (args.length > 0 ? (connect as (...a: unknown[]) => unknown).apply(client, args) : noted())) as typeof client.connect
     restore.push(() => (client.connect = connect))
   } else throw new Error('capture: unknown database client')
   try {
@@ -97,6 +99,9 @@ const textOf = (args: unknown[]): string => (typeof args[0] === 'string' ? args[
 export const count = (s: Statements): number => s.reduce((n, g) => n + ('alone' in g ? 1 : g.tx.length), 0)
 
 const each = (s: Statements): unknown[][] => s.flatMap((g) => ('alone' in g ? [g.alone] : g.tx))
+
+/** The statements' text, for reading. */
+export const texts = (s: Statements): string[] => each(s).map(textOf)
 
 /** A parameter that two calls of a route gave differently: made anew on each call (an id, the time). */
 type Fresh = () => unknown

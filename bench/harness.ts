@@ -99,7 +99,9 @@ async function startBuilt(env: Record<string, string>, log: string): Promise<Run
     }
   })()
   const fd = openSync(log, 'a')
-  const child = spawn(run.command, run.args, { env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', fd, fd] })
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []
+  const child = spawn(run.command, [...nodeArgs, ...run.args], { env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...env }, stdio: ['ignore', fd, fd] })
   closeSync(fd)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   let gone = false

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangwei/contract'
-import { and, asc, eq, gt, gte, inArray, isNull, lte, sql } from 'drizzle-orm'
+import { and, asc, eq, gt, gte, inArray, isNull, lte, sql, type SQL } from 'drizzle-orm'
 import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { hashToken } from './sessions.ts'
@@ -57,34 +57,57 @@ export interface PushNote {
 // A NOTIFY payload stops at 8000 bytes; a bigger message is read from the table instead.
 const NOTE_PAYLOAD_BYTES = 7000
 
+/**
+ * The lock that numbers a user's messages in the order they commit, as an expression: taken in a
+ * statement before the one that adds the user's message, and held until the commit.
+ */
+export const pushOrderLock = (userId: SQL | string): SQL => sql`pg_advisory_xact_lock(${advisoryLocks.pushOrder}, hashtext(${userId}))`
+
+// The NOTIFY of each row of the CTE `added`. The number before each message is read in the
+// statement's snapshot, taken after the lock: every earlier message of the user has committed
+// by then, and the new rows are not seen yet.
+function notifyAdded(json: string): SQL {
+  const message = Buffer.byteLength(json) <= NOTE_PAYLOAD_BYTES ? sql`json_build_object('id', added.id, 'payload', added.payload)` : sql`NULL`
+  return sql`pg_notify(${PUSH_CHANNEL}, json_build_object(
+      'userId', added.user_id,
+      'seq', added.seq,
+      'after', coalesce((SELECT max(p.seq) FROM pushes p WHERE p.user_id = added.user_id), 0),
+      'message', ${message}
+    )::text)`
+}
+
 /** The same message for many users at once. */
 export async function recordPushes(tx: Db, userIds: readonly string[], payload: PushPayload, now: number): Promise<void> {
   // sorted, so two transactions that lock the same users never wait on each other in a circle
   const unique = [...new Set(userIds)].sort()
   if (unique.length === 0) return
-  for (const userId of unique) {
-    await tx.execute(sql`SELECT pg_advisory_xact_lock(${advisoryLocks.pushOrder}, hashtext(${userId}))`)
-  }
+  for (const userId of unique) await tx.execute(sql`SELECT ${pushOrderLock(userId)}`)
   const json = JSON.stringify(payload)
   const rows = sql.join(
     unique.map((userId) => sql`(${newId()}, ${userId}, ${json}::jsonb, ${now})`),
     sql`, `,
   )
-  const message = Buffer.byteLength(json) <= NOTE_PAYLOAD_BYTES ? sql`json_build_object('id', added.id, 'payload', added.payload)` : sql`NULL`
-  // The number before each message is read in this statement's snapshot, taken after the lock:
-  // every earlier message of the user has committed by then, and the new rows are not seen yet.
   await tx.execute(sql`
     WITH added AS (
       INSERT INTO pushes (id, user_id, payload, created_at) VALUES ${rows}
       RETURNING id, user_id, seq, payload
     )
-    SELECT pg_notify(${PUSH_CHANNEL}, json_build_object(
-      'userId', added.user_id,
-      'seq', added.seq,
-      'after', coalesce((SELECT max(p.seq) FROM pushes p WHERE p.user_id = added.user_id), 0),
-      'message', ${message}
-    )::text)
-    FROM added`)
+    SELECT ${notifyAdded(json)} FROM added`)
+}
+
+/**
+ * One message to `userId` when `from` has a row, as the CTEs `added` and `pushed` of the
+ * caller's statement, which has to read `pushed` for the NOTIFY to go out. For a transaction
+ * that took `pushOrderLock(userId)` in an earlier statement.
+ */
+export function pushFrom(userId: string, payload: PushPayload, now: number, from: SQL): SQL {
+  const json = JSON.stringify(payload)
+  return sql`added AS (
+      INSERT INTO pushes (id, user_id, payload, created_at)
+      SELECT ${newId()}, ${userId}, ${json}::jsonb, ${now}::bigint FROM ${from} LIMIT 1
+      RETURNING id, user_id, seq, payload
+    ),
+    pushed AS (SELECT ${notifyAdded(json)} FROM added)`
 }
 
 /** What a NOTIFY on PUSH_CHANNEL says when sessions have signed out: their streams end, in every process. */

@@ -172,7 +172,8 @@ async function measureOn(engine: string, target: BenchTarget): Promise<void> {
     try {
       const two = await measure(`push latency, two processes (paid on one, streamed from the other) — ${engine}`, `${engine}, 2 processes`, f, other.base, server.base)
       const ratio = two / alone
-      noteBudget('two processes no worse than one (p99 ÷ one process)', engine, `${ratio.toFixed(2)}×`, ratio <= 1.2 || two <= alone + 10)
+      // a tenth either way is this machine's noise
+      noteBudget('two processes no worse than one: p99 ÷ one process ≤ 1.1×', engine, `${ratio.toFixed(2)}×`, ratio <= 1.1)
     } finally {
       await other.stop()
     }

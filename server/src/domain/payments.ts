@@ -14,7 +14,7 @@ import { mealCodeDay, takeMealCode } from './mealCodes.ts'
 import { movedOrderCount } from './orderCounts.ts'
 import { noticeFrom } from './notices.ts'
 import { orderPaidNotice } from './orderNotices.ts'
-import { newOrderPush, pushFrom, pushOrderLock } from './pushes.ts'
+import { announcePushes, newOrderPush, pushFrom, pushOrderLock, type PushNotes } from './pushes.ts'
 import { finishRefund } from './refunds.ts'
 import { giveVoucherBack } from './vouchers.ts'
 
@@ -160,11 +160,11 @@ const MEAL_CODE = '{{mealCode}}'
 /**
  * Takes the payment row and, when it was not taken already, marks the order paid with the
  * stall's next meal code, moves the stall's counts and tells the vendor (a notice and a push),
- * all in one statement:
- * every payment at a stall waits for its counter and its row, so they are taken last and held
- * only until the commit that follows. Answers the meal code, or null for a payment booked before.
+ * all in one statement: every payment at a stall waits for its counter and its row, so they are
+ * taken last and held only until the commit that follows. Answers the meal code and the push's
+ * note, or null for a payment booked before.
  */
-async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: number, timeZone: string, push: PushPayload): Promise<string | null> {
+async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: number, timeZone: string, push: PushPayload): Promise<{ mealCode: string; notes: PushNotes } | null> {
   const told = orderPaidNotice(order, MEAL_CODE)
   const result = await tx.execute(sql`
     WITH taken AS (${tx.insert(payments).values(paymentRow(order, notice)).onConflictDoNothing().returning({ id: payments.id }).getSQL()}),
@@ -181,9 +181,9 @@ async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: 
     ),
     told AS (${noticeFrom(order.vendorId, told, now, { from: sql`code`, content: sql`replace(${told.content}, ${MEAL_CODE}, code.code)` })}),
     ${pushFrom(order.vendorId, push, now, sql`taken`)}
-    SELECT paid.meal_code, (SELECT count(*) FROM pushed) AS pushed FROM paid, stall`)
-  const [row] = rowsOf<{ meal_code: string }>(result)
-  return row?.meal_code ?? null
+    SELECT paid.meal_code, (SELECT note FROM pushed) AS note FROM paid, stall`)
+  const [row] = rowsOf<{ meal_code: string; note: string | null }>(result)
+  return row ? { mealCode: row.meal_code, notes: row.note === null ? [] : [row.note] } : null
 }
 
 /**
@@ -213,13 +213,13 @@ function refusalReason(order: LockedOrder, amount: number, now: number): string 
  * closed or stopped) is refunded instead of kept.
  */
 export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone }: NoticeDeps, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
-  const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string }> => {
+  const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string; notes?: PushNotes }> => {
     const order = await lockForPayment(tx, notice.tradeNo)
     if (!order) return { kind: 'unknown' }
     const reason = refusalReason(order, notice.amount, now)
     if (!reason) {
-      const mealCode = await bookPaid(tx, order, notice, now, timeZone, newOrderPush(order.id, newOrderMusic))
-      return { kind: mealCode === null ? 'repeated' : 'accepted' }
+      const booked = await bookPaid(tx, order, notice, now, timeZone, newOrderPush(order.id, newOrderMusic))
+      return booked ? { kind: 'accepted', notes: booked.notes } : { kind: 'repeated' }
     }
 
     const refusal = paymentRow(order, notice, { reason, now })
@@ -234,6 +234,7 @@ export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone 
     log.warn({ orderId: order.id, provider: notice.channel, reason }, 'payment cannot be kept: refunding it')
     return { kind: 'refunding', paymentId: refusal.id }
   })
+  await announcePushes(db, outcome.notes ?? [])
   if (outcome.paymentId) await finishRefund(db, payment, outcome.paymentId, now, log)
   return outcome.kind
 }

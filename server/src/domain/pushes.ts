@@ -52,9 +52,15 @@ export type PushNotes = string[]
  */
 export async function announcePushes(db: Db, notes: PushNotes): Promise<void> {
   if (notes.length === 0) return
-  // The messages are kept whatever happens here: a stream that missed its note finds them at
-  // its next heartbeat, and Web Push at its next sweep.
-  await db.execute(sql`SELECT pg_notify(${PUSH_CHANNEL}, note) FROM json_array_elements_text(${JSON.stringify(notes)}::json) AS note`).catch(() => {})
+  // A notification is never kept past a crash, so its commit need not wait for the disk (and
+  // hold up the others meanwhile). The messages are kept whatever happens here: a stream that
+  // missed its note finds them at its next heartbeat, and Web Push at its next sweep.
+  await db
+    .execute(
+      sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, note)
+        FROM json_array_elements_text(${JSON.stringify(notes)}::json) AS note`,
+    )
+    .catch(() => {})
 }
 
 /**

@@ -193,33 +193,39 @@ async function measure(engine: string, target: BenchTarget): Promise<void> {
     const url = target === 'disk' ? '' : target.url
     const statements = await server.withDb((db) => statementsOf(server, db, f, url))
 
-    // the route and its yardstick in turns, so that both see the same machine
+    // each route and its yardstick right after one another, so that both see the same machine
+    // (this machine is shared); each after a warm-up of its own
     const ours = new Map<string, Load[]>()
     const bare = new Map<string, Load[]>()
-    const round = async (seconds: number, keep: boolean) => {
-      for (const c of chosen()) {
-        const { path, body } = callOf(c, f)
-        const got = await loadApart(`${server.base}${path}`, body, { seconds })
-        if (keep) ours.set(c.route, [...(ours.get(c.route) ?? []), got])
-      }
+    // a route that answers with a toast (an order past its payment window) measures nothing
+    const answers = async (c: Case) => {
+      const { path, body } = callOf(c, f)
+      const got = (await (await fetch(`${server.base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json()) as { code?: number; toast?: string }
+      if (got.code !== 1000) throw new Error(`${c.route} answered ${JSON.stringify(got)}`)
+    }
+    const measureCase = async (c: Case) => {
+      // the cashier's order is made anew each time, well inside its payment window
+      if (c.route === 'pay') f.unpaidId = await addOrder(post, f)
+      await answers(c)
+      const { path, body } = callOf(c, f)
+      await loadApart(`${server.base}${path}`, body, { seconds: 1 })
+      ours.set(c.route, [...(ours.get(c.route) ?? []), await loadApart(`${server.base}${path}`, body, { seconds: SAMPLE_SECONDS })])
+      await answers(c)
       await server.withDb(async (db) => {
-        for (const c of chosen()) {
-          const replay = replayer(db, statements.get(c.route)!)
-          await replay().catch((err: Error) => {
-            throw new Error(`${c.route}: its statements sent again failed: ${err.message}`, { cause: err })
-          })
-          const yardstick = await bareRoute(async () => ({ code: 1000, data: await replay() }))
-          try {
-            const got = await loadApart(yardstick.url, '{}', { seconds })
-            if (keep) bare.set(c.route, [...(bare.get(c.route) ?? []), got])
-          } finally {
-            await yardstick.close()
-          }
+        const replay = replayer(db, statements.get(c.route)!)
+        await replay().catch((err: Error) => {
+          throw new Error(`${c.route}: its statements sent again failed: ${err.message}`, { cause: err })
+        })
+        const yardstick = await bareRoute(async () => ({ code: 1000, data: await replay() }))
+        try {
+          await loadApart(yardstick.url, '{}', { seconds: 1 })
+          bare.set(c.route, [...(bare.get(c.route) ?? []), await loadApart(yardstick.url, '{}', { seconds: SAMPLE_SECONDS })])
+        } finally {
+          await yardstick.close()
         }
       })
     }
-    await round(1, false)
-    for (let i = 0; i < 3; i++) await round(SAMPLE_SECONDS, true)
+    for (let i = 0; i < 3; i++) for (const c of chosen()) await measureCase(c)
 
     console.log(`\nhot routes through /cloud against the same SQL sent raw — ${engine}; median of 3 × ${SAMPLE_SECONDS} s, 10 connections, client in its own process`)
     console.log(`  ${'route'.padEnd(20)} ${'statements'.padStart(10)} ${'ours req/s'.padStart(11)} ${'p50'.padStart(5)} ${'bare req/s'.padStart(11)} ${'p50'.padStart(5)}  ratio  budget`)

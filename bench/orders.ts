@@ -1,13 +1,13 @@
 import { DEFAULT_STALL_TIME_ZONE, MealWay, OrderWay, pickupDay, pickupTimeText, type OrderShopData } from '@xiangwei/contract'
 import { eq, sql } from 'drizzle-orm'
 import { createSession, hashToken } from '../server/src/domain/sessions.ts'
-import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import type { Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { mealCodeCounters, payments, providerOrders, pushes, sandboxPayOrders } from '../server/src/db/ordering.ts'
 import { sessions, users } from '../server/src/db/accounts.ts'
 import { goods, orders, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, median, onPgliteThenServer, ordersApart, SECONDS } from './harness.ts'
+import { benchServer, type BenchTarget, median, onPgliteThenServer, ordersApart, SECONDS } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 
 const CUSTOMERS = 16
@@ -104,25 +104,24 @@ async function rateFor(ls: Lane[], seconds: number, job: (lane: Lane) => Promise
 }
 
 
-async function measure(engine: string, target: DatabaseTarget | 'disk', floor: number): Promise<void> {
-  const { app, db, close } = await benchApp({ target })
+async function measure(engine: string, target: BenchTarget, floor: number): Promise<void> {
+  const server = await benchServer({ target })
   try {
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
     // Tomorrow at noon: always an offered slot, whatever the hour of the run.
     const mealTime = pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
     console.log(`
 order/add + pay + sandbox payment with its notify over HTTP, ${CUSTOMERS} customers at once — ${engine}; median of 3 × ${SECONDS} s, client in its own process;
   bare: the ${BARE_STATEMENTS} statements a paid order needs, straight on the database in this process (no HTTP, no checks)`)
     for (const spread of [false, true]) {
-      const ls = await lanes(db, spread)
+      const ls = await server.withDb((db) => lanes(db, spread))
       const kind = spread ? `spread over ${CUSTOMERS} stalls` : 'contended (one stall)'
-      await ordersApart({ base, lanes: ls, mealTime, seconds: 1 }) // warm-up
+      await ordersApart({ base: server.base, lanes: ls, mealTime, seconds: 1 }) // warm-up
       const ours: number[] = []
       const bare: number[] = []
       // each pair in one run, so the ratio is of like with like on a noisy machine
       for (let i = 0; i < 3; i++) {
-        ours.push(await ordersApart({ base, lanes: ls, mealTime, seconds: SECONDS }))
-        bare.push(await rateFor(ls, SECONDS, (lane) => bareOrder(db, lane, mealTime)))
+        ours.push(await ordersApart({ base: server.base, lanes: ls, mealTime, seconds: SECONDS }))
+        bare.push(await server.withDb((db) => rateFor(ls, SECONDS, (lane) => bareOrder(db, lane, mealTime))))
       }
       const ratios = ours.map((o, i) => bare[i] / o)
       const [o, b, r] = [median(ours), median(bare), median(ratios)]
@@ -131,7 +130,7 @@ order/add + pay + sandbox payment with its notify over HTTP, ${CUSTOMERS} custom
       noteBudget(`orders ≤ 3× bare, ${spread ? 'spread' : 'contended'}`, engine, `${r.toFixed(2)}×`, r <= 3)
     }
   } finally {
-    await close()
+    await server.close()
   }
 }
 

@@ -1,7 +1,4 @@
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import {
   DEFAULT_STALL_TIME_ZONE,
@@ -13,18 +10,19 @@ import {
   pickupTimeText,
 } from '@xiangwei/contract'
 import { createSession } from '../server/src/domain/sessions.ts'
-import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
+import type { Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/accounts.ts'
 import { goods, shops } from '../server/src/db/storefront.ts'
-import { MAIN_FROM_SOURCE, spawnServer, type ServerProcess } from '../server/test/serverProcess.ts'
 import { noteBudget } from './budgets.ts'
-import { benchApp, median, onPgliteThenServer, ordersApart } from './harness.ts'
+import { benchServer, type BenchServer, type BenchTarget, median, onPgliteThenServer, ordersApart } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
 import type { Burst, BurstRun } from './pushClient.ts'
 
-const BURST = Number(process.env.BENCH_PUSH_BURST ?? 100)
-const AT_ONCE = 10
+const BURST = Number(process.env.BENCH_PUSH_BURST ?? 96)
+// customers paying at the one stall at the same moment
+const AT_ONCE = 32
+const BUDGET_MS = 100
 // The orders load around each burst: customers at stalls of their own, and some at the measured stall.
 const ELSEWHERE = 12
 const ALONGSIDE = 4
@@ -43,9 +41,10 @@ const postTo =
 
 interface Fixture {
   vendor: { userId: string; token: string }
-  customer: { userId: string; token: string }
+  customers: { userId: string; token: string }[]
   shopId: string
   goodsId: string
+  lanes: OrderLane[]
 }
 
 async function stall(db: Db, name: string): Promise<{ vendorId: string; shopId: string; goodsId: string }> {
@@ -62,17 +61,15 @@ async function customer(db: Db): Promise<{ userId: string; token: string }> {
   return { userId, token: await createSession(db, userId) }
 }
 
+/** The measured stall and its paying customers, and the other customers of the orders load: most at stalls of their own, a few queueing at the measured stall. */
 async function fixture(db: Db): Promise<Fixture> {
   const { vendorId, shopId, goodsId } = await stall(db, '摊位')
-  return { vendor: { userId: vendorId, token: await createSession(db, vendorId) }, customer: await customer(db), shopId, goodsId }
-}
-
-/** The other customers: most at stalls of their own, a few queueing at the measured stall. */
-async function loadLanes(db: Db, f: Fixture): Promise<OrderLane[]> {
-  const out: OrderLane[] = []
-  for (let i = 0; i < ELSEWHERE; i++) out.push({ ...(await customer(db)), ...(await stall(db, `摊位${i}`)) })
-  for (let i = 0; i < ALONGSIDE; i++) out.push({ ...(await customer(db)), shopId: f.shopId, goodsId: f.goodsId })
-  return out
+  const customers = []
+  for (let i = 0; i < AT_ONCE; i++) customers.push(await customer(db))
+  const lanes: OrderLane[] = []
+  for (let i = 0; i < ELSEWHERE; i++) lanes.push({ ...(await customer(db)), ...(await stall(db, `摊位${i}`)) })
+  for (let i = 0; i < ALONGSIDE; i++) lanes.push({ ...(await customer(db)), shopId, goodsId })
+  return { vendor: { userId: vendorId, token: await createSession(db, vendorId) }, customers, shopId, goodsId, lanes }
 }
 
 const mealTimeTomorrow = () => pickupTimeText(pickupDay(Date.now(), 1, DEFAULT_STALL_TIME_ZONE), '12:00')
@@ -94,14 +91,15 @@ async function unpaid(post: Post, f: Fixture, n: number): Promise<{ orderId: str
   const mealTime = mealTimeTomorrow()
   const out = []
   for (let i = 0; i < n; i++) {
+    const customer = f.customers[i % f.customers.length]
     const added = await post('/cloud/order', {
-      ...f.customer,
+      ...customer,
       router: 'add',
       data: { shopId: f.shopId, checkList: { [f.goodsId]: 1 }, way: '打包', userPhone: '13800000001', mealTime, remarkInfo: emptyRemark() },
     })
     const orderId = (added.data as { orderId?: string } | null)?.orderId
     if (!orderId) throw new Error(`order/add: ${added.toast}`)
-    const paid = await post('/cloud/pay', { ...f.customer, router: false, data: { provider: 'wxpay', openid: '', outTradeNo: orderId } })
+    const paid = await post('/cloud/pay', { ...customer, router: false, data: { provider: 'wxpay', openid: '', outTradeNo: orderId } })
     const info = (paid.data as { orderInfo?: unknown } | null)?.orderInfo
     if (!isSandboxOrderInfo(info)) throw new Error(`pay: ${paid.toast}`)
     out.push({ orderId, prepayId: info.prepayId })
@@ -121,7 +119,7 @@ function burstApart(run: BurstRun): Promise<Burst> {
 }
 
 
-function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted: boolean; engine: string }): void {
+function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted: boolean; engine: string }): number | undefined {
   const m = (k: keyof Burst) => median(runs.map((r) => r[k])).toFixed(1).padStart(7)
   const around = load
     ? `, amid ${ELSEWHERE} customers at other stalls and ${ALONGSIDE} at the same one ordering (${median(load.rates).toFixed(0)} orders/s)`
@@ -129,22 +127,22 @@ function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted
   console.log(`\n${title}: ${BURST} paid orders, ${AT_ONCE} at a time${around} (medians of three bursts), ms`)
   console.log(`  notify's own time        p50 ${m('notifyP50')}   p99 ${m('notifyP99')}`)
   console.log(`  notify → vendor's stream p50 ${m('pushP50')}   p99 ${m('pushP99')}`)
-  if (!load) return
+  if (!load) return undefined
   if (load.outlasted) console.log(`  (a burst outlasted the ${LOAD_SECONDS} s of load: its end ran without it)`)
   const p99 = median(runs.map((r) => r.pushP99))
-  noteBudget('paid → vendor stream p99 ≤ 200 ms, under the orders load', load.engine, `${p99.toFixed(0)} ms`, p99 <= 200)
+  noteBudget(`paid → vendor stream p99 ≤ ${BUDGET_MS} ms, ${AT_ONCE} paying at once, under the orders load`, load.engine, `${p99.toFixed(0)} ms`, p99 <= BUDGET_MS)
+  return p99
 }
 
-/** Three bursts alone, then three under the orders load; payments and the load go to `payBase`. */
-async function measure(title: string, engine: string, db: Db, payBase: string, streamBase: string): Promise<void> {
+/** Three bursts alone, then three under the orders load; payments and the load go to `payBase`. Answers the loaded p99. */
+async function measure(title: string, engine: string, f: Fixture, payBase: string, streamBase: string): Promise<number> {
   const payTo = postTo(payBase)
-  const f = await fixture(db)
   const ticket = () => ticketFor(postTo(streamBase), f)
   const quiet: Burst[] = []
   const run = async (): Promise<BurstRun> => ({ payBase, streamBase, orders: await unpaid(payTo, f, BURST), ticket: await ticket(), atOnce: AT_ONCE })
   for (let i = 0; i < 3; i++) quiet.push(await burstApart(await run()))
   print(title, quiet)
-  const lanes = await loadLanes(db, f)
+  const lanes = f.lanes
   const loaded: Burst[] = []
   const rates: number[] = []
   let outlasted = false
@@ -155,7 +153,7 @@ async function measure(title: string, engine: string, db: Db, payBase: string, s
     rates.push(loadedRun.loadRate)
     outlasted ||= loadedRun.outlasted
   }
-  print(title, loaded, { rates, outlasted, engine })
+  return print(title, loaded, { rates, outlasted, engine }) as number
 }
 
 async function ticketFor(post: Post, f: Fixture): Promise<string> {
@@ -163,31 +161,24 @@ async function ticketFor(post: Post, f: Fixture): Promise<string> {
   return (got.data as { ticket: string }).ticket
 }
 
-/** Payments and the stream on one server process. */
-async function oneProcess(engine: string, target: DatabaseTarget | 'disk'): Promise<void> {
-  const { app, db, close } = await benchApp({ target })
+/** Payments and the stream on one server process; then, on PostgreSQL, payments on a second process and the stream on the first. */
+async function measureOn(engine: string, target: BenchTarget): Promise<void> {
+  const server: BenchServer = await benchServer({ target })
   try {
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    await measure(`push latency, one process — ${engine}`, engine, db, base, base)
+    const f = await server.withDb(fixture)
+    const alone = await measure(`push latency, one process — ${engine}`, engine, f, server.base, server.base)
+    if (target === 'disk') return
+    const other = await server.another()
+    try {
+      const two = await measure(`push latency, two processes (paid on one, streamed from the other) — ${engine}`, `${engine}, 2 processes`, f, other.base, server.base)
+      const ratio = two / alone
+      // a tenth either way is this machine's noise
+      noteBudget('two processes no worse than one: p99 ÷ one process ≤ 1.1×', engine, `${ratio.toFixed(2)}×`, ratio <= 1.1)
+    } finally {
+      await other.stop()
+    }
   } finally {
-    await close()
-  }
-}
-
-/** Payments on a server process of their own; the vendor's stream held by this one, on the same PostgreSQL. */
-async function twoProcesses(url: string): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'xw-bench-push-'))
-  // this process first: it writes the secrets the other one reads
-  const { app, db, close } = await benchApp({ target: { url }, env: { DATA_DIR: dataDir } })
-  let other: ServerProcess | undefined
-  try {
-    other = await spawnServer(MAIN_FROM_SOURCE, { DATA_DIR: dataDir, DATABASE_URL: url, SEED_DEMO: 'false', LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE: '100000000' })
-    const streamBase = await app.listen({ port: 0, host: '127.0.0.1' })
-    await measure('push latency, two processes (paid on one, streamed from the other) — PostgreSQL', 'PostgreSQL, 2 processes', db, other.base, streamBase)
-  } finally {
-    await other?.stop('SIGINT')
-    await close()
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.close()
   }
 }
 
@@ -197,11 +188,8 @@ async function twoProcesses(url: string): Promise<void> {
  */
 export async function pushReport(): Promise<void> {
   await onPgliteThenServer(
-    () => oneProcess('PGlite on disk', 'disk'),
-    async (url) => {
-      await oneProcess('PostgreSQL', { url })
-      await twoProcesses(url)
-    },
+    () => measureOn('PGlite on disk', 'disk'),
+    (url) => measureOn('PostgreSQL', { url }),
     'measure on PostgreSQL, with two processes, as well',
   )
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/client.ts'
 import { pushes } from '../src/db/ordering.ts'
 import { createScratchDatabase } from '../src/db/scratch.ts'
-import { recordPush } from '../src/domain/pushes.ts'
+import { announcePushes, recordPush } from '../src/domain/pushes.ts'
 import { SUBSCRIPTIONS_PER_USER, subscriptionsOfUsers } from '../src/domain/pushSubscriptions.ts'
 import { createSession } from '../src/domain/sessions.ts'
 import { pushToasts } from '../src/functions/push.ts'
@@ -37,7 +37,7 @@ async function ticketOf(user: Session): Promise<string> {
 const say = (title: string): PushPayload => ({ title, code: 9999, type: 0 })
 
 async function push(userId: string, payload: PushPayload): Promise<void> {
-  await database.db.transaction((tx) => recordPush(tx, userId, payload, clock.now()))
+  await announcePushes(database.db, await database.db.transaction((tx) => recordPush(tx, userId, payload, clock.now())))
 }
 
 const titles = (events: { message: { payload: PushPayload } }[]) => events.map((e) => e.message.payload.title)
@@ -297,10 +297,11 @@ describe('Web Push under abuse', () => {
     await victim.call('push/subscribe', { subscription: phone })
 
     // the attacker's message is taken first, in the same round as the victim's
-    await database.db.transaction(async (tx) => {
-      await recordPush(tx, attacker.userId, say('卡住'), clock.now() - 1)
-      await recordPush(tx, victim.userId, say('照常送到'), clock.now())
-    })
+    const notes = await database.db.transaction(async (tx) => [
+      ...(await recordPush(tx, attacker.userId, say('卡住'), clock.now() - 1)),
+      ...(await recordPush(tx, victim.userId, say('照常送到'), clock.now())),
+    ])
+    await announcePushes(database.db, notes)
     await expect.poll(() => pushService.delivered.filter((d) => d.endpoint === phone.endpoint).length).toBe(1)
     // delivered while the slow host still holds every request it was sent
     expect(stalled.reduce((n, e) => n + pushService.unanswered(e), 0)).toBeGreaterThan(0)

@@ -1,9 +1,10 @@
 import type { UserRecord } from '@xiangwei/contract'
-import { and, eq, isNull, ne, or } from 'drizzle-orm'
+import { and, eq, isNull, ne, or, sql } from 'drizzle-orm'
 import { revokeAllSessions } from './sessions.ts'
 import { endSessionStreams } from './pushes.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
+import { preparedPer } from '../db/prepared.ts'
 import { sessions, users } from '../db/accounts.ts'
 import type { AppleIdentity, WeChatIdentity } from '../providers/oauth/index.ts'
 import { closeStallsOf } from './closedStalls.ts'
@@ -26,8 +27,16 @@ export const userRecord = (u: UserRow): UserRecord => ({
   integralTime: u.integralTime,
 })
 
-export const findUser = (db: Db, id: string): Promise<UserRow | undefined> =>
-  db.select().from(users).where(eq(users.id, id)).limit(1).then((rows) => rows[0])
+const userById = preparedPer((db) =>
+  db
+    .select()
+    .from(users)
+    .where(eq(users.id, sql.placeholder('id')))
+    .limit(1)
+    .prepare('user_by_id'),
+)
+
+export const findUser = (db: Db, id: string): Promise<UserRow | undefined> => userById(db).execute({ id }).then((rows) => rows[0])
 
 /** A unique constraint said no, whichever driver reports it. */
 export function isUniqueViolation(err: unknown): boolean {

@@ -11,7 +11,7 @@ import type { PaymentProvider } from '../providers/payment/index.ts'
 import { recordRefund, settleOrder } from './ledger.ts'
 import { recordNotice } from './notices.ts'
 import { orderMadeNotice, orderRefundedNotice } from './orderNotices.ts'
-import { noticePush, recordPush } from './pushes.ts'
+import { announcePushes, noticePush, recordPush, type PushNotes } from './pushes.ts'
 import { moveOrderCount } from './orderCounts.ts'
 import { finishRefund } from './refunds.ts'
 import { giveVoucherBack } from './vouchers.ts'
@@ -41,14 +41,13 @@ export async function markMade(db: Db, stallId: string, orderId: string, now: nu
       .set({ state: OrderState.made, madeAt: now })
       .where(and(eq(orders.id, orderId), eq(orders.state, OrderState.paid)))
       .returning({ id: orders.id })
-    if (row) {
-      await moveOrderCount(tx, order.shopId, OrderState.paid, OrderState.made)
-      await recordNotice(tx, order.userId, orderMadeNotice(order), now)
-      await recordPush(tx, order.userId, noticePush(orderMadeNotice(order), order.id), now)
-    }
-    return row !== undefined
+    if (!row) return false
+    await moveOrderCount(tx, order.shopId, OrderState.paid, OrderState.made)
+    await recordNotice(tx, order.userId, orderMadeNotice(order), now)
+    return recordPush(tx, order.userId, noticePush(orderMadeNotice(order), order.id), now)
   })
   if (!moved) notAccepted(await findOrder(db, orderId))
+  else await announcePushes(db, moved)
 }
 
 /**
@@ -57,7 +56,12 @@ export async function markMade(db: Db, stallId: string, orderId: string, now: nu
  * provider it came by. Answers the order as it was and the payment to refund (null when none
  * was booked); false when the order is not a paid one now.
  */
-async function refundPaid(tx: Db, orderId: string, reason: string, now: number): Promise<{ before: OrderRow; paymentId: string | null } | false> {
+async function refundPaid(
+  tx: Db,
+  orderId: string,
+  reason: string,
+  now: number,
+): Promise<{ before: OrderRow; paymentId: string | null; notes: PushNotes } | false> {
   // the guarded update takes the order's row first; one that waited for it sees the new state
   const [row] = await tx
     .update(orders)
@@ -74,8 +78,8 @@ async function refundPaid(tx: Db, orderId: string, reason: string, now: number):
     .returning({ id: payments.id, amount: payments.amount })
   await recordRefund(tx, row, paid?.amount ?? 0, now)
   await recordNotice(tx, row.userId, orderRefundedNotice(row, paid?.amount ?? row.price), now)
-  await recordPush(tx, row.userId, noticePush(orderRefundedNotice(row, paid?.amount ?? row.price), row.id), now)
-  return { before: { ...row, state: OrderState.paid, refundedAt: null }, paymentId: paid?.id ?? null }
+  const notes = await recordPush(tx, row.userId, noticePush(orderRefundedNotice(row, paid?.amount ?? row.price), row.id), now)
+  return { before: { ...row, state: OrderState.paid, refundedAt: null }, paymentId: paid?.id ?? null, notes }
 }
 
 /** The vendor refunds an accepted order, and the provider is asked at once. */
@@ -91,8 +95,9 @@ export async function refundOrder(
   if (order.shopId !== stallId) throw new Forbidden()
   if (order.state !== OrderState.paid) notAccepted(order)
   const refunded = await moneyTransaction(db, (tx) => refundPaid(tx, orderId, '商家退单退款', now))
-  if (refunded === false) notAccepted(await findOrder(db, orderId))
-  else if (refunded.paymentId) await finishRefund(db, payment, refunded.paymentId, now, log)
+  if (refunded === false) return notAccepted(await findOrder(db, orderId))
+  await announcePushes(db, refunded.notes)
+  if (refunded.paymentId) await finishRefund(db, payment, refunded.paymentId, now, log)
 }
 
 /**
@@ -105,6 +110,8 @@ export async function refundForOperator(tx: Db, orderId: string, reason: string,
   if (!order) return 'noOrder' as const
   const refunded = await refundPaid(tx, orderId, reason, now)
   if (refunded === false) return { notPaid: order.state }
+  // the caller's transaction: they go out when it commits
+  await announcePushes(tx, refunded.notes)
   const view = (o: OrderRow) => ({ orderId: o.id, shopId: o.shopId, userId: o.userId, state: o.state, price: o.price, refundedAt: o.refundedAt })
   const [after] = await tx.select().from(orders).where(eq(orders.id, orderId))
   return { before: view(refunded.before), after: { ...view(after), paymentId: refunded.paymentId } }

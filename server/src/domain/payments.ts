@@ -1,4 +1,4 @@
-import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayClient, type PayProvider, type PayReply } from '@xiangwei/contract'
+import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type PayClient, type PayProvider, type PayReply, type PushPayload } from '@xiangwei/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { eq, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../refusals.ts'
@@ -14,7 +14,7 @@ import { mealCodeDay, takeMealCode } from './mealCodes.ts'
 import { movedOrderCount } from './orderCounts.ts'
 import { noticeFrom } from './notices.ts'
 import { orderPaidNotice } from './orderNotices.ts'
-import { newOrderPush, recordPush } from './pushes.ts'
+import { announcePushes, newOrderPush, pushFrom, pushOrderLock, type PushNotes } from './pushes.ts'
 import { finishRefund } from './refunds.ts'
 import { giveVoucherBack } from './vouchers.ts'
 import { ordersPaid } from './metrics.ts'
@@ -117,32 +117,34 @@ export interface NoticeDeps {
   timeZone: string
 }
 
-/** What booking a payment reads of its order. */
-const lockedColumns = {
-  id: orders.id,
-  userId: orders.userId,
-  shopId: orders.shopId,
-  state: orders.state,
-  price: orders.price,
-  payDeadline: orders.payDeadline,
-  voucherReturnedAt: orders.voucherReturnedAt,
-  mealTime: orders.mealTime,
-}
-
 /**
  * The order's row, locked until the transaction ends, and its stall's as it is now: key-share
- * locked, so payments at one stall do not wait for each other, while cancelling the owner's
- * account (which locks the stall for update) waits for them, and they for it.
+ * locked, so that cancelling the owner's account (which locks the stall for update) waits for the
+ * payment, and it for that. The vendor's pushes are locked in the same statement (the push this
+ * payment makes is numbered in the next one): payments at one stall queue there, as they would
+ * for the stall's counter anyway.
  */
 async function lockForPayment(tx: Db, orderId: string) {
-  const [order] = await tx.select(lockedColumns).from(orders).where(eq(orders.id, orderId)).for('update')
-  if (!order) return undefined
-  const [stall] = await tx
-    .select({ vendorId: shops.userId, takesPayment: stallTrades })
-    .from(shops)
-    .where(eq(shops.id, order.shopId))
-    .for('key share')
-  return { ...order, vendorId: stall.vendorId, stallTakesPayment: stall.takesPayment }
+  const result = await tx.execute(sql`
+    SELECT orders.id, orders.user_id AS "userId", orders.shop_id AS "shopId", orders.state, orders.price,
+      orders.pay_deadline::float8 AS "payDeadline", orders.voucher_returned_at::float8 AS "voucherReturnedAt", orders.meal_time AS "mealTime",
+      shops.user_id AS "vendorId", ${stallTrades} AS "stallTakesPayment", ${pushOrderLock(sql`shops.user_id`)}::text AS "pushesLocked"
+    FROM orders JOIN shops ON shops.id = orders.shop_id
+    WHERE orders.id = ${orderId}
+    FOR UPDATE OF orders FOR KEY SHARE OF shops`)
+  const [row] = rowsOf<{
+    id: string
+    userId: string
+    shopId: string
+    state: number
+    price: number
+    payDeadline: number
+    voucherReturnedAt: number | null
+    mealTime: string
+    vendorId: string
+    stallTakesPayment: boolean
+  }>(result)
+  return row
 }
 
 type LockedOrder = NonNullable<Awaited<ReturnType<typeof lockForPayment>>>
@@ -167,11 +169,12 @@ const MEAL_CODE = '{{mealCode}}'
 
 /**
  * Takes the payment row and, when it was not taken already, marks the order paid with the
- * stall's next meal code, moves the stall's counts and tells the vendor, all in one statement:
- * every payment at a stall waits for its counter and its row, so they are taken last and held
- * only until the commit that follows. Answers the meal code, or null for a payment booked before.
+ * stall's next meal code, moves the stall's counts and tells the vendor (a notice and a push),
+ * all in one statement: every payment at a stall waits for its counter and its row, so they are
+ * taken last and held only until the commit that follows. Answers the meal code and the push's
+ * note, or null for a payment booked before.
  */
-async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: number, timeZone: string): Promise<string | null> {
+async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: number, timeZone: string, push: PushPayload): Promise<{ mealCode: string; notes: PushNotes } | null> {
   const told = orderPaidNotice(order, MEAL_CODE)
   const result = await tx.execute(sql`
     WITH taken AS (${tx.insert(payments).values(paymentRow(order, notice)).onConflictDoNothing().returning({ id: payments.id }).getSQL()}),
@@ -186,10 +189,11 @@ async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: 
       WHERE shops.id = ${order.shopId} AND EXISTS (SELECT 1 FROM taken)
       RETURNING shops.id
     ),
-    told AS (${noticeFrom(order.vendorId, told, now, { from: sql`code`, content: sql`replace(${told.content}, ${MEAL_CODE}, code.code)` })})
-    SELECT paid.meal_code FROM paid, stall`)
-  const [row] = rowsOf<{ meal_code: string }>(result)
-  return row?.meal_code ?? null
+    told AS (${noticeFrom(order.vendorId, told, now, { from: sql`code`, content: sql`replace(${told.content}, ${MEAL_CODE}, code.code)` })}),
+    ${pushFrom(order.vendorId, push, now, sql`taken`)}
+    SELECT paid.meal_code, (SELECT note FROM pushed) AS note FROM paid, stall`)
+  const [row] = rowsOf<{ meal_code: string; note: string | null }>(result)
+  return row ? { mealCode: row.meal_code, notes: row.note === null ? [] : [row.note] } : null
 }
 
 /**
@@ -219,15 +223,13 @@ function refusalReason(order: LockedOrder, amount: number, now: number): string 
  * closed or stopped) is refunded instead of kept.
  */
 export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone }: NoticeDeps, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
-  const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string }> => {
+  const outcome = await moneyTransaction(db, async (tx): Promise<{ kind: NoticeOutcome; paymentId?: string; notes?: PushNotes }> => {
     const order = await lockForPayment(tx, notice.tradeNo)
     if (!order) return { kind: 'unknown' }
     const reason = refusalReason(order, notice.amount, now)
     if (!reason) {
-      const mealCode = await bookPaid(tx, order, notice, now, timeZone)
-      if (mealCode === null) return { kind: 'repeated' }
-      await recordPush(tx, order.vendorId, newOrderPush(order.id, newOrderMusic), now)
-      return { kind: 'accepted' }
+      const booked = await bookPaid(tx, order, notice, now, timeZone, newOrderPush(order.id, newOrderMusic))
+      return booked ? { kind: 'accepted', notes: booked.notes } : { kind: 'repeated' }
     }
 
     const refusal = paymentRow(order, notice, { reason, now })
@@ -242,6 +244,7 @@ export async function acceptPayment({ db, payment, log, newOrderMusic, timeZone 
     log.warn({ orderId: order.id, provider: notice.channel, reason }, 'payment cannot be kept: refunding it')
     return { kind: 'refunding', paymentId: refusal.id }
   })
+  await announcePushes(db, outcome.notes ?? [])
   if (outcome.kind === 'accepted') ordersPaid.inc({ provider: notice.channel })
   if (outcome.paymentId) await finishRefund(db, payment, outcome.paymentId, now, log)
   return outcome.kind

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangwei/contract'
-import { and, asc, eq, gt, gte, inArray, isNull, lte, sql } from 'drizzle-orm'
+import { and, asc, eq, gt, gte, inArray, isNull, lte, sql, type SQL } from 'drizzle-orm'
 import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { hashToken } from './sessions.ts'
@@ -34,12 +34,34 @@ export const noticePush = (notice: Notice, orderId?: string): PushPayload => ({
 })
 
 /**
- * Keeps a message for the push service to deliver; part of the caller's transaction, and the
- * NOTIFY that wakes the streams goes out when it commits. The lock makes a user's messages
- * commit in the order of their numbers, so a stream reading "after N" never skips one.
+ * Keeps a message for the push service to deliver; part of the caller's transaction. The lock
+ * makes a user's messages commit in the order of their numbers, so a stream reading "after N"
+ * never skips one. Answers the notes that wake the streams: `announcePushes` sends them.
  */
-export async function recordPush(tx: Db, userId: string, payload: PushPayload, now: number): Promise<void> {
-  await recordPushes(tx, [userId], payload, now)
+export async function recordPush(tx: Db, userId: string, payload: PushPayload, now: number): Promise<PushNotes> {
+  return recordPushes(tx, [userId], payload, now)
+}
+
+/** What NOTIFY on PUSH_CHANNEL carries for messages just recorded, one note each. */
+export type PushNotes = string[]
+
+/**
+ * Wakes the streams of every process for messages recorded. Sent on the database once the
+ * transaction that recorded them has committed: PostgreSQL makes the commits of transactions
+ * that NOTIFY wait for one another, server-wide, so a NOTIFY in each payment would queue every
+ * payment behind every other. Given a transaction instead, the notes go out when it commits.
+ */
+export async function announcePushes(db: Db, notes: PushNotes): Promise<void> {
+  if (notes.length === 0) return
+  // A notification is never kept past a crash, so its commit need not wait for the disk (and
+  // hold up the others meanwhile). The messages are kept whatever happens here: a stream that
+  // missed its note finds them at its next heartbeat, and Web Push at its next sweep.
+  await db
+    .execute(
+      sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, note)
+        FROM json_array_elements_text(${JSON.stringify(notes)}::json) AS note`,
+    )
+    .catch(() => {})
 }
 
 /**
@@ -58,34 +80,58 @@ export interface PushNote {
 // A NOTIFY payload stops at 8000 bytes; a bigger message is read from the table instead.
 const NOTE_PAYLOAD_BYTES = 7000
 
+/**
+ * The lock that numbers a user's messages in the order they commit, as an expression: taken in a
+ * statement before the one that adds the user's message, and held until the commit.
+ */
+export const pushOrderLock = (userId: SQL | string): SQL => sql`pg_advisory_xact_lock(${advisoryLocks.pushOrder}, hashtext(${userId}))`
+
+// The note of each row of the CTE `added`. The number before each message is read in the
+// statement's snapshot, taken after the lock: every earlier message of the user has committed
+// by then, and the new rows are not seen yet.
+function noteOfAdded(json: string): SQL {
+  const message = Buffer.byteLength(json) <= NOTE_PAYLOAD_BYTES ? sql`json_build_object('id', added.id, 'payload', added.payload)` : sql`NULL`
+  return sql`json_build_object(
+      'userId', added.user_id,
+      'seq', added.seq,
+      'after', coalesce((SELECT max(p.seq) FROM pushes p WHERE p.user_id = added.user_id), 0),
+      'message', ${message}
+    )::text`
+}
+
 /** The same message for many users at once. */
-export async function recordPushes(tx: Db, userIds: readonly string[], payload: PushPayload, now: number): Promise<void> {
+export async function recordPushes(tx: Db, userIds: readonly string[], payload: PushPayload, now: number): Promise<PushNotes> {
   // sorted, so two transactions that lock the same users never wait on each other in a circle
   const unique = [...new Set(userIds)].sort()
-  if (unique.length === 0) return
-  for (const userId of unique) {
-    await tx.execute(sql`SELECT pg_advisory_xact_lock(${advisoryLocks.pushOrder}, hashtext(${userId}))`)
-  }
+  if (unique.length === 0) return []
+  for (const userId of unique) await tx.execute(sql`SELECT ${pushOrderLock(userId)}`)
   const json = JSON.stringify(payload)
   const rows = sql.join(
     unique.map((userId) => sql`(${newId()}, ${userId}, ${json}::jsonb, ${now})`),
     sql`, `,
   )
-  const message = Buffer.byteLength(json) <= NOTE_PAYLOAD_BYTES ? sql`json_build_object('id', added.id, 'payload', added.payload)` : sql`NULL`
-  // The number before each message is read in this statement's snapshot, taken after the lock:
-  // every earlier message of the user has committed by then, and the new rows are not seen yet.
-  await tx.execute(sql`
+  const result = await tx.execute(sql`
     WITH added AS (
       INSERT INTO pushes (id, user_id, payload, created_at) VALUES ${rows}
       RETURNING id, user_id, seq, payload
     )
-    SELECT pg_notify(${PUSH_CHANNEL}, json_build_object(
-      'userId', added.user_id,
-      'seq', added.seq,
-      'after', coalesce((SELECT max(p.seq) FROM pushes p WHERE p.user_id = added.user_id), 0),
-      'message', ${message}
-    )::text)
-    FROM added`)
+    SELECT ${noteOfAdded(json)} AS note FROM added`)
+  return rowsOf<{ note: string }>(result).map((r) => r.note)
+}
+
+/**
+ * One message to `userId` when `from` has a row, as the CTEs `added` and `pushed` of the
+ * caller's statement, whose `note` column is the note to announce. For a transaction that took
+ * `pushOrderLock(userId)` in an earlier statement.
+ */
+export function pushFrom(userId: string, payload: PushPayload, now: number, from: SQL): SQL {
+  const json = JSON.stringify(payload)
+  return sql`added AS (
+      INSERT INTO pushes (id, user_id, payload, created_at)
+      SELECT ${newId()}, ${userId}, ${json}::jsonb, ${now}::bigint FROM ${from} LIMIT 1
+      RETURNING id, user_id, seq, payload
+    ),
+    pushed AS (SELECT ${noteOfAdded(json)} AS note FROM added)`
 }
 
 /** What a NOTIFY on PUSH_CHANNEL says when sessions have signed out: their streams end, in every process. */

@@ -1,6 +1,7 @@
 import { GoodsState, JOINED_SHOP_STATES, pauseAt, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
-import { and, desc, eq, inArray } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
+import { preparedPer } from '../db/prepared.ts'
 import { goods, shops } from '../db/storefront.ts'
 
 type ShopRow = typeof shops.$inferSelect
@@ -48,14 +49,20 @@ export function toShopRecord(s: ShopRow, goodsList: GoodsRecord[], now: number, 
 }
 
 /** The goods on sale of each shop, in the vendor's order. */
+// Every list of stalls reads their goods: built once, the stalls' ids as one array.
+const goodsOfStalls = preparedPer((db) =>
+  db
+    .select()
+    .from(goods)
+    .where(and(sql`${goods.shopId} = ANY(${sql.placeholder('shopIds')}::text[])`, eq(goods.state, GoodsState.onSale), eq(goods.isDelete, false)))
+    .orderBy(desc(goods.sortOrder), goods.id)
+    .prepare('goods_of_stalls'),
+)
+
 export async function goodsOnSale(db: Db, shopIds: string[]): Promise<Map<string, GoodsRecord[]>> {
   const byShop = new Map<string, GoodsRecord[]>(shopIds.map((id) => [id, []]))
   if (shopIds.length === 0) return byShop
-  const rows = await db
-    .select()
-    .from(goods)
-    .where(and(inArray(goods.shopId, shopIds), eq(goods.state, GoodsState.onSale), eq(goods.isDelete, false)))
-    .orderBy(desc(goods.sortOrder), goods.id)
+  const rows = await goodsOfStalls(db).execute({ shopIds })
   for (const g of rows) byShop.get(g.shopId)?.push(toGoodsRecord(g))
   return byShop
 }
@@ -71,13 +78,30 @@ export async function shopRecords(db: Db, hits: readonly { row: ShopRow; distanc
 
 /** A stall customers may look at: joined and not disabled. */
 export async function visibleShop(db: Db, shopId: string) {
-  const [row] = await db
-    .select()
-    .from(shops)
-    .where(and(eq(shops.id, shopId), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
-    .limit(1)
+  const [row] = await visibleById(db).execute({ shopId })
   return row
 }
+
+const visibleById = preparedPer((db) =>
+  db
+    .select()
+    .from(shops)
+    .where(and(eq(shops.id, sql.placeholder('shopId')), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
+    .limit(1)
+    .prepare('visible_shop'),
+)
+
+/** The caller's own stalls, oldest first, whatever their state. */
+export const stallsOf = (db: Db, userId: string): Promise<ShopRow[]> => stallsByOwner(db).execute({ userId })
+
+const stallsByOwner = preparedPer((db) =>
+  db
+    .select()
+    .from(shops)
+    .where(eq(shops.userId, sql.placeholder('userId')))
+    .orderBy(asc(shops.createdAt), shops.id)
+    .prepare('stalls_of'),
+)
 
 /** The stall as `shop/info` answers it; null for one customers may not look at. */
 export async function shopInfo(db: Db, shopId: string, now: number) {

@@ -16,7 +16,7 @@ import type { Db } from '../db/client.ts'
 import { shopReminders, shops } from '../db/storefront.ts'
 import { tiersFromYuan } from './discountTiers.ts'
 import { adoptPicture, type PictureStore } from './pictures.ts'
-import { recordPushes } from './pushes.ts'
+import { announcePushes, recordPushes, type PushNotes } from './pushes.ts'
 import { recordPlace } from './stallPlaces.ts'
 
 type ShopRow = typeof shops.$inferSelect
@@ -108,23 +108,19 @@ const openingPush = (row: ShopRow): PushPayload => ({
  */
 export async function setShopOpen(db: Db, stallId: string, sentId: string | undefined, isOpen: boolean, now: number): Promise<boolean> {
   if (sentId !== undefined && sentId !== '' && sentId !== stallId) throw new Forbidden()
-  return db.transaction(async (tx) => {
+  const { open, notes } = await db.transaction(async (tx): Promise<{ open: boolean; notes: PushNotes }> => {
     // Locked, so two opening taps at once send the reminders once.
     const [row] = await tx.select().from(shops).where(eq(shops.id, stallId)).for('update')
     if (!row) throw new Forbidden()
     if (isOpen && (row.logo.value === '' || row.lng === null || row.lat === null)) fail(vendorToasts.incomplete)
-    if (row.isOpen === isOpen) return isOpen
+    if (row.isOpen === isOpen) return { open: isOpen, notes: [] }
     // a pause belongs to one stretch of trading: closing ends it
     await tx.update(shops).set(isOpen ? { isOpen } : { isOpen, pausedAt: null, pausedUntil: null }).where(eq(shops.id, stallId))
-    if (isOpen) {
-      const waiting = await tx.select({ userId: shopReminders.userId }).from(shopReminders).where(eq(shopReminders.shopId, stallId))
-      await recordPushes(
-        tx,
-        waiting.map((r) => r.userId),
-        openingPush(row),
-        now,
-      )
-    }
-    return isOpen
+    if (!isOpen) return { open: isOpen, notes: [] }
+    const waiting = await tx.select({ userId: shopReminders.userId }).from(shopReminders).where(eq(shopReminders.shopId, stallId))
+    const reminded = waiting.map((r) => r.userId)
+    return { open: isOpen, notes: await recordPushes(tx, reminded, openingPush(row), now) }
   })
+  await announcePushes(db, notes)
+  return open
 }

@@ -1,6 +1,7 @@
 import { LAPSE_GRACE_MS } from '@xiangwei/contract'
-import { and, asc, eq, gt, gte, isNull, lt, sql } from 'drizzle-orm'
+import { and, asc, eq, gt, gte, isNull, lt, sql, type Placeholder } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
+import { preparedPer } from '../db/prepared.ts'
 import { users } from '../db/accounts.ts'
 import { orders } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
@@ -41,14 +42,24 @@ async function creditVouchers(tx: Db, returned: readonly { userId: string; amoun
   }
 }
 
-const lapsedUnpaid = (now: number, userId?: string) =>
+const lapsedUnpaid = (now: number | Placeholder, userId?: string | Placeholder) =>
   and(
     eq(orders.state, 0),
-    lt(orders.payDeadline, now - LAPSE_GRACE_MS),
+    lt(orders.payDeadline, sql`${now}::bigint - ${LAPSE_GRACE_MS}::bigint`),
     gt(orders.useIntegralNum, 0),
     isNull(orders.voucherReturnedAt),
     userId === undefined ? undefined : eq(orders.userId, userId),
   )
+
+// Every call of a signed-in customer's home looks: built once.
+const lapsedOfUser = preparedPer((db) =>
+  db
+    .select({ id: orders.id })
+    .from(orders)
+    .where(lapsedUnpaid(sql.placeholder('now'), sql.placeholder('userId')))
+    .limit(1)
+    .prepare('lapsed_of_user'),
+)
 
 /**
  * Marks the vouchers of lapsed unpaid orders returned, answering whose and how much, oldest
@@ -79,7 +90,7 @@ export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 1
   // A read path runs this on every call and almost never finds anything: looking first is a
   // plain read instead of a transaction.
   if (userId !== undefined) {
-    const due = await db.select({ id: orders.id }).from(orders).where(lapsedUnpaid(now, userId)).limit(1)
+    const due = await lapsedOfUser(db).execute({ now, userId })
     if (due.length === 0) return 0
   }
   return moneyTransaction(db, async (tx) => {

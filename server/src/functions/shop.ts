@@ -15,11 +15,9 @@ import {
   type StorefrontCalls,
   type VendorCalls,
 } from '@xiangwei/contract'
-import { asc, eq } from 'drizzle-orm'
 import { route, type Routers } from '../cloud/router.ts'
-import { shops } from '../db/storefront.ts'
 import { pageWindow, translateWhere } from '../db/where.ts'
-import { goodsOnSale, shopInfo, shopRecords, toShopRecord, visibleShop } from '../domain/shopRecord.ts'
+import { goodsOnSale, shopInfo, shopRecords, stallsOf, toShopRecord, visibleShop } from '../domain/shopRecord.ts'
 import { toggleReminder } from '../domain/follows.ts'
 import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
@@ -73,7 +71,7 @@ export const shopRouters = {
     auth: 'user',
     input: emptyInput,
     async handler({ db, userId, now }): Promise<MyShop[]> {
-      const rows = await db.select().from(shops).where(eq(shops.userId, userId)).orderBy(asc(shops.createdAt), shops.id)
+      const rows = await stallsOf(db, userId)
       const goodsByShop = await goodsOnSale(
         db,
         rows.map((r) => r.id),

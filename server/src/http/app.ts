@@ -3,6 +3,7 @@ import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
 import { BUSY_TOAST } from '@xiangwei/contract'
 import Fastify, { type FastifyInstance } from 'fastify'
+import pino from 'pino'
 import { failed } from '../cloud/errors.ts'
 import { toasts } from '../refusals.ts'
 import type { Routers } from '../cloud/router.ts'
@@ -63,6 +64,13 @@ function requestIds(): () => string {
   return () => prefix + (n++ >>> 0).toString(16).padStart(8, '0')
 }
 
+/**
+ * The log on standard output, written off the request's way: lines logged while a write is out
+ * go together in the next one instead of a system call each. Whatever is still unwritten when
+ * the process exits is written then.
+ */
+const standardOutput = () => pino.destination({ dest: 1, sync: false })
+
 /** The whole HTTP side, ready for `listen` or `inject`. */
 export async function buildApp({
   settings,
@@ -77,7 +85,7 @@ export async function buildApp({
   poolUse,
 }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, serializers: logSerializers, ...(logStream && { stream: logStream }) },
+    logger: { level: settings.logLevel, serializers: logSerializers, stream: logStream ?? standardOutput() },
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     genReqId: requestIds(),

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module'
 import type { AlipayOrderInfo, PayProvider } from '@xiangwei/contract'
-import { AlipaySdk } from 'alipay-sdk'
+import type * as AlipaySdkModule from 'alipay-sdk'
 import {
   PaymentRefused,
   type CreatePayOrder,
@@ -55,7 +56,11 @@ const undecided = (code: string) => TRANSFER_UNDECIDED.has(code) || /^(isp|aop)\
 
 type Answer = Record<string, unknown> & { code?: string; sub_code?: string; sub_msg?: string; msg?: string }
 
+// Loaded only where Alipay is the provider: the SDK alone adds a tenth of a second to every start.
+const loadSdk = () => (createRequire(import.meta.url)('alipay-sdk') as typeof AlipaySdkModule).AlipaySdk
+
 export function alipay(settings: AlipaySettings, _deps: AlipayDeps = {}): PaymentProvider {
+  const AlipaySdk = loadSdk()
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey,

@@ -1,7 +1,6 @@
 // What `npm start` runs, and the builds it makes first when they are missing or older than their sources.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,6 +36,7 @@ export function buildAppIfStale() {
 
 export const SERVER_OUT = join(root, 'server/dist/main.js')
 const SERVER_STAMP = join(root, 'server/dist/.build-stamp')
+const PRISTINE_OUT = join(root, 'server/dist/pristine.js')
 const SERVER_SOURCES = ['server/src', 'server/package.json', 'contract/src', 'scripts/builds.mjs']
 
 /** The server's build, the operator console's script it serves, and the pristine database it starts new data directories from. */
@@ -53,19 +53,24 @@ export async function prepareServer() {
 async function buildServerIfStale() {
   if (!stale(SERVER_STAMP, SERVER_SOURCES)) return
   const { build } = await import('esbuild')
-  const { outputFiles } = await build({
-    entryPoints: [join(root, 'server/src/main.ts')],
-    outfile: SERVER_OUT,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: true,
-    write: false,
-    logLevel: 'warning',
-    plugins: [packagesStayOutside, filesStayWhereTheyAre],
-  })
-  writeWhole(outputFiles)
+  for (const [entry, outfile] of [
+    ['server/src/main.ts', SERVER_OUT],
+    ['server/src/db/pristine.ts', PRISTINE_OUT],
+  ]) {
+    const { outputFiles } = await build({
+      entryPoints: [join(root, entry)],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      write: false,
+      logLevel: 'warning',
+      plugins: [packagesStayOutside, filesStayWhereTheyAre],
+    })
+    writeWhole(outputFiles)
+  }
   writeFileSync(SERVER_STAMP, new Date().toISOString())
 }
 
@@ -126,31 +131,13 @@ const filesStayWhereTheyAre = {
 }
 
 /**
- * A new, empty embedded database for the PGlite installed, made once: the server copies it into
- * a new data directory, where initdb would take seconds. The server finds it by the same path.
+ * A new embedded database for the PGlite installed, with the migrations applied, made once: the
+ * server copies it into a new data directory, where initdb and the migrations would take a
+ * second. The server finds it by the same name (server/src/db/client.ts).
  */
 function makePristineDatabase() {
-  const entry = createRequire(join(root, 'server/package.json')).resolve('@electric-sql/pglite')
-  const { version } = JSON.parse(readFileSync(join(dirname(entry), '../package.json'), 'utf8'))
-  const all = join(root, 'server/dist/pristine-db')
-  const pristine = join(all, version)
-  if (existsSync(join(pristine, 'PG_VERSION'))) return
-  const making = join(root, `server/dist/pristine-db.new-${process.pid}`)
-  const r = spawnSync(process.execPath, [join(root, 'server/src/db/newCluster.mjs'), making], { stdio: 'inherit' })
-  if (r.status !== 0) {
-    // the server makes each new database itself instead, only slower
-    rmSync(making, { recursive: true, force: true })
-    return
-  }
-  mkdirSync(all, { recursive: true })
-  // those of other PGlite versions are of no more use
-  for (const other of readdirSync(all)) if (other !== version) rmSync(join(all, other), { recursive: true, force: true })
-  try {
-    renameSync(making, pristine)
-  } catch {
-    // another start made it first
-    rmSync(making, { recursive: true, force: true })
-  }
+  // without one, the server makes each new database itself, only slower
+  spawnSync(process.execPath, [PRISTINE_OUT], { stdio: 'inherit' })
 }
 
 /**

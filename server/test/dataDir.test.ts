@@ -1,9 +1,11 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
+import { PGlite } from '@electric-sql/pglite'
 import Fastify from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDataDir } from '../src/dataDir.ts'
+import { makePristineCluster, PGLITE_START, pgliteExtensions, pristineCluster } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
 import { users } from '../src/db/accounts.ts'
 import { outboxSms } from '../src/providers/sms/outbox.ts'
@@ -76,5 +78,21 @@ describe('the data directory', () => {
       await database.close()
     }
     expect(readdirSync(dataDir)).not.toContain('db.new')
+  })
+})
+
+describe('a new embedded database', () => {
+  it('starts as a copy of the build’s, with every migration already applied', async () => {
+    await makePristineCluster()
+    const copy = join(dataDir, 'db')
+    cpSync(pristineCluster(), copy, { recursive: true })
+    const pg = await PGlite.create(copy, { extensions: pgliteExtensions, startParams: PGLITE_START })
+    try {
+      const applied = await pg.query<{ n: number }>('SELECT count(*)::int AS n FROM drizzle.__drizzle_migrations')
+      const journal = JSON.parse(readFileSync(new URL('../src/db/migrations/meta/_journal.json', import.meta.url), 'utf8')) as { entries: unknown[] }
+      expect(applied.rows[0].n).toBe(journal.entries.length)
+    } finally {
+      await pg.close()
+    }
   })
 })

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -111,11 +112,39 @@ function copyPristine(to: string): boolean {
   }
 }
 
-/** Where the build keeps a new, empty database made by the PGlite installed. */
-function pristineCluster(): string {
+/**
+ * Where the build keeps a new database made by the PGlite installed, with these migrations
+ * applied: on a fresh data directory they are most of the first start's time.
+ */
+export function pristineCluster(): string {
   const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite')
   const { version } = JSON.parse(readFileSync(join(dirname(entry), '../package.json'), 'utf8')) as { version: string }
-  return fileURLToPath(new URL(`../../dist/pristine-db/${version}`, import.meta.url))
+  const migrations = createHash('sha256')
+  for (const name of readdirSync(migrationsFolder, { recursive: true, encoding: 'utf8' }).sort()) {
+    if (/\.(sql|json)$/.test(name)) migrations.update(name).update(readFileSync(join(migrationsFolder, name)))
+  }
+  return fileURLToPath(new URL(`../../dist/pristine-db/${version}-${migrations.digest('hex').slice(0, 16)}`, import.meta.url))
+}
+
+/** Makes the pristine database unless there is one for this PGlite and these migrations. */
+export async function makePristineCluster(): Promise<void> {
+  const pristine = pristineCluster()
+  if (existsSync(join(pristine, 'PG_VERSION'))) return
+  const all = dirname(pristine)
+  const making = `${pristine}.new-${process.pid}`
+  mkdirSync(all, { recursive: true })
+  rmSync(making, { recursive: true, force: true })
+  try {
+    const database = await openDatabase({ pgliteDir: making })
+    await database.close()
+    // those of other versions or migrations are of no more use
+    for (const other of readdirSync(all)) if (!other.includes('.new-')) rmSync(join(all, other), { recursive: true, force: true })
+    renameSync(making, pristine)
+  } catch (err) {
+    // another start made it first, or it could not be made: starts make their own, only slower
+    rmSync(making, { recursive: true, force: true })
+    if (!existsSync(join(pristine, 'PG_VERSION'))) throw err
+  }
 }
 
 async function newCluster(dir: string): Promise<void> {

@@ -124,11 +124,14 @@ describe("the app's pages", () => {
 })
 
 describe('other answers', () => {
-  it('a cloud call answers with nosniff and no framing', async () => {
+  it('a cloud call answers with nosniff, no framing and the referrer policy', async () => {
     const t = await app()
     const res = await t.app.inject({ method: 'POST', url: '/cloud/shop', payload: { router: 'get', data: { where: {}, limit: 1, page: 0 } } })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    // a JSON answer runs as no page: no page policy to build for it
+    expect(res.headers['content-security-policy']).toBeUndefined()
   })
 
   it("the operator console keeps its own, stricter policy", async () => {

@@ -35,6 +35,9 @@ afterAll(() => {
   for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true })
 })
 
+/** The processes that have logged that they listen; the log is written off the request's way, a moment late. */
+const listening = (server: ServerProcess): Set<number> => new Set(server.logs().filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid))
+
 /** Polls `read` until `done` holds for its answer, and answers that. */
 async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
   for (;;) {
@@ -159,7 +162,9 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
       await holder.query('SELECT pg_advisory_lock($1)', [advisoryLocks.sweep])
       const server = await launch({ DATABASE_URL: fresh.url, DATA_DIR: dir, WORKERS: '3', SWEEP_INTERVAL_SECONDS: '1', LOG_LEVEL: 'debug', SEED_DEMO: 'true' })
       expect(server.lines.filter((l) => l.startsWith('巷味 is running at'))).toEqual([`巷味 is running at ${server.base.replace('127.0.0.1', 'localhost')} (3 server processes)`])
-      expect(server.logs().filter((l) => l.msg === 'demo data seeded into the empty database')).toHaveLength(1)
+      // the log is written off the request's way: a line may follow the word that the server runs
+      const seeded = () => server.logs().filter((l) => l.msg === 'demo data seeded into the empty database')
+      expect(await eventually(async () => seeded(), (lines) => lines.length > 0)).toHaveLength(1)
       opened = await openDatabase({ url: fresh.url })
       const db = opened.db
       expect(await listeners(db)).toBe(3)
@@ -182,8 +187,7 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
       await db.update(orders).set({ payDeadline: 0 }).where(sql`${orders.id} = ${(added.data as { orderId: string }).orderId}`)
       const dueFrom = server.logs().length
 
-      const workers = new Set(server.logs().filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid))
-      expect(workers.size).toBe(3)
+      const workers = await eventually(async () => listening(server), (pids) => pids.size === 3)
       const skippedBy = () => new Set(server.logs().slice(dueFrom).filter((l) => l.msg === 'sweep skipped: another process is sweeping').map((l) => l.pid))
       await eventually(async () => skippedBy(), (pids) => pids.size === 3)
       expect([...skippedBy()].sort()).toEqual([...workers].sort())
@@ -222,8 +226,7 @@ describe.skipIf(!serverUrl)('several server processes on one PostgreSQL', () => 
 
   async function scrapeWorkers(url: string, token: string): Promise<void> {
     const server = await launch({ DATABASE_URL: url, WORKERS: '3', DATA_DIR: dataDir(), METRICS_TOKEN: token })
-    const workers = new Set(server.logs().filter((l) => l.msg?.startsWith('Server listening')).map((l) => l.pid))
-    expect(workers.size).toBe(3)
+    expect((await eventually(async () => listening(server), (pids) => pids.size === 3)).size).toBe(3)
     // each call on a connection of its own, which the primary hands to the processes in turn
     const calls = 12
     for (let i = 0; i < calls; i++) expect((await callAt(server.base, 'shop/get', { data: { where: {}, limit: 1, page: 0 } })).status).toBe(200)

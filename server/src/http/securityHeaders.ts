@@ -70,7 +70,25 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   // for browsers that know no frame-ancestors
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-frame-options', isFramedPage(req.url) ? 'SAMEORIGIN' : 'DENY')
+    if (req.routeOptions.config.jsonAnswers) {
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    }
   })
+}
+
+/**
+ * Route options for calls answered in JSON: no page runs from them, so they carry no page policy,
+ * only what keeps them from being read as one. The helmet plugin builds its middleware anew for
+ * every answer it heads, which the hot routes should not pay for.
+ */
+export const jsonAnswers = <C extends object>(config: C) => ({ helmet: false as const, config: { ...config, jsonAnswers: true } })
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** answered in JSON: the security headers without a page policy */
+    jsonAnswers?: boolean
+  }
 }
 
 /** The app's static pages (agreements, the share page), which its screens show in a frame; no other site may. */

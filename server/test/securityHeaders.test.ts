@@ -130,8 +130,7 @@ describe('other answers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    // a JSON answer runs as no page: no page policy to build for it
-    expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(directive(res.headers['content-security-policy'] as string, 'frame-ancestors')).toEqual(["'none'"])
   })
 
   it("the operator console keeps its own, stricter policy", async () => {

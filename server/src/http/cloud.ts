@@ -8,7 +8,6 @@ import type { Providers } from '../providers/providers.ts'
 import type { FileStorage } from '../providers/storage/storage.ts'
 import type { Settings } from '../settings.ts'
 import { clientAddress } from './clientAddress.ts'
-import { jsonAnswers } from './securityHeaders.ts'
 import { withPictureAddresses } from './sentPictures.ts'
 
 export interface CloudDeps {
@@ -36,7 +35,7 @@ export function registerCloud(app: FastifyInstance, { db, settings, providers, s
     cloudLatency.observe({ route }, reply.elapsedTime / 1000)
     done()
   }
-  app.post<{ Params: { fn: string } }>('/cloud/:fn', { ...jsonAnswers(config), onResponse: measure }, async (req, reply) => {
+  app.post<{ Params: { fn: string } }>('/cloud/:fn', { config, onResponse: measure }, async (req, reply) => {
     const { status, result } = await dispatch(
       { db, settings, providers, storage, now, routers, log: req.log, ip: clientAddress(req), peerIp: req.ip, reqId: req.id },
       req.params.fn,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.ts'
 
@@ -33,7 +33,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   // read at each request: a server on port 0 learns its port once it listens
   const ours = () => new URL(settings.publicUrl).origin
 
-  await app.register(helmet, {
+  // built once: its page policy's parts that vary (our address, framing) are read per answer
+  const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -67,28 +68,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // pictures and sounds of ours are shown by the app wherever its build puts it (VITE_CLOUD_URL)
     crossOriginResourcePolicy: false,
   })
-  // for browsers that know no frame-ancestors
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    // for browsers that know no frame-ancestors
     reply.header('x-frame-options', isFramedPage(req.url) ? 'SAMEORIGIN' : 'DENY')
-    if (req.routeOptions.config.jsonAnswers) {
-      reply.header('x-content-type-options', 'nosniff')
-      reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-    }
+    headers(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined))
   })
-}
-
-/**
- * Route options for calls answered in JSON: no page runs from them, so they carry no page policy,
- * only what keeps them from being read as one. The helmet plugin builds its middleware anew for
- * every answer it heads, which the hot routes should not pay for.
- */
-export const jsonAnswers = <C extends object>(config: C) => ({ helmet: false as const, config: { ...config, jsonAnswers: true } })
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** answered in JSON: the security headers without a page policy */
-    jsonAnswers?: boolean
-  }
 }
 
 /** The app's static pages (agreements, the share page), which its screens show in a frame; no other site may. */

@@ -318,8 +318,8 @@ describe('the face verification', () => {
 
     const ok = (await who.call('aliyun/InitFaceVerify', {})).data as FaceInitReply
     await scan(ok.ResultObject.CertifyId, 'pass')
-    const twice = await Promise.all([1, 2].map(() => who.call('aliyun/DescribeFaceVerify', { CertifyId: ok.ResultObject.CertifyId })))
-    expect(twice.map((a) => a.code)).toEqual([ResultCode.ok, ResultCode.ok])
+    const atOnce = await Promise.all([1, 2, 3, 4].map(() => who.call('aliyun/DescribeFaceVerify', { CertifyId: ok.ResultObject.CertifyId })))
+    expect(atOnce.map((a) => a.code)).toEqual([ResultCode.ok, ResultCode.ok, ResultCode.ok, ResultCode.ok])
     expect(await stateOf(who)).toBe(ShopState.trading)
   })
 

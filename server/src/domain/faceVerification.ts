@@ -23,7 +23,10 @@ async function askService<T>(log: FastifyBaseLogger, work: () => Promise<T>): Pr
 }
 
 async function reviewedApplication(db: Db, userId: string) {
-  const shop = await applicationOf(db, userId)
+  return reviewed(await applicationOf(db, userId))
+}
+
+function reviewed(shop: Awaited<ReturnType<typeof applicationOf>>) {
   if (shop && (shop.state === ShopState.trading || shop.state === ShopState.joined)) fail(joinToasts.joined)
   if (shop?.state !== ShopState.reviewed) fail(faceToasts.notReviewed)
   return shop
@@ -49,6 +52,11 @@ export async function openFaceVerification(
     expiresAt: now + FACE_VERIFY_TTL_MS,
   })
   return { ResultObject: { CertifyId }, SceneId: face.sceneId }
+}
+
+async function passedAt(db: Db, certifyId: string): Promise<number | null> {
+  const [row] = await db.select({ passedAt: faceVerifications.passedAt }).from(faceVerifications).where(eq(faceVerifications.certifyId, certifyId)).limit(1)
+  return row?.passedAt ?? null
 }
 
 const passed = (state: number): FaceDescribeReply => ({ ResultObject: { Passed: 'T', SubCode: '200' }, state })
@@ -78,7 +86,10 @@ export async function judgeFaceVerification(
     const [shop] = await db.select({ state: shops.state }).from(shops).where(eq(shops.id, row.shopId)).limit(1)
     return passed(shop?.state ?? ShopState.trading)
   }
-  await reviewedApplication(db, userId)
+  const shop = await applicationOf(db, userId)
+  // a twin call may have passed this very verification since it was read
+  if (shop?.state === ShopState.trading && (await passedAt(db, certifyId)) !== null) return passed(ShopState.trading)
+  reviewed(shop)
   if (row.expiresAt <= now) fail(faceToasts.expired)
   const verdict = await askService(log, () => face.describeFaceVerify({ CertifyId: certifyId }))
   if (verdict.Passed !== 'T') {
@@ -101,8 +112,7 @@ export async function judgeFaceVerification(
     return shop.state
   })
   if (joined === null) {
-    const [again] = await db.select({ passedAt: faceVerifications.passedAt }).from(faceVerifications).where(eq(faceVerifications.certifyId, certifyId)).limit(1)
-    if (again?.passedAt != null) return passed(ShopState.trading)
+    if ((await passedAt(db, certifyId)) !== null) return passed(ShopState.trading)
     fail(faceToasts.notReviewed)
   }
   return passed(joined)

@@ -61,6 +61,15 @@ describe('the request log', () => {
     expect(lines.join('')).not.toContain(signature)
   })
 
+  it('writes one line per request, once answered, with what was asked and how it was answered', async () => {
+    const before = lines.length
+    const res = await app.inject({ method: 'GET', url: '/readyz' })
+    const written = logged().slice(before)
+    expect(written).toHaveLength(1)
+    expect(written[0]).toMatchObject({ msg: 'request completed', req: { method: 'GET', url: '/readyz' }, res: { statusCode: res.statusCode } })
+    expect(written[0].responseTime).toEqual(expect.any(Number))
+  })
+
   it('keeps a failed query without the values it was given', async () => {
     const res = await app.inject({ method: 'POST', url: '/cloud/api', payload: { router: 'checkAppUpdate' } })
     expect(res.json()).toEqual({ code: ResultCode.failed, data: null, toast: BUSY_TOAST })

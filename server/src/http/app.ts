@@ -20,7 +20,7 @@ import { registerCloud } from './cloud.ts'
 import { registerFiles } from './files.ts'
 import { registerHealth } from './health.ts'
 import { registerMetrics } from './metrics.ts'
-import { logSerializers } from './logging.ts'
+import { OneLinePerRequest, logSerializers } from './logging.ts'
 import { registerBackup, registerOperator } from './operator.ts'
 import { registerOperatorConsole } from './operatorConsole.ts'
 import { withPictureAddresses } from './sentPictures.ts'
@@ -89,6 +89,7 @@ export async function buildApp({
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     genReqId: requestIds(),
+    logController: new OneLinePerRequest(),
   })
 
   app.addHook('onSend', (req, reply, payload, done) => {

@@ -1,5 +1,5 @@
 import { filePaths } from '@xiangwei/contract'
-import type { FastifyError, FastifyRequest } from 'fastify'
+import { LogController, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 
 // A signed file address stays valid for as long as its expiry says (a year by default), so a
 // log line holding it is a key to the picture.
@@ -69,4 +69,15 @@ export const logSerializers = {
   }),
   // Anything logged under `err` that is not an error passes as it is.
   err: (err: FastifyError) => (isErrorLike(err) ? errorForLog(err) : (err as unknown as LoggedError)),
+}
+
+/** One line per request, written once it is answered and saying what was asked, instead of a second line on arrival. */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import helmet from 'helmet'
@@ -33,7 +34,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   // read at each request: a server on port 0 learns its port once it listens
   const ours = () => new URL(settings.publicUrl).origin
 
-  // built once: its page policy's parts that vary (our address, framing) are read per answer
   const headers = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -68,10 +68,33 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // pictures and sounds of ours are shown by the app wherever its build puts it (VITE_CLOUD_URL)
     crossOriginResourcePolicy: false,
   })
+  // the headers differ only by framing and our address: each variant is worked out once
+  const known = new Map<string, [string, string | number | readonly string[]][]>()
+  const variant = (framed: boolean): [string, string | number | readonly string[]][] => {
+    const key = `${framed}${ours()}`
+    let set = known.get(key)
+    if (!set) {
+      const written = new Map<string, string | number | readonly string[]>()
+      const res = {
+        setHeader: (name: string, value: string | number | readonly string[]) => void written.set(name.toLowerCase(), value),
+        removeHeader: (name: string) => void written.delete(name.toLowerCase()),
+      }
+      let refused: Error | undefined
+      headers({ url: framed ? '/static/' : '/' } as IncomingMessage, res as unknown as ServerResponse, (err) => (refused = err instanceof Error ? err : undefined))
+      if (refused) throw refused
+      // for browsers that know no frame-ancestors
+      written.set('x-frame-options', framed ? 'SAMEORIGIN' : 'DENY')
+      known.set(key, (set = [...written]))
+    }
+    return set
+  }
   app.addHook('onRequest', (req, reply, done) => {
-    // for browsers that know no frame-ancestors
-    reply.header('x-frame-options', isFramedPage(req.url) ? 'SAMEORIGIN' : 'DENY')
-    headers(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined))
+    try {
+      for (const [name, value] of variant(isFramedPage(req.url))) reply.raw.setHeader(name, value)
+      done()
+    } catch (err) {
+      done(err as Error)
+    }
   })
 }
 

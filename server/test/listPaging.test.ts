@@ -89,3 +89,15 @@ it.each([
   const answer = await t.call('order/getMyOrder', { token: tokens.vendor, userId: o.vendorId, data: { where: {}, after } })
   expect(answer.code).not.toBe(1000)
 })
+
+it('a list asked in many shapes answers each by its own filter, however many shapes came before', async () => {
+  const all = await allByPage('vendor', 'order/getMyOrder', { where: {} }, 50)
+  const states = [...new Set(all.map((r) => (r as Row & { state: number }).state))]
+  // every list length of $in, each with a sort of its own: more shapes than the server keeps built
+  for (let n = 1; n <= 40; n++)
+    for (const orderByType of ['asc', 'desc']) {
+      const asked = Array.from({ length: n }, (_, i) => (i === 0 ? states[n % states.length] : 1000 + i))
+      const rows = await allByPage('vendor', 'order/getMyOrder', { where: { state: { $in: asked } }, orderByKey: 'createTime', orderByType }, 50)
+      expect(rows.map((r) => r._id).sort()).toEqual(all.filter((r) => asked.includes((r as Row & { state: number }).state)).map((r) => r._id).sort())
+    }
+})

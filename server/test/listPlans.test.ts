@@ -1,13 +1,14 @@
 import { GoodsState, NoticeType, OrderState, type ListRequest } from '@xiangwei/contract'
-import { sql, type SQLWrapper } from 'drizzle-orm'
+import { fillPlaceholders, sql, type SQLWrapper } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { rowsOf } from '../src/db/client.ts'
+import type { Bound } from '../src/db/prepared.ts'
 import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
 import { billPage } from '../src/domain/bill.ts'
 import { noticePageQuery } from '../src/domain/notices.ts'
 import { shopHalfQuery } from '../src/domain/shopSearch.ts'
 import { goodsPageQuery } from '../src/functions/goods.ts'
-import { customerOrders, orderPageQuery, orderWhereFields, stallOrderWhereFields, stallOrders } from '../src/functions/order.ts'
+import { orderPageQuery, orderWhereFields, stallOrderWhereFields } from '../src/functions/order.ts'
 import { useTestDatabase } from './helper.ts'
 import { addListOwners, growLists, type ListOwners } from './listOwners.ts'
 
@@ -34,10 +35,39 @@ interface PlanNode {
   Plans?: PlanNode[]
 }
 
-async function planOf(query: SQLWrapper): Promise<PlanNode> {
-  const [row] = rowsOf<{ 'QUERY PLAN': [{ Plan: PlanNode }] | string }>(await database.db.execute(sql`EXPLAIN (FORMAT JSON) ${query}`))
+type Explained = { 'QUERY PLAN': [{ Plan: PlanNode }] | string }
+const planIn = ([row]: Explained[]): PlanNode => {
   const plan = row['QUERY PLAN']
   return (typeof plan === 'string' ? (JSON.parse(plan) as [{ Plan: PlanNode }]) : plan)[0].Plan
+}
+
+const literal = (v: unknown): string =>
+  v === undefined || v === null ? 'NULL' : typeof v === 'string' ? `'${v.replaceAll("'", "''")}'` : String(v)
+let probes = 0
+
+/**
+ * The plan of a list's statement with one call's values: as planned for those values, or
+ * (`generic`) as PostgreSQL plans a statement prepared once for any values, which a connection
+ * switches to after a few calls.
+ */
+async function planOf(page: Bound<unknown> | SQLWrapper, generic = false): Promise<PlanNode> {
+  if (!('statement' in page)) return planIn(rowsOf<Explained>(await database.db.execute(sql`EXPLAIN (FORMAT JSON) ${page}`)))
+  const { sql: text, params } = page.statement.getQuery()
+  const values = fillPlaceholders(params, page.values)
+  if (!generic) {
+    const client = (database.db as unknown as { $client: { query(text: string, params: unknown[]): Promise<{ rows: Explained[] }> } }).$client
+    return planIn((await client.query(`EXPLAIN (FORMAT JSON) ${text}`, values)).rows)
+  }
+  const probe = `plan_probe_${probes++}`
+  return database.db.transaction(async (tx) => {
+    await tx.execute(sql.raw('SET LOCAL plan_cache_mode = force_generic_plan'))
+    await tx.execute(sql.raw(`PREPARE ${probe} AS ${text}`))
+    try {
+      return planIn(rowsOf<Explained>(await tx.execute(sql.raw(`EXPLAIN (FORMAT JSON) EXECUTE ${probe}(${values.map(literal).join(', ')})`))))
+    } finally {
+      await tx.execute(sql.raw(`DEALLOCATE ${probe}`))
+    }
+  })
 }
 
 const nodesOf = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodesOf)]
@@ -46,13 +76,16 @@ const nodesOf = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(node
 const described = (n: PlanNode): string =>
   [n['Node Type'], n['Scan Direction'] === 'Backward' ? 'Backward' : '', n['Index Name'] ?? ''].filter(Boolean).join(' ')
 
-/** How the plan reads `table`, and whether anything in it sorts. */
-async function readingOf(query: SQLWrapper, table: string) {
-  const nodes = nodesOf(await planOf(query))
-  return {
-    reads: nodes.filter((n) => n['Relation Name'] === table).map(described),
-    sorts: nodes.filter((n) => n['Node Type'].includes('Sort')).map((n) => n['Node Type']),
+/** How the plans (for one call's values, and for any) read `table`, and whether anything in them sorts. */
+async function readingsOf(page: Bound<unknown> | SQLWrapper, table: string) {
+  const reading = async (generic: boolean) => {
+    const nodes = nodesOf(await planOf(page, generic))
+    return {
+      reads: nodes.filter((n) => n['Relation Name'] === table).map(described),
+      sorts: nodes.filter((n) => n['Node Type'].includes('Sort')).map((n) => n['Node Type']),
+    }
   }
+  return 'statement' in page ? [await reading(false), await reading(true)] : [await reading(false)]
 }
 
 // The screens' requests: the order tabs and the home's first-order check sort by creation time,
@@ -66,13 +99,13 @@ describe('the order lists read their owner’s orders newest first from an index
     ['customer, 已退款', { state: OrderState.refunded }, 'orders_user_state_idx'],
     ['customer, 已完成', { state: OrderState.made }, 'orders_user_state_idx'],
   ])('%s', async (_, where, index) => {
-    const query = orderPageQuery(database.db, customerOrders(o.customerId), { ...newest, where }, orderWhereFields)
-    expect(await readingOf(query, 'orders')).toEqual({ reads: scan(index), sorts: [] })
+    const query = orderPageQuery(database.db, { customer: o.customerId }, { ...newest, where }, orderWhereFields)
+    for (const reading of await readingsOf(query, 'orders')) expect(reading).toEqual({ reads: scan(index), sorts: [] })
   })
 
   it('the home’s first-order check', async () => {
-    const query = orderPageQuery(database.db, customerOrders(o.customerId), { where: { state: { $gte: 0 } }, limit: 10, page: 0 }, orderWhereFields)
-    expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_user_id_idx'), sorts: [] })
+    const query = orderPageQuery(database.db, { customer: o.customerId }, { where: { state: { $gte: 0 } }, limit: 10, page: 0 }, orderWhereFields)
+    for (const reading of await readingsOf(query, 'orders')) expect(reading).toEqual({ reads: scan('orders_user_id_idx'), sorts: [] })
   })
 
   it.each([
@@ -81,23 +114,24 @@ describe('the order lists read their owner’s orders newest first from an index
     ['已完成', { state: OrderState.made }, 'orders_shop_state_idx'],
     ['全部订单', {}, 'orders_shop_id_idx'],
   ])('vendor, %s', async (_, where, index) => {
-    const query = orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where }, stallOrderWhereFields)
-    expect(await readingOf(query, 'orders')).toEqual({ reads: scan(index), sorts: [] })
+    const query = orderPageQuery(database.db, { stall: o.stallId }, { ...newest, where }, stallOrderWhereFields)
+    for (const reading of await readingsOf(query, 'orders')) expect(reading).toEqual({ reads: scan(index), sorts: [] })
   })
 
   it('vendor, the list a push opens (every paid order, the loader’s default sort)', async () => {
     const req = { where: { state: { $gte: OrderState.paid } }, orderByKey: '_id', orderByType: 'desc', limit: 10, page: 0 }
-    const query = orderPageQuery(database.db, stallOrders(o.stallId), req, stallOrderWhereFields)
-    expect(await readingOf(query, 'orders')).toEqual({ reads: scan('orders_shop_id_idx'), sorts: [] })
+    const query = orderPageQuery(database.db, { stall: o.stallId }, req, stallOrderWhereFields)
+    for (const reading of await readingsOf(query, 'orders')) expect(reading).toEqual({ reads: scan('orders_shop_id_idx'), sorts: [] })
   })
 })
 
 // Income is most of the bill: the planner may read its tab from either index, both in order.
 it.each(['all', 'add', 'cashout', 'refund'])('the bill, tab %s, reads the stall’s lines newest first from an index', async (type) => {
   const query = billPage(database.db, o.stallId, { type, where: {}, limit: 10, page: 0, orderByKey: 'createTime', orderByType: 'desc' })
-  const { reads, sorts } = await readingOf(query, 'ledger')
-  expect(sorts).toEqual([])
-  expect(reads).toEqual([expect.stringMatching(/^Index Scan Backward ledger_shop_(id|code)_idx$/)])
+  for (const { reads, sorts } of await readingsOf(query, 'ledger')) {
+    expect(sorts).toEqual([])
+    expect(reads).toEqual([expect.stringMatching(/^Index Scan Backward ledger_shop_(id|code)_idx$/)])
+  }
 })
 
 it.each([
@@ -105,13 +139,15 @@ it.each([
   ['the customer', () => o.customerId, 'customers', NoticeType.customer],
 ] as const)('the message centre of %s merges its own notices and its audience’s, each newest first from an index', async (_, who, audience, type) => {
   const req = { where: { type }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0 }
-  const nodes = nodesOf(await planOf(noticePageQuery(database.db, who(), audience, req)))
-  expect(nodes.some((n) => n['Node Type'] === 'Merge Append')).toBe(true)
-  expect(nodes.filter((n) => n['Relation Name'] === 'notices').map(described)).toEqual([
-    'Index Scan Backward notices_user_idx',
-    'Index Scan Backward notices_audience_idx',
-  ])
-  expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+  for (const generic of [false, true]) {
+    const nodes = nodesOf(await planOf(noticePageQuery(database.db, who(), audience, req), generic))
+    expect(nodes.some((n) => n['Node Type'] === 'Merge Append')).toBe(true)
+    expect(nodes.filter((n) => n['Relation Name'] === 'notices').map(described)).toEqual([
+      'Index Scan Backward notices_user_idx',
+      'Index Scan Backward notices_audience_idx',
+    ])
+    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+  }
 })
 
 it.each([
@@ -120,12 +156,12 @@ it.each([
   ['已下架', { state: GoodsState.offSale }, 'goods_shop_state_idx'],
 ])('the goods list, tab %s, reads the stall’s goods in the vendor’s order from an index', async (_, where, index) => {
   const query = goodsPageQuery(database.db, o.stallId, { where, limit: 10, page: 0, orderByKey: 'order', orderByType: 'desc' })
-  expect(await readingOf(query, 'goods')).toEqual({ reads: [`Index Scan ${index}`], sorts: [] })
+  for (const reading of await readingsOf(query, 'goods')) expect(reading).toEqual({ reads: [`Index Scan ${index}`], sorts: [] })
 })
 
 it.each(['open', 'closed'] as const)('the followed stalls, %s half, are read nearest first from an index', async (half) => {
   const query = shopHalfQuery(database.db, { position: o.here, followedBy: o.customerId, offset: 0, limit: 10 }, half, 10)
-  const { reads, sorts } = await readingOf(query, 'shops')
+  const [{ reads, sorts }] = await readingsOf(query, 'shops')
   expect(sorts).toEqual([])
   expect(reads).toEqual([expect.stringMatching(/^Index Scan /)])
 })
@@ -134,28 +170,32 @@ describe('a page after the last row shown starts there in the same index', () =>
   // about half way down each list
   const after = { key: Date.UTC(2026, 0, 1) + 2_500 * 60_000, _id: 'plan-o5000' }
   it.each([
-    ['vendor, 全部订单', () => orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where: {}, after }, stallOrderWhereFields), 'orders', 'orders_shop_id_idx'],
-    ['vendor, 已完成', () => orderPageQuery(database.db, stallOrders(o.stallId), { ...newest, where: { state: OrderState.made }, after }, stallOrderWhereFields), 'orders', 'orders_shop_state_idx'],
-    ['customer, 全部订单', () => orderPageQuery(database.db, customerOrders(o.customerId), { ...newest, where: {}, after }, orderWhereFields), 'orders', 'orders_user_id_idx'],
+    ['vendor, 全部订单', () => orderPageQuery(database.db, { stall: o.stallId }, { ...newest, where: {}, after }, stallOrderWhereFields), 'orders', 'orders_shop_id_idx'],
+    ['vendor, 已完成', () => orderPageQuery(database.db, { stall: o.stallId }, { ...newest, where: { state: OrderState.made }, after }, stallOrderWhereFields), 'orders', 'orders_shop_state_idx'],
+    ['customer, 全部订单', () => orderPageQuery(database.db, { customer: o.customerId }, { ...newest, where: {}, after }, orderWhereFields), 'orders', 'orders_user_id_idx'],
     ['bill, refund', () => billPage(database.db, o.stallId, { type: 'refund', where: {}, limit: 10, after }), 'ledger', 'ledger_shop_code_idx'],
     ['goods, 出售中', () => goodsPageQuery(database.db, o.stallId, { where: { state: GoodsState.onSale }, limit: 10, page: 0, after: { key: 2_500, _id: 'plan-g5000' } }), 'goods', 'goods_shop_state_idx'],
   ] as const)('%s', async (_, query, table, index) => {
-    const nodes = nodesOf(await planOf(query()))
-    const read = nodes.filter((n) => n['Relation Name'] === table)
-    expect(read.map(described)).toEqual([expect.stringMatching(new RegExp(`^Index Scan (Backward )?${index}$`))])
-    // where the page starts is part of the index condition, not a filter of rows read before it
-    expect(read[0]['Index Cond']).toMatch(/created_at|sort_order/)
-    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+    for (const generic of [false, true]) {
+      const nodes = nodesOf(await planOf(query(), generic))
+      const read = nodes.filter((n) => n['Relation Name'] === table)
+      expect(read.map(described)).toEqual([expect.stringMatching(new RegExp(`^Index Scan (Backward )?${index}$`))])
+      // where the page starts is part of the index condition, not a filter of rows read before it
+      expect(read[0]['Index Cond']).toMatch(/created_at|sort_order/)
+      expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+    }
   })
 
   it('the message centre', async () => {
     const req = { where: { type: NoticeType.vendor }, orderByKey: 'createTime', orderByType: 'desc', limit: 11, page: 0, after }
-    const nodes = nodesOf(await planOf(noticePageQuery(database.db, o.vendorId, 'vendors', req)))
-    expect(nodes.filter((n) => n['Relation Name'] === 'notices').map((n) => n['Index Cond'])).toEqual([
-      expect.stringMatching(/created_at/),
-      expect.stringMatching(/created_at/),
-    ])
-    expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+    for (const generic of [false, true]) {
+      const nodes = nodesOf(await planOf(noticePageQuery(database.db, o.vendorId, 'vendors', req), generic))
+      expect(nodes.filter((n) => n['Relation Name'] === 'notices').map((n) => n['Index Cond'])).toEqual([
+        expect.stringMatching(/created_at/),
+        expect.stringMatching(/created_at/),
+      ])
+      expect(nodes.filter((n) => n['Node Type'].includes('Sort'))).toEqual([])
+    }
   })
 })
 

@@ -54,30 +54,94 @@ function valueFor(kind: FieldKind, v: unknown): boolean | number | string {
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
 
-function condition(field: WhereField, op: string, raw: unknown): SQL {
+type WhereValue = boolean | number | string
+
+/** One condition of a checked `where`: its column, its operator, and how many values a list holds. */
+export interface WhereCondition {
+  field: WhereField
+  op: WhereOperator
+  /** the list's length, for $in and $nin */
+  count?: number
+}
+
+/** A `where` object checked against a route's fields: its shape, and its values in the order the shape binds them. */
+export interface CheckedWhere {
+  /** the same for two requests exactly when their fields, operators and lists' lengths are */
+  key: string
+  conditions: WhereCondition[]
+  values: WhereValue[]
+}
+
+function check(name: string, field: WhereField, op: string, raw: unknown, out: CheckedWhere): void {
   if (!(OPS_OF[field.kind] as readonly string[]).includes(op)) return refuse()
-  const { column, kind } = field
   if (op === '$in' || op === '$nin') {
     if (!Array.isArray(raw) || raw.length > WHERE_LIST_MAX) return refuse()
-    const values = (raw as unknown[]).map((v) => valueFor(kind, v))
-    return op === '$in' ? inArray(column, values) : notInArray(column, values)
+    out.values.push(...(raw as unknown[]).map((v) => valueFor(field.kind, v)))
+    out.conditions.push({ field, op: op as WhereOperator, count: raw.length })
+    out.key += `${name}${op}${raw.length};`
+    return
   }
-  const value = valueFor(kind, raw)
+  const value = valueFor(field.kind, raw)
   if (ORDERED_OPS.includes(op as WhereOperator) && typeof value !== 'number') return refuse()
-  switch (op as WhereOperator) {
-    case '$eq':
-      return eq(column, value)
-    case '$ne':
-      return ne(column, value)
-    case '$gt':
-      return gt(column, value)
-    case '$gte':
-      return gte(column, value)
-    case '$lt':
-      return lt(column, value)
-    default:
-      return lte(column, value)
+  out.values.push(value)
+  out.conditions.push({ field, op: op as WhereOperator })
+  out.key += `${name}${op};`
+}
+
+/**
+ * Checks a `where` object: unknown fields, operators and values of the wrong type end the call
+ * with a toast.
+ */
+export function checkWhere(where: unknown, fields: WhereFields): CheckedWhere {
+  const out: CheckedWhere = { key: '', conditions: [], values: [] }
+  if (where === undefined || where === null) return out
+  if (!isPlainObject(where)) return refuse()
+  for (const [name, cond] of Object.entries(where)) {
+    if (!Object.hasOwn(fields, name)) return refuse()
+    const field = fields[name]
+    if (isPlainObject(cond)) {
+      const ops = Object.entries(cond)
+      if (ops.length === 0) return refuse()
+      for (const [op, v] of ops) check(name, field, op, v, out)
+    } else {
+      check(name, field, '$eq', cond, out)
+    }
   }
+  return out
+}
+
+/** The SQL of checked conditions, the i-th value of all of them given by `bind(i)`; undefined when they filter nothing. */
+export function whereCondition(conditions: readonly WhereCondition[], bind: (i: number) => unknown): SQL | undefined {
+  let next = 0
+  const parts = conditions.map(({ field: { column }, op, count }) => {
+    if (count !== undefined) {
+      const values = Array.from({ length: count }, () => bind(next++))
+      return op === '$in' ? inArray(column, values) : notInArray(column, values)
+    }
+    const value = bind(next++)
+    switch (op) {
+      case '$eq':
+        return eq(column, value)
+      case '$ne':
+        return ne(column, value)
+      case '$gt':
+        return gt(column, value)
+      case '$gte':
+        return gte(column, value)
+      case '$lt':
+        return lt(column, value)
+      default:
+        return lte(column, value)
+    }
+  })
+  return parts.length === 0 ? undefined : and(...parts)
+}
+
+/** Checked values as the placeholders `whereCondition` is given name them: w0, w1, … */
+export function placed(values: readonly WhereValue[]): Record<string, WhereValue> {
+  const out: Record<string, WhereValue> = {}
+  values.forEach((v, i) => (out[`w${i}`] = v))
+  return out
 }
 
 /**
@@ -85,21 +149,8 @@ function condition(field: WhereField, op: string, raw: unknown): SQL {
  * operators and values of the wrong type end the call with a toast.
  */
 export function translateWhere(where: unknown, fields: WhereFields): SQL | undefined {
-  if (where === undefined || where === null) return undefined
-  if (!isPlainObject(where)) return refuse()
-  const parts: SQL[] = []
-  for (const [name, cond] of Object.entries(where)) {
-    if (!Object.hasOwn(fields, name)) return refuse()
-    const field = fields[name]
-    if (isPlainObject(cond)) {
-      const ops = Object.entries(cond)
-      if (ops.length === 0) return refuse()
-      for (const [op, v] of ops) parts.push(condition(field, op, v))
-    } else {
-      parts.push(condition(field, '$eq', cond))
-    }
-  }
-  return parts.length === 0 ? undefined : and(...parts)
+  const checked = checkWhere(where, fields)
+  return whereCondition(checked.conditions, (i) => checked.values[i])
 }
 
 /** Row window of a page: `limit` 0 means the default, and no page is longer than the cap. */
@@ -124,6 +175,29 @@ export interface ListOrder {
   idDirection: 'asc' | 'desc'
 }
 
+/** Where a page of a list starts: after the row the caller last has, else `offset` rows in. */
+export interface PageStart {
+  offset: number
+  limit: number
+  after?: { key: number; _id: string }
+}
+
+/** The page a request asks for: after the row the caller last has (`after`), else `page` pages in. */
+export function pageStart(req: { page?: number; limit?: number; after?: { key: number; _id: string } }): PageStart {
+  const { offset, limit } = pageWindow(req)
+  return req.after ? { offset: 0, limit, after: req.after } : { offset, limit }
+}
+
+/** The rows past the one whose sort key and id are `key` and `id`, which the list's index reads as where to start. */
+export function afterCondition({ key, id, keyDirection, idDirection }: ListOrder, k: unknown, i: unknown): SQL {
+  const [atKey, atId] = [sql`${k}::bigint`, sql`${i}::text`]
+  const past = (d: 'asc' | 'desc') => (d === 'desc' ? sql.raw('<') : sql.raw('>'))
+  // One row comparison where both run the same way.
+  return keyDirection === idDirection
+    ? sql`(${key}, ${id}) ${past(keyDirection)} (${atKey}, ${atId})`
+    : sql`${key} ${past(keyDirection)}= ${atKey} AND (${key} ${past(keyDirection)} ${atKey} OR ${id} ${past(idDirection)} ${atId})`
+}
+
 /**
  * Where a page of a list starts: after the row the caller last has (`after`), read from the
  * list's index from there on; else `page` pages in.
@@ -132,16 +206,6 @@ export function pageFrom(
   req: { page?: number; limit?: number; after?: { key: number; _id: string } },
   order: ListOrder,
 ): { after: SQL | undefined; offset: number; limit: number } {
-  const { offset, limit } = pageWindow(req)
-  if (!req.after) return { after: undefined, offset, limit }
-  const { key, id, keyDirection, idDirection } = order
-  const k = sql`${req.after.key}::bigint`
-  const i = sql`${req.after._id}::text`
-  const past = (d: 'asc' | 'desc') => (d === 'desc' ? sql.raw('<') : sql.raw('>'))
-  // One row comparison where both run the same way, which the index reads as where to start.
-  const after =
-    keyDirection === idDirection
-      ? sql`(${key}, ${id}) ${past(keyDirection)} (${k}, ${i})`
-      : sql`${key} ${past(keyDirection)}= ${k} AND (${key} ${past(keyDirection)} ${k} OR ${id} ${past(idDirection)} ${i})`
-  return { after, offset: 0, limit }
+  const { offset, limit, after } = pageStart(req)
+  return { after: after && afterCondition(order, after.key, after._id), offset, limit }
 }

@@ -7,7 +7,8 @@ import { newId } from '../db/ids.ts'
 import { notices } from '../db/information.ts'
 import { users } from '../db/accounts.ts'
 import { shops } from '../db/storefront.ts'
-import { pageFrom, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
+import { preparedPer, preparedPerShape, run } from '../db/prepared.ts'
+import { afterCondition, checkWhere, pageStart, placed, sortDirection, whereCondition, type RouteWhereFields, type WhereCondition } from '../db/where.ts'
 
 /** Who a platform notice is for: everybody who is not a vendor, or every vendor. */
 export const audiences = ['customers', 'vendors'] as const
@@ -78,13 +79,19 @@ export async function publishNotice(tx: Db, audience: Audience, notice: Notice, 
 
 /** Vendors are the users with a joined stall; they read the vendors' platform notices. */
 export async function audienceOf(db: Db, userId: string): Promise<Audience> {
-  const [stall] = await db
-    .select({ id: shops.id })
-    .from(shops)
-    .where(and(eq(shops.userId, userId), inArray(shops.state, [...JOINED_SHOP_STATES])))
-    .limit(1)
+  const [stall] = await joinedStallOf(db).execute({ userId })
   return stall ? 'vendors' : 'customers'
 }
+
+// asked on every visit to the message centre: built once
+const joinedStallOf = preparedPer((db) =>
+  db
+    .select({ id: shops.id })
+    .from(shops)
+    .where(and(eq(shops.userId, sql.placeholder('userId')), inArray(shops.state, [...JOINED_SHOP_STATES])))
+    .limit(1)
+    .prepare('joined_stall_of'),
+)
 
 export const defaultNoticeType = (audience: Audience): number => (audience === 'vendors' ? NoticeType.vendor : NoticeType.customer)
 
@@ -123,17 +130,23 @@ const SORT_KEYS = new Set(['createTime', '_id'])
 
 /** One page of what the message centre shows the caller: their own notices and their audience's. */
 export async function searchNotices(db: Db, userId: string, req: ListAfterRequest): Promise<NoticeRecord[]> {
-  const rows = await noticePageQuery(db, userId, await audienceOf(db, userId), req)
+  const rows = await run(noticePageQuery(db, userId, await audienceOf(db, userId), req))
   return rows.map(toRecord)
 }
 
-/** The query of `searchNotices` for a caller of `audience`. */
-export function noticePageQuery(db: Db, userId: string, audience: Audience, req: ListAfterRequest) {
-  if (req.orderByKey !== undefined && !SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const direction = sortDirection(req.orderByType)
-  const by = direction === 'asc' ? asc : desc
-  const { after, offset, limit } = pageFrom(req, { key: notices.createdAt, keyDirection: direction, id: notices.id, idDirection: direction })
-  const filter = and(translateWhere(req.where, noticeWhereFields), after)
+interface NoticePageShape {
+  where: readonly WhereCondition[]
+  direction: 'asc' | 'desc'
+  after: boolean
+}
+
+const noticePages = preparedPerShape('notice_page', (db, s: NoticePageShape, name) => {
+  const by = s.direction === 'asc' ? asc : desc
+  const order = { key: notices.createdAt, keyDirection: s.direction, id: notices.id, idDirection: s.direction }
+  const filter = and(
+    whereCondition(s.where, (i) => sql.placeholder(`w${i}`)),
+    s.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined,
+  )
   // Two halves, each read from its own index in the page's order as far as the page reaches,
   // then merged: an OR of the two addressees would sort every notice the caller has.
   const half = (addressee: SQL | undefined) =>
@@ -142,7 +155,29 @@ export function noticePageQuery(db: Db, userId: string, audience: Audience, req:
       .from(notices)
       .where(and(addressee, filter))
       .orderBy(by(notices.createdAt), by(notices.id))
-      .limit(offset + limit)
-  const both = unionAll(half(eq(notices.userId, userId)), half(and(isNull(notices.userId), eq(notices.audience, audience)))).as('both')
-  return db.select().from(both).orderBy(by(both.createdAt), by(both.id)).limit(limit).offset(offset)
+      .limit(sql.placeholder('reach'))
+  const both = unionAll(
+    half(eq(notices.userId, sql.placeholder('userId'))),
+    half(and(isNull(notices.userId), eq(notices.audience, sql.placeholder('audience')))),
+  ).as('both')
+  return db
+    .select()
+    .from(both)
+    .orderBy(by(both.createdAt), by(both.id))
+    .limit(sql.placeholder('limit'))
+    .offset(sql.placeholder('offset'))
+    .prepare(name)
+})
+
+/** The statement of `searchNotices` for a caller of `audience`. */
+export function noticePageQuery(db: Db, userId: string, audience: Audience, req: ListAfterRequest) {
+  if (req.orderByKey !== undefined && !SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
+  const direction = sortDirection(req.orderByType)
+  const where = checkWhere(req.where, noticeWhereFields)
+  const { offset, limit, after } = pageStart(req)
+  const statement = noticePages(db, `${direction}${after ? '>' : ''}${where.key}`, { where: where.conditions, direction, after: !!after })
+  return {
+    statement,
+    values: { userId, audience, ...placed(where.values), afterKey: after?.key, afterId: after?._id, reach: offset + limit, limit, offset },
+  }
 }

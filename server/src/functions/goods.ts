@@ -18,7 +18,8 @@ import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { goods } from '../db/storefront.ts'
-import { pageFrom, sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
+import { preparedPerShape, run } from '../db/prepared.ts'
+import { afterCondition, checkWhere, pageStart, placed, sortDirection, whereCondition, type RouteWhereFields, type WhereCondition } from '../db/where.ts'
 import { adoptPicture } from '../domain/pictures.ts'
 import { toGoodsRecord } from '../domain/shopRecord.ts'
 
@@ -40,18 +41,39 @@ async function findOwnGoods(db: Db, shopId: string, goodsId: string) {
   return row ?? fail(vendorToasts.noGoods)
 }
 
-/** The query of one page of the stall's goods list, largest sort key first unless asked otherwise. */
-export function goodsPageQuery(db: Db, shopId: string, req: ListAfterRequest) {
-  if (req.orderByKey !== undefined && req.orderByKey !== 'order') fail(whereToasts.unsupported)
-  const keyDirection = sortDirection(req.orderByType)
-  const { after, offset, limit } = pageFrom(req, { key: goods.sortOrder, keyDirection, id: goods.id, idDirection: 'asc' })
+interface GoodsPageShape {
+  where: readonly WhereCondition[]
+  direction: 'asc' | 'desc'
+  after: boolean
+}
+
+const goodsPages = preparedPerShape('goods_page', (db, s: GoodsPageShape, name) => {
+  const order = { key: goods.sortOrder, keyDirection: s.direction, id: goods.id, idDirection: 'asc' as const }
   return db
     .select()
     .from(goods)
-    .where(and(eq(goods.shopId, shopId), eq(goods.isDelete, false), translateWhere(req.where, myGoodsWhere), after))
-    .orderBy(keyDirection === 'asc' ? asc(goods.sortOrder) : desc(goods.sortOrder), goods.id)
-    .limit(limit)
-    .offset(offset)
+    .where(
+      and(
+        eq(goods.shopId, sql.placeholder('shopId')),
+        eq(goods.isDelete, false),
+        whereCondition(s.where, (i) => sql.placeholder(`w${i}`)),
+        s.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined,
+      ),
+    )
+    .orderBy(s.direction === 'asc' ? asc(goods.sortOrder) : desc(goods.sortOrder), goods.id)
+    .limit(sql.placeholder('limit'))
+    .offset(sql.placeholder('offset'))
+    .prepare(name)
+})
+
+/** One page of the stall's goods list, largest sort key first unless asked otherwise. */
+export function goodsPageQuery(db: Db, shopId: string, req: ListAfterRequest) {
+  if (req.orderByKey !== undefined && req.orderByKey !== 'order') fail(whereToasts.unsupported)
+  const direction = sortDirection(req.orderByType)
+  const where = checkWhere(req.where, myGoodsWhere)
+  const { offset, limit, after } = pageStart(req)
+  const statement = goodsPages(db, `${direction}${after ? '>' : ''}${where.key}`, { where: where.conditions, direction, after: !!after })
+  return { statement, values: { shopId, ...placed(where.values), afterKey: after?.key, afterId: after?._id, limit, offset } }
 }
 
 export const goodsRouters = {
@@ -59,7 +81,7 @@ export const goodsRouters = {
     auth: 'vendor',
     input: myGoodsInput,
     async handler({ db, stallId: shopId }, req): Promise<Reply<'goods/getMyGoods'>> {
-      const rows = await goodsPageQuery(db, shopId, req)
+      const rows = await run(goodsPageQuery(db, shopId, req))
       return rows.map(toGoodsRecord)
     },
   }),

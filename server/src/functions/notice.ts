@@ -1,5 +1,6 @@
 import { billInput, noticeSearchInput, type BillRow, type CashOutState, type InformationCalls, type PayoutState, type WalletCalls } from '@xiangwei/contract'
 import { route, type Routers } from '../cloud/router.ts'
+import { run } from '../db/prepared.ts'
 import { billPage } from '../domain/bill.ts'
 import { searchNotices } from '../domain/notices.ts'
 import { toOrderRecord } from '../domain/orderRecord.ts'
@@ -18,7 +19,7 @@ export const noticeRouters = {
     auth: 'vendor',
     input: billInput,
     async handler({ db, stallId }, req): Promise<WalletCalls['notice/bill']['reply']> {
-      const rows = await billPage(db, stallId, req)
+      const rows = await run(billPage(db, stallId, req))
       return rows.map(({ line, order }) => {
         const row: BillRow = {
           _id: line.id,

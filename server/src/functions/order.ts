@@ -11,12 +11,13 @@ import {
   type OrderingCalls,
   type StorefrontCalls,
 } from '@xiangwei/contract'
-import { and, asc, desc, eq, type SQL } from 'drizzle-orm'
+import { and, asc, desc, eq, sql } from 'drizzle-orm'
 import { fail } from '../refusals.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
-import { pageFrom, sortDirection, translateWhere, type RouteWhereFields, type WhereFields } from '../db/where.ts'
+import { preparedPerShape, run } from '../db/prepared.ts'
+import { afterCondition, checkWhere, pageStart, placed, sortDirection, whereCondition, type RouteWhereFields, type WhereCondition, type WhereFields } from '../db/where.ts'
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
@@ -44,27 +45,52 @@ export const stallOrderWhereFields: RouteWhereFields<'order/getMyOrder'> = {
 // Every sort the lists ask for is by creation time; "_id" is the loader's default.
 const ORDER_SORT_KEYS = new Set(['createTime', '_id'])
 
-/** The query of one page of orders matching `owner`, newest first unless asked otherwise. */
-export function orderPageQuery(db: Db, owner: SQL, req: ListAfterRequest, fields: WhereFields) {
-  if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const direction = sortDirection(req.orderByType)
-  const by = direction === 'asc' ? asc : desc
-  const { after, offset, limit } = pageFrom(req, { key: orders.createdAt, keyDirection: direction, id: orders.id, idDirection: direction })
+/** Whose orders a list shows: a customer's, or a stall's. */
+export type OrderOwner = { customer: string } | { stall: string }
+
+interface OrderPageShape {
+  owner: 'customer' | 'stall'
+  where: readonly WhereCondition[]
+  direction: 'asc' | 'desc'
+  after: boolean
+}
+
+const orderPages = preparedPerShape('order_page', (db, s: OrderPageShape, name) => {
+  const by = s.direction === 'asc' ? asc : desc
+  const owner = s.owner === 'customer' ? orders.userId : orders.shopId
+  const order = { key: orders.createdAt, keyDirection: s.direction, id: orders.id, idDirection: s.direction }
   return db
     .select()
     .from(orders)
-    .where(and(owner, translateWhere(req.where, fields), after))
+    .where(
+      and(
+        eq(owner, sql.placeholder('owner')),
+        whereCondition(s.where, (i) => sql.placeholder(`w${i}`)),
+        s.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined,
+      ),
+    )
     .orderBy(by(orders.createdAt), by(orders.id))
-    .limit(limit)
-    .offset(offset)
+    .limit(sql.placeholder('limit'))
+    .offset(sql.placeholder('offset'))
+    .prepare(name)
+})
+
+/** One page of `owner`'s orders, newest first unless asked otherwise. */
+export function orderPageQuery(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields) {
+  if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
+  const direction = sortDirection(req.orderByType)
+  const where = checkWhere(req.where, fields)
+  const { offset, limit, after } = pageStart(req)
+  const whose = 'customer' in owner ? 'customer' : 'stall'
+  const statement = orderPages(db, `${whose}${direction}${after ? '>' : ''}${where.key}`, { owner: whose, where: where.conditions, direction, after: !!after })
+  return {
+    statement,
+    values: { owner: 'customer' in owner ? owner.customer : owner.stall, ...placed(where.values), afterKey: after?.key, afterId: after?._id, limit, offset },
+  }
 }
 
-/** The customer's orders, and the stall's. */
-export const customerOrders = (userId: string) => eq(orders.userId, userId)
-export const stallOrders = (stallId: string) => eq(orders.shopId, stallId)
-
-async function orderPage(db: Db, owner: SQL, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {
-  const rows = await orderPageQuery(db, owner, req, fields)
+async function orderPage(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {
+  const rows = await run(orderPageQuery(db, owner, req, fields))
   return rows.map(toOrderRecord)
 }
 
@@ -74,7 +100,7 @@ export const orderRouters = {
     input: mineOrderInput,
     async handler({ db, userId, now }, req): Promise<Reply<'order/getMineOrder'>> {
       await lapseUnpaidOrders(db, now(), { userId })
-      return orderPage(db, customerOrders(userId), req, orderWhereFields)
+      return orderPage(db, { customer: userId }, req, orderWhereFields)
     },
   }),
 
@@ -82,7 +108,7 @@ export const orderRouters = {
     auth: 'vendor',
     input: myOrderInput,
     async handler({ db, stallId }, req): Promise<OrderingReply<'order/getMyOrder'>> {
-      return orderPage(db, stallOrders(stallId), req, stallOrderWhereFields)
+      return orderPage(db, { stall: stallId }, req, stallOrderWhereFields)
     },
   }),
 

@@ -209,3 +209,43 @@ export function pageFrom(
   const { offset, limit, after } = pageStart(req)
   return { after: after && afterCondition(order, after.key, after._id), offset, limit }
 }
+
+/** A list request, checked: which way it sorts, what it filters, where its page starts. */
+export interface CheckedList {
+  direction: 'asc' | 'desc'
+  conditions: readonly WhereCondition[]
+  after: boolean
+  /** the same for two requests exactly when their statements' texts are */
+  shape: string
+  /** what the statement's placeholders stand for in this request */
+  values: Record<string, unknown>
+}
+
+/**
+ * Checks a list request for a statement built with `listWhere` and `listAfter`: a sort key
+ * other than `sortKeys`, or a filter the fields do not allow, ends the call with a toast.
+ */
+export function checkList(
+  req: { where?: unknown; orderByKey?: string; orderByType?: string; page?: number; limit?: number; after?: { key: number; _id: string } },
+  fields: WhereFields,
+  sortKeys: ReadonlySet<string>,
+): CheckedList {
+  if (req.orderByKey !== undefined && !sortKeys.has(req.orderByKey)) fail(whereToasts.unsupported)
+  const direction = sortDirection(req.orderByType)
+  const where = checkWhere(req.where, fields)
+  const { offset, limit, after } = pageStart(req)
+  return {
+    direction,
+    conditions: where.conditions,
+    after: after !== undefined,
+    shape: `${direction}${after ? '>' : ''}${where.key}`,
+    values: { ...placed(where.values), afterKey: after?.key, afterId: after?._id, limit, offset },
+  }
+}
+
+/** The filters of a checked list, as placeholders. */
+export const listWhere = (list: Pick<CheckedList, 'conditions'>): SQL | undefined => whereCondition(list.conditions, (i) => sql.placeholder(`w${i}`))
+
+/** Where a checked list's page starts, as placeholders; undefined from its first row. */
+export const listAfter = (list: Pick<CheckedList, 'after'>, order: ListOrder): SQL | undefined =>
+  list.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined

@@ -1,14 +1,13 @@
-import { JOINED_SHOP_STATES, NoticeCode, NoticeType, whereToasts, type ListAfterRequest, type NoticeRecord } from '@xiangwei/contract'
+import { JOINED_SHOP_STATES, NoticeCode, NoticeType, type ListAfterRequest, type NoticeRecord } from '@xiangwei/contract'
 import { and, asc, desc, eq, inArray, isNull, sql, type SQL } from 'drizzle-orm'
 import { unionAll } from 'drizzle-orm/pg-core'
-import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { notices } from '../db/information.ts'
 import { users } from '../db/accounts.ts'
 import { shops } from '../db/storefront.ts'
 import { preparedPer, preparedPerShape, run } from '../db/prepared.ts'
-import { afterCondition, checkWhere, pageStart, placed, sortDirection, whereCondition, type RouteWhereFields, type WhereCondition } from '../db/where.ts'
+import { checkList, listAfter, listWhere, type CheckedList, type RouteWhereFields } from '../db/where.ts'
 
 /** Who a platform notice is for: everybody who is not a vendor, or every vendor. */
 export const audiences = ['customers', 'vendors'] as const
@@ -134,19 +133,9 @@ export async function searchNotices(db: Db, userId: string, req: ListAfterReques
   return rows.map(toRecord)
 }
 
-interface NoticePageShape {
-  where: readonly WhereCondition[]
-  direction: 'asc' | 'desc'
-  after: boolean
-}
-
-const noticePages = preparedPerShape('notice_page', (db, s: NoticePageShape, name) => {
+const noticePages = preparedPerShape('notice_page', (db, s: CheckedList, name) => {
   const by = s.direction === 'asc' ? asc : desc
-  const order = { key: notices.createdAt, keyDirection: s.direction, id: notices.id, idDirection: s.direction }
-  const filter = and(
-    whereCondition(s.where, (i) => sql.placeholder(`w${i}`)),
-    s.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined,
-  )
+  const filter = and(listWhere(s), listAfter(s, { key: notices.createdAt, keyDirection: s.direction, id: notices.id, idDirection: s.direction }))
   // Two halves, each read from its own index in the page's order as far as the page reaches,
   // then merged: an OR of the two addressees would sort every notice the caller has.
   const half = (addressee: SQL | undefined) =>
@@ -171,13 +160,7 @@ const noticePages = preparedPerShape('notice_page', (db, s: NoticePageShape, nam
 
 /** The statement of `searchNotices` for a caller of `audience`. */
 export function noticePageQuery(db: Db, userId: string, audience: Audience, req: ListAfterRequest) {
-  if (req.orderByKey !== undefined && !SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const direction = sortDirection(req.orderByType)
-  const where = checkWhere(req.where, noticeWhereFields)
-  const { offset, limit, after } = pageStart(req)
-  const statement = noticePages(db, `${direction}${after ? '>' : ''}${where.key}`, { where: where.conditions, direction, after: !!after })
-  return {
-    statement,
-    values: { userId, audience, ...placed(where.values), afterKey: after?.key, afterId: after?._id, reach: offset + limit, limit, offset },
-  }
+  const list = checkList(req, noticeWhereFields, SORT_KEYS)
+  const { offset, limit } = list.values as { offset: number; limit: number }
+  return { statement: noticePages(db, list.shape, list), values: { ...list.values, userId, audience, reach: offset + limit } }
 }

@@ -7,7 +7,6 @@ import {
   goodsToTopInput,
   myGoodsInput,
   vendorToasts,
-  whereToasts,
   yuanToFen,
   type ListAfterRequest,
   type VendorCalls,
@@ -19,7 +18,7 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { goods } from '../db/storefront.ts'
 import { preparedPerShape, run } from '../db/prepared.ts'
-import { afterCondition, checkWhere, pageStart, placed, sortDirection, whereCondition, type RouteWhereFields, type WhereCondition } from '../db/where.ts'
+import { checkList, listAfter, listWhere, type CheckedList, type RouteWhereFields } from '../db/where.ts'
 import { adoptPicture } from '../domain/pictures.ts'
 import { toGoodsRecord } from '../domain/shopRecord.ts'
 
@@ -41,39 +40,30 @@ async function findOwnGoods(db: Db, shopId: string, goodsId: string) {
   return row ?? fail(vendorToasts.noGoods)
 }
 
-interface GoodsPageShape {
-  where: readonly WhereCondition[]
-  direction: 'asc' | 'desc'
-  after: boolean
-}
-
-const goodsPages = preparedPerShape('goods_page', (db, s: GoodsPageShape, name) => {
-  const order = { key: goods.sortOrder, keyDirection: s.direction, id: goods.id, idDirection: 'asc' as const }
-  return db
+const goodsPages = preparedPerShape('goods_page', (db, s: CheckedList, name) =>
+  db
     .select()
     .from(goods)
     .where(
       and(
         eq(goods.shopId, sql.placeholder('shopId')),
         eq(goods.isDelete, false),
-        whereCondition(s.where, (i) => sql.placeholder(`w${i}`)),
-        s.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined,
+        listWhere(s),
+        listAfter(s, { key: goods.sortOrder, keyDirection: s.direction, id: goods.id, idDirection: 'asc' }),
       ),
     )
     .orderBy(s.direction === 'asc' ? asc(goods.sortOrder) : desc(goods.sortOrder), goods.id)
     .limit(sql.placeholder('limit'))
     .offset(sql.placeholder('offset'))
-    .prepare(name)
-})
+    .prepare(name),
+)
+
+const GOODS_SORT_KEYS = new Set(['order'])
 
 /** One page of the stall's goods list, largest sort key first unless asked otherwise. */
 export function goodsPageQuery(db: Db, shopId: string, req: ListAfterRequest) {
-  if (req.orderByKey !== undefined && req.orderByKey !== 'order') fail(whereToasts.unsupported)
-  const direction = sortDirection(req.orderByType)
-  const where = checkWhere(req.where, myGoodsWhere)
-  const { offset, limit, after } = pageStart(req)
-  const statement = goodsPages(db, `${direction}${after ? '>' : ''}${where.key}`, { where: where.conditions, direction, after: !!after })
-  return { statement, values: { shopId, ...placed(where.values), afterKey: after?.key, afterId: after?._id, limit, offset } }
+  const list = checkList(req, myGoodsWhere, GOODS_SORT_KEYS)
+  return { statement: goodsPages(db, list.shape, list), values: { ...list.values, shopId } }
 }
 
 export const goodsRouters = {

@@ -5,19 +5,17 @@ import {
   mineOrderInput,
   myOrderInput,
   orderIdInput,
-  whereToasts,
   type ListAfterRequest,
   type OrderRecord,
   type OrderingCalls,
   type StorefrontCalls,
 } from '@xiangwei/contract'
 import { and, asc, desc, eq, sql } from 'drizzle-orm'
-import { fail } from '../refusals.ts'
 import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
 import { preparedPerShape, run } from '../db/prepared.ts'
-import { afterCondition, checkWhere, pageStart, placed, sortDirection, whereCondition, type RouteWhereFields, type WhereCondition, type WhereFields } from '../db/where.ts'
+import { checkList, listAfter, listWhere, type CheckedList, type RouteWhereFields, type WhereFields } from '../db/where.ts'
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
@@ -48,27 +46,15 @@ const ORDER_SORT_KEYS = new Set(['createTime', '_id'])
 /** Whose orders a list shows: a customer's, or a stall's. */
 export type OrderOwner = { customer: string } | { stall: string }
 
-interface OrderPageShape {
-  owner: 'customer' | 'stall'
-  where: readonly WhereCondition[]
-  direction: 'asc' | 'desc'
-  after: boolean
-}
+type OrderPageShape = Pick<CheckedList, 'direction' | 'conditions' | 'after'> & { owner: 'customer' | 'stall' }
 
 const orderPages = preparedPerShape('order_page', (db, s: OrderPageShape, name) => {
   const by = s.direction === 'asc' ? asc : desc
-  const owner = s.owner === 'customer' ? orders.userId : orders.shopId
   const order = { key: orders.createdAt, keyDirection: s.direction, id: orders.id, idDirection: s.direction }
   return db
     .select()
     .from(orders)
-    .where(
-      and(
-        eq(owner, sql.placeholder('owner')),
-        whereCondition(s.where, (i) => sql.placeholder(`w${i}`)),
-        s.after ? afterCondition(order, sql.placeholder('afterKey'), sql.placeholder('afterId')) : undefined,
-      ),
-    )
+    .where(and(eq(s.owner === 'customer' ? orders.userId : orders.shopId, sql.placeholder('owner')), listWhere(s), listAfter(s, order)))
     .orderBy(by(orders.createdAt), by(orders.id))
     .limit(sql.placeholder('limit'))
     .offset(sql.placeholder('offset'))
@@ -77,16 +63,9 @@ const orderPages = preparedPerShape('order_page', (db, s: OrderPageShape, name) 
 
 /** One page of `owner`'s orders, newest first unless asked otherwise. */
 export function orderPageQuery(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields) {
-  if (req.orderByKey !== undefined && !ORDER_SORT_KEYS.has(req.orderByKey)) fail(whereToasts.unsupported)
-  const direction = sortDirection(req.orderByType)
-  const where = checkWhere(req.where, fields)
-  const { offset, limit, after } = pageStart(req)
-  const whose = 'customer' in owner ? 'customer' : 'stall'
-  const statement = orderPages(db, `${whose}${direction}${after ? '>' : ''}${where.key}`, { owner: whose, where: where.conditions, direction, after: !!after })
-  return {
-    statement,
-    values: { owner: 'customer' in owner ? owner.customer : owner.stall, ...placed(where.values), afterKey: after?.key, afterId: after?._id, limit, offset },
-  }
+  const list = checkList(req, fields, ORDER_SORT_KEYS)
+  const [whose, id] = 'customer' in owner ? (['customer', owner.customer] as const) : (['stall', owner.stall] as const)
+  return { statement: orderPages(db, whose + list.shape, { ...list, owner: whose }), values: { ...list.values, owner: id } }
 }
 
 async function orderPage(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {

@@ -1,3 +1,7 @@
+import { PGlite, parse, protocol, type Transaction } from '@electric-sql/pglite'
+import type { SQL } from 'drizzle-orm'
+import { PgDialect } from 'drizzle-orm/pg-core'
+import { fillPlaceholders, type Query } from 'drizzle-orm/sql'
 import type { Db } from './client.ts'
 
 /**
@@ -12,4 +16,76 @@ export function preparedPer<T>(build: (db: Db) => T): (db: Db) => T {
     if (!statement) built.set(db, (statement = build(db)))
     return statement
   }
+}
+
+/** The embedded database behind each of its open transactions. */
+const pgliteOfTransaction = new WeakMap<Transaction, PGlite>()
+
+/** Lets `planned` statements run in the embedded database's transactions; `openDatabase` calls it once. */
+export function plansInTransactions(client: PGlite): void {
+  const transaction = client.transaction.bind(client)
+  client.transaction = (work) =>
+    transaction((tx) => {
+      pgliteOfTransaction.set(tx, client)
+      return work(tx)
+    })
+}
+
+export type Values = Record<string, unknown>
+
+/**
+ * A statement of a hot path that the database parses and plans once per connection: its text is
+ * built once, with `sql.placeholder`s for what changes from call to call; it runs on the
+ * database or inside a transaction (drizzle's own prepared statements run on the database only).
+ * Planning is most of a short statement's cost on the embedded database. Answers the rows as the
+ * driver reads them, like `db.execute`.
+ */
+export function planned<Row>(name: string, build: () => SQL): (db: Db, values: Values) => Promise<Row[]> {
+  let query: Query | undefined
+  return async (db, values) => {
+    query ??= new PgDialect().sqlToQuery(build())
+    const session = db._.session
+    const client = (session as unknown as { client: unknown }).client
+    const pglite = client instanceof PGlite ? client : pgliteOfTransaction.get(client as Transaction)
+    if (pglite) return runOnPglite<Row>(pglite, pglite !== client, name, query, values)
+    const result = await session.prepareQuery(query, undefined, name, false).execute(values)
+    return (result as { rows: Row[] }).rows
+  }
+}
+
+// The parameter types of each statement the embedded database has parsed under its name.
+const parsedOn = new WeakMap<PGlite, Map<string, number[]>>()
+
+// As PGlite's own `query` does, with a named statement instead of the unnamed one.
+async function runOnPglite<Row>(pg: PGlite, inTransaction: boolean, name: string, query: Query, values: Values): Promise<Row[]> {
+  const { serialize } = protocol
+  const step = (message: Uint8Array) => pg.execProtocolStream(message, { syncToFs: false })
+  const run = async (): Promise<Row[]> => {
+    let parsed = parsedOn.get(pg)
+    if (!parsed) parsedOn.set(pg, (parsed = new Map()))
+    const messages = []
+    try {
+      let types = parsed.get(name)
+      if (!types) {
+        await step(serialize.parse({ name, text: query.sql }))
+        const described = await step(serialize.describe({ type: 'S', name }))
+        types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
+        parsed.set(name, types)
+      }
+      const params = fillPlaceholders(query.params, values).map((v, i) => {
+        if (v === null || v === undefined) return null
+        const serializer = pg.serializers[types[i]]
+        return serializer ? serializer(v) : String(v)
+      })
+      messages.push(...(await step(serialize.bind({ statement: name, values: params }))))
+      messages.push(...(await step(serialize.describe({ type: 'P' }))))
+      messages.push(...(await step(serialize.execute({}))))
+    } finally {
+      messages.push(...(await step(serialize.sync())))
+    }
+    if (!inTransaction) await pg.syncToFs()
+    return parse.parseResults(messages, pg.parsers)[0].rows as Row[]
+  }
+  // inside a transaction its holder is the only caller; outside, wait for any transaction to end
+  return inTransaction ? pg.runExclusive(run) : pg._runExclusiveTransaction(() => pg.runExclusive(run))
 }

@@ -1,5 +1,5 @@
 import { PGlite, parse, protocol, type Transaction } from '@electric-sql/pglite'
-import type { SQL } from 'drizzle-orm'
+import type { SQLWrapper } from 'drizzle-orm'
 import { PgDialect } from 'drizzle-orm/pg-core'
 import { fillPlaceholders, type Query } from 'drizzle-orm/sql'
 import type { Db } from './client.ts'
@@ -33,17 +33,20 @@ export function plansInTransactions(client: PGlite): void {
 
 export type Values = Record<string, unknown>
 
+const dialect = new PgDialect()
+
 /**
  * A statement of a hot path that the database parses and plans once per connection: its text is
  * built once, with `sql.placeholder`s for what changes from call to call; it runs on the
  * database or inside a transaction (drizzle's own prepared statements run on the database only).
- * Planning is most of a short statement's cost on the embedded database. Answers the rows as the
- * driver reads them, like `db.execute`.
+ * Planning is most of a short statement's cost on the embedded database. `build` may use the
+ * query builder of the database it is given. Answers the rows as the driver reads them, like
+ * `db.execute` (so bigint columns are cast to float8 for a number on both engines).
  */
-export function planned<Row>(name: string, build: () => SQL): (db: Db, values: Values) => Promise<Row[]> {
+export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: Db, values: Values) => Promise<Row[]> {
   let query: Query | undefined
   return async (db, values) => {
-    query ??= new PgDialect().sqlToQuery(build())
+    query ??= dialect.sqlToQuery(build(db).getSQL())
     const session = db._.session
     const client = (session as unknown as { client: unknown }).client
     const pglite = client instanceof PGlite ? client : pgliteOfTransaction.get(client as Transaction)

@@ -18,15 +18,22 @@ export function preparedPer<T>(build: (db: Db) => T): (db: Db) => T {
   }
 }
 
-/** The embedded database behind each of its open transactions. */
-const pgliteOfTransaction = new WeakMap<Transaction, PGlite>()
+/**
+ * A named statement's run, which PGlite's own `query` does not have: on the embedded database
+ * and on each of its transactions, added by `namedStatementsOn`.
+ */
+export interface NamedQuerying {
+  queryNamed(text: string, params: unknown[], options: { name: string }): Promise<{ rows: unknown[] }>
+}
 
-/** Lets `planned` statements run in the embedded database's transactions; `openDatabase` calls it once. */
-export function plansInTransactions(client: PGlite): void {
+/** Lets `planned` statements run by name on the embedded database and in its transactions; `openDatabase` calls it once. */
+export function namedStatementsOn(client: PGlite): void {
+  const named = client as PGlite & NamedQuerying
+  named.queryNamed = (text, params, { name }) => runOnPglite(client, false, name, text, params)
   const transaction = client.transaction.bind(client)
   client.transaction = (work) =>
     transaction((tx) => {
-      pgliteOfTransaction.set(tx, client)
+      ;(tx as Transaction & NamedQuerying).queryNamed = (text, params, { name }) => runOnPglite(client, true, name, text, params)
       return work(tx)
     })
 }
@@ -48,9 +55,9 @@ export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: 
   return async (db, values) => {
     query ??= dialect.sqlToQuery(build(db).getSQL())
     const session = db._.session
-    const client = (session as unknown as { client: unknown }).client
-    const pglite = client instanceof PGlite ? client : pgliteOfTransaction.get(client as Transaction)
-    if (pglite) return runOnPglite<Row>(pglite, pglite !== client, name, query, values)
+    const client = (session as unknown as { client: Partial<NamedQuerying> }).client
+    if (client.queryNamed) return (await client.queryNamed(query.sql, fillPlaceholders(query.params, values), { name })).rows as Row[]
+    // node-postgres names the statement on each connection it runs on
     const result = await session.prepareQuery(query, undefined, name, false).execute(values)
     return (result as { rows: Row[] }).rows
   }
@@ -60,22 +67,22 @@ export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: 
 const parsedOn = new WeakMap<PGlite, Map<string, number[]>>()
 
 // As PGlite's own `query` does, with a named statement instead of the unnamed one.
-async function runOnPglite<Row>(pg: PGlite, inTransaction: boolean, name: string, query: Query, values: Values): Promise<Row[]> {
+async function runOnPglite(pg: PGlite, inTransaction: boolean, name: string, text: string, values: unknown[]): Promise<{ rows: unknown[] }> {
   const { serialize } = protocol
   const step = (message: Uint8Array) => pg.execProtocolStream(message, { syncToFs: false })
-  const run = async (): Promise<Row[]> => {
+  const run = async () => {
     let parsed = parsedOn.get(pg)
     if (!parsed) parsedOn.set(pg, (parsed = new Map()))
     const messages = []
     try {
       let types = parsed.get(name)
       if (!types) {
-        await step(serialize.parse({ name, text: query.sql }))
+        await step(serialize.parse({ name, text }))
         const described = await step(serialize.describe({ type: 'S', name }))
         types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
         parsed.set(name, types)
       }
-      const params = fillPlaceholders(query.params, values).map((v, i) => {
+      const params = values.map((v, i) => {
         if (v === null || v === undefined) return null
         const serializer = pg.serializers[types[i]]
         return serializer ? serializer(v) : String(v)
@@ -87,7 +94,7 @@ async function runOnPglite<Row>(pg: PGlite, inTransaction: boolean, name: string
       messages.push(...(await step(serialize.sync())))
     }
     if (!inTransaction) await pg.syncToFs()
-    return parse.parseResults(messages, pg.parsers)[0].rows as Row[]
+    return { rows: parse.parseResults(messages, pg.parsers)[0].rows }
   }
   // inside a transaction its holder is the only caller; outside, wait for any transaction to end
   return inTransaction ? pg.runExclusive(run) : pg._runExclusiveTransaction(() => pg.runExclusive(run))

@@ -35,30 +35,17 @@ import type { z } from 'zod'
 import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { planned, preparedPer } from '../db/prepared.ts'
+import { planned } from '../db/prepared.ts'
 import { goods, orders, shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { creditLapsed, lapsingVouchers, reserveVoucher } from './vouchers.ts'
 import { ordersTaken } from './metrics.ts'
 
 // What an order needs of its stall: its checks and the copy it keeps.
-const shopColumns = {
-  id: shops.id,
-  userId: shops.userId,
-  shopName: shops.shopName,
-  logo: shops.logo,
-  address: shops.address,
-  lng: shops.lng,
-  lat: shops.lat,
-  time: shops.time,
-  mealWay: shops.mealWay,
-  discountList: shops.discountList,
-  isOpen: shops.isOpen,
-  pausedAt: shops.pausedAt,
-  pausedUntil: shops.pausedUntil,
-}
-
-type ShopRow = { [K in keyof typeof shopColumns]: (typeof shops.$inferSelect)[K] }
+type ShopRow = Pick<
+  typeof shops.$inferSelect,
+  'id' | 'userId' | 'shopName' | 'logo' | 'address' | 'lng' | 'lat' | 'time' | 'mealWay' | 'discountList' | 'isOpen' | 'pausedAt' | 'pausedUntil'
+>
 
 /**
  * Orders that have used up the first-order reduction: paid or made ones, and unpaid ones that
@@ -86,23 +73,21 @@ async function findShop(db: Db, shopId: string): Promise<{ id: string }> {
 type CartGoods = Pick<typeof goods.$inferSelect, 'id' | 'title' | 'mainImg' | 'price' | 'state' | 'isDelete' | 'sortOrder'>
 
 // The stall with those of the cart's goods it sells now, in one statement.
-const stallWithGoods = preparedPer((db) =>
-  db
-    .select({
-      ...shopColumns,
-      // written out: drizzle leaves the columns of a one-table select unqualified
-      goods: sql<CartGoods[]>`(
-        SELECT coalesce(json_agg(json_build_object(
+const stallWithGoods = planned<ShopRow & { goods: CartGoods[] }>(
+  'stall_with_goods',
+  () => sql`
+    SELECT shops.id, shops.user_id AS "userId", shops.shop_name AS "shopName", shops.logo, shops.address, shops.lng, shops.lat,
+      shops.time, shops.meal_way AS "mealWay", shops.discount_list AS "discountList", shops.is_open AS "isOpen",
+      shops.paused_at::float8 AS "pausedAt", shops.paused_until::float8 AS "pausedUntil",
+      (SELECT coalesce(json_agg(json_build_object(
           'id', g.id, 'title', g.title, 'mainImg', g.main_img, 'price', g.price,
           'state', g.state, 'isDelete', g.is_delete, 'sortOrder', g.sort_order)), '[]')
         FROM goods g
         WHERE g.shop_id = shops.id AND g.id = ANY(${sql.placeholder('goodsIds')}::text[])
-          AND g.state = ${GoodsState.onSale} AND NOT g.is_delete)`,
-    })
-    .from(shops)
-    .where(and(eq(shops.id, sql.placeholder('shopId')), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
-    .limit(1)
-    .prepare('stall_with_goods'),
+          AND g.state = ${GoodsState.onSale} AND NOT g.is_delete) AS goods
+    FROM shops
+    WHERE shops.id = ${sql.placeholder('shopId')} AND ${inArray(shops.state, [...JOINED_SHOP_STATES])} AND NOT shops.disable
+    LIMIT 1`,
 )
 
 // The statements of an order's transaction, built and planned once.
@@ -223,7 +208,7 @@ export async function submitOrder(
   timeZone: string,
 ): Promise<AddOrderReply> {
   const cart = Object.entries(req.checkList)
-  const [shop] = await stallWithGoods(db).execute({ shopId: req.shopId, goodsIds: cart.map(([id]) => id) })
+  const [shop] = await stallWithGoods(db, { shopId: req.shopId, goodsIds: cart.map(([id]) => id) })
   if (!shop) fail(orderToasts.noShop)
   // The platform pays the first-order reduction and the invitation voucher: a vendor buying at
   // his own stall would be paying them to himself (settlement also watches for his other accounts).

@@ -4,9 +4,9 @@ import { eq, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { planned, preparedPer } from '../db/prepared.ts'
+import { planned } from '../db/prepared.ts'
 import { payments } from '../db/ordering.ts'
-import { orders, shops } from '../db/storefront.ts'
+import { orders } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { PaymentRefused, type PaymentNotice, type PaymentProvider } from '../providers/payment/index.ts'
 import { stallTrades } from './closedStalls.ts'
@@ -30,33 +30,32 @@ export const notifyPath = (provider: PayProvider): string => `/pay/notify/${prov
 // Reads the order to pay; and writes its provider order down before the provider is asked, so
 // that a payment whose notify never comes is still looked for, whatever happens to this
 // process. Only for an order the checks in `startPayment` let through.
-const orderToPay = preparedPer((db) => {
+const orderToPay = planned<{
+  id: string
+  userId: string
+  state: number
+  payDeadline: number
+  price: number
+  stallName: string | null
+  ownerId: string
+  stallTakesPayment: boolean
+}>('order_to_pay', () => {
   const p = sql.placeholder
-  const booked = db.$with('booked', {}).as(
-    sql`INSERT INTO provider_orders (order_id, provider, created_at, check_at)
+  return sql`
+    WITH booked AS (
+      INSERT INTO provider_orders (order_id, provider, created_at, check_at)
       SELECT orders.id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders JOIN shops ON shops.id = orders.shop_id
       WHERE orders.id = ${p('outTradeNo')} AND orders.user_id = ${p('userId')} AND orders.state = 0 AND orders.pay_deadline >= ${p('now')}
         AND shops.user_id <> orders.user_id AND ${stallTrades}
-      ON CONFLICT DO NOTHING`,
-  )
-  return db
-    .with(booked)
-    .select({
-      id: orders.id,
-      userId: orders.userId,
-      state: orders.state,
-      payDeadline: orders.payDeadline,
-      price: orders.price,
-      // the stall's name alone, not the whole copy of the stall
-      stallName: sql<string | null>`${orders.shopData} -> 'shopName' ->> 'value'`,
-      ownerId: shops.userId,
-      stallTakesPayment: stallTrades,
-    })
-    .from(orders)
-    .innerJoin(shops, eq(shops.id, orders.shopId))
-    .where(eq(orders.id, p('outTradeNo')))
-    .limit(1)
-    .prepare('order_to_pay')
+      ON CONFLICT DO NOTHING
+    )
+    SELECT orders.id, orders.user_id AS "userId", orders.state, orders.pay_deadline::float8 AS "payDeadline", orders.price,
+      -- the stall's name alone, not the whole copy of the stall
+      orders.shop_data -> 'shopName' ->> 'value' AS "stallName",
+      shops.user_id AS "ownerId", ${stallTrades} AS "stallTakesPayment"
+    FROM orders JOIN shops ON shops.id = orders.shop_id
+    WHERE orders.id = ${p('outTradeNo')}
+    LIMIT 1`
 })
 
 /**
@@ -77,7 +76,7 @@ export async function startPayment(
   }: { userId: string; provider: string; openid: string; outTradeNo: string; client?: PayClient; clientIp: string; now: number },
 ): Promise<PayReply> {
   if (!isPayProvider(provider)) fail(orderToasts.unknownProvider)
-  const [order] = await orderToPay(db).execute({ outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
+  const [order] = await orderToPay(db, { outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
   if (!order) fail(orderToasts.noOrder)
   if (order.userId !== userId) throw new Forbidden()
   if (order.state !== 0) fail(orderToasts.paid)

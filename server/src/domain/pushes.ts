@@ -3,6 +3,7 @@ import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangw
 import { and, asc, eq, gt, gte, inArray, isNull, lte, sql, type Placeholder, type SQL } from 'drizzle-orm'
 import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
+import { planned } from '../db/prepared.ts'
 import { hashToken } from './sessions.ts'
 import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
@@ -56,13 +57,16 @@ export async function announcePushes(db: Db, notes: PushNotes): Promise<void> {
   // A notification is never kept past a crash, so its commit need not wait for the disk (and
   // hold up the others meanwhile). The messages are kept whatever happens here: a stream that
   // missed its note finds them at its next heartbeat, and Web Push at its next sweep.
-  await db
-    .execute(
-      sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, note)
-        FROM json_array_elements_text(${JSON.stringify(notes)}::json) AS note`,
-    )
-    .catch(() => {})
+  await announcing(db, { notes: JSON.stringify(notes) }).catch(() => {})
 }
+
+// after every payment: built and planned once
+const announcing = planned(
+  'announce_pushes',
+  () =>
+    sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, note)
+      FROM json_array_elements_text(${sql.placeholder('notes')}::json) AS note`,
+)
 
 /**
  * What a NOTIFY on PUSH_CHANNEL says: the user's new message with the number of the one before

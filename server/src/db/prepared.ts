@@ -66,36 +66,39 @@ export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: 
 // The parameter types of each statement the embedded database has parsed under its name.
 const parsedOn = new WeakMap<PGlite, Map<string, number[]>>()
 
-// As PGlite's own `query` does, with a named statement instead of the unnamed one.
+// As PGlite's own `query` does, with a named statement instead of the unnamed one, and its
+// messages sent together: an error is thrown once the closing Sync has ended the exchange.
 async function runOnPglite(pg: PGlite, inTransaction: boolean, name: string, text: string, values: unknown[]): Promise<{ rows: unknown[] }> {
   const { serialize } = protocol
-  const step = (message: Uint8Array) => pg.execProtocolStream(message, { syncToFs: false })
+  const send = (...messages: Uint8Array[]) => pg.execProtocolStream(joined(messages), { syncToFs: false })
   const run = async () => {
     let parsed = parsedOn.get(pg)
     if (!parsed) parsedOn.set(pg, (parsed = new Map()))
-    const messages = []
-    try {
-      let types = parsed.get(name)
-      if (!types) {
-        await step(serialize.parse({ name, text }))
-        const described = await step(serialize.describe({ type: 'S', name }))
-        types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
-        parsed.set(name, types)
-      }
-      const params = values.map((v, i) => {
-        if (v === null || v === undefined) return null
-        const serializer = pg.serializers[types[i]]
-        return serializer ? serializer(v) : String(v)
-      })
-      messages.push(...(await step(serialize.bind({ statement: name, values: params }))))
-      messages.push(...(await step(serialize.describe({ type: 'P' }))))
-      messages.push(...(await step(serialize.execute({}))))
-    } finally {
-      messages.push(...(await step(serialize.sync())))
+    let types = parsed.get(name)
+    if (!types) {
+      const described = await send(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync())
+      types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
+      parsed.set(name, types)
     }
+    const params = values.map((v, i) => {
+      if (v === null || v === undefined) return null
+      const serializer = pg.serializers[(types as number[])[i]]
+      return serializer ? serializer(v) : String(v)
+    })
+    const messages = await send(serialize.bind({ statement: name, values: params }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync())
     if (!inTransaction) await pg.syncToFs()
     return { rows: parse.parseResults(messages, pg.parsers)[0].rows }
   }
   // inside a transaction its holder is the only caller; outside, wait for any transaction to end
   return inTransaction ? pg.runExclusive(run) : pg._runExclusiveTransaction(() => pg.runExclusive(run))
+}
+
+function joined(messages: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(messages.reduce((n, m) => n + m.length, 0))
+  let at = 0
+  for (const m of messages) {
+    out.set(m, at)
+    at += m.length
+  }
+  return out
 }

@@ -41,6 +41,7 @@ export function namedStatementsOn(client: PGlite): void {
 export type Values = Record<string, unknown>
 
 const dialect = new PgDialect()
+const plannedNames = new Set<string>()
 
 /**
  * A statement of a hot path that the database parses and plans once per connection: its text is
@@ -51,6 +52,9 @@ const dialect = new PgDialect()
  * `db.execute` (so bigint columns are cast to float8 for a number on both engines).
  */
 export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: Db, values: Values) => Promise<Row[]> {
+  // a connection knows a statement by its name alone
+  if (plannedNames.has(name)) throw new Error(`two planned statements are named ${name}`)
+  plannedNames.add(name)
   let query: Query | undefined
   return async (db, values) => {
     query ??= dialect.sqlToQuery(build(db).getSQL())

@@ -67,8 +67,10 @@ export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: 
   }
 }
 
-// The parameter types of each statement the embedded database has parsed under its name.
-const parsedOn = new WeakMap<PGlite, Map<string, number[]>>()
+// Each statement the embedded database has parsed under its name: its parameters' types, and its
+// columns' description (none for a statement that answers no rows).
+const parsedOn = new WeakMap<PGlite, Map<string, { types: number[]; columns: BackendMessage[] }>>()
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
 
 // As PGlite's own `query` does, with a named statement instead of the unnamed one, and its
 // messages sent together: an error is thrown once the closing Sync has ended the exchange.
@@ -78,18 +80,20 @@ async function runOnPglite(pg: PGlite, inTransaction: boolean, name: string, tex
   const run = async () => {
     let parsed = parsedOn.get(pg)
     if (!parsed) parsedOn.set(pg, (parsed = new Map()))
-    let types = parsed.get(name)
-    if (!types) {
+    let statement = parsed.get(name)
+    if (!statement) {
       const described = await send(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync())
-      types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
-      parsed.set(name, types)
+      const types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
+      parsed.set(name, (statement = { types, columns: described.filter((m) => m.name === 'rowDescription') }))
     }
+    const { types, columns } = statement
     const params = values.map((v, i) => {
       if (v === null || v === undefined) return null
-      const serializer = pg.serializers[(types as number[])[i]]
+      const serializer = pg.serializers[types[i]]
       return serializer ? serializer(v) : String(v)
     })
-    const messages = await send(serialize.bind({ statement: name, values: params }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync())
+    // the columns, described once with the statement, head each run's rows
+    const messages = [...columns, ...(await send(serialize.bind({ statement: name, values: params }), serialize.execute({}), serialize.sync()))]
     if (!inTransaction) await pg.syncToFs()
     return { rows: parse.parseResults(messages, pg.parsers)[0].rows }
   }

@@ -7,6 +7,8 @@ import type { Db } from '../server/src/db/client.ts'
 // the two drivers as far as these use them: PGlite's client and node-postgres's pool
 interface Sender {
   query: Query
+  /** the server's named statements on PGlite (`namedStatementsOn`), given (text, params, { name }) */
+  queryNamed?: Query
 }
 interface PgliteLike extends Sender {
   transaction<T>(fn: (tx: Sender & { rollback(): Promise<void> }) => Promise<T>): Promise<T>
@@ -36,13 +38,16 @@ export async function capture(db: Db, work: () => Promise<unknown>): Promise<Sta
   let txs = 0
   const client = clientOf(db)
   const restore: (() => void)[] = []
-  const spy = (target: { query: Query }, tx?: number): void => {
-    const query = target.query
-    target.query = (...args: unknown[]) => {
-      calls.push({ args, tx })
-      return query.apply(target, args)
+  const spy = (target: Sender, tx?: number): void => {
+    for (const method of ['query', 'queryNamed'] as const) {
+      const query = target[method]
+      if (!query) continue
+      target[method] = (...args: unknown[]) => {
+        calls.push({ args, tx })
+        return query.apply(target, args)
+      }
+      restore.push(() => (target[method] = query))
     }
-    restore.push(() => (target.query = query))
   }
   if (isPglite(client)) {
     spy(client)
@@ -159,9 +164,14 @@ function withFresh(statements: unknown[][]): unknown[][] {
 /** Sends the statements again as they were sent (transactions as transactions), with fresh ids and times. */
 export function replayer(db: Db, s: Statements): () => Promise<unknown> {
   const client = clientOf(db)
+  // a named statement again by its name, as the server runs it
+  const isNamed = (a: unknown[]): boolean => typeof (a[2] as { name?: unknown } | undefined)?.name === 'string'
   const send = async (q: unknown, statements: unknown[][]) => {
     let last: unknown
-    for (const a of statements) last = await (q as { query: Query }).query(...a)
+    for (const a of statements) {
+      const sender = q as Sender
+      last = await (isNamed(a) && sender.queryNamed ? sender.queryNamed(...a) : sender.query(...a))
+    }
     return last
   }
   const groups = (): Statements => {

@@ -18,6 +18,7 @@ import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import pg from 'pg'
 import { advisoryLocks } from './advisoryLocks.ts'
 import * as schema from './schema.ts'
+import { namedStatementsOn } from './prepared.ts'
 
 /** What handlers get, whichever engine runs underneath. */
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
@@ -72,6 +73,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if (dir && isEmpty(dir)) await makeCluster(dir)
   if (dir) mkdirSync(dir, { recursive: true })
   const client = await PGlite.create(dir, { extensions: pgliteExtensions, startParams: PGLITE_START })
+  namedStatementsOn(client)
   const db = drizzlePglite(client, { schema })
   try {
     await migratePglite(db, { migrationsFolder })

@@ -1,3 +1,7 @@
+import { PGlite, parse, protocol, type Transaction } from '@electric-sql/pglite'
+import type { SQLWrapper } from 'drizzle-orm'
+import { PgDialect } from 'drizzle-orm/pg-core'
+import { fillPlaceholders, type Query } from 'drizzle-orm/sql'
 import type { Db } from './client.ts'
 
 /**
@@ -43,4 +47,97 @@ export function preparedPerShape<S, T>(prefix: string, build: (db: Db, shape: S,
     }
     return statement
   }
+}
+
+/**
+ * A named statement's run, which PGlite's own `query` does not have: on the embedded database
+ * and on each of its transactions, added by `namedStatementsOn`.
+ */
+export interface NamedQuerying {
+  queryNamed(text: string, params: unknown[], options: { name: string }): Promise<{ rows: unknown[] }>
+}
+
+/** Lets `planned` statements run by name on the embedded database and in its transactions; `openDatabase` calls it once. */
+export function namedStatementsOn(client: PGlite): void {
+  const named = client as PGlite & NamedQuerying
+  named.queryNamed = (text, params, { name }) => runOnPglite(client, false, name, text, params)
+  const transaction = client.transaction.bind(client)
+  client.transaction = (work) =>
+    transaction((tx) => {
+      ;(tx as Transaction & NamedQuerying).queryNamed = (text, params, { name }) => runOnPglite(client, true, name, text, params)
+      return work(tx)
+    })
+}
+
+export type Values = Record<string, unknown>
+
+const dialect = new PgDialect()
+const plannedNames = new Set<string>()
+
+/**
+ * A statement of a hot path that the database parses and plans once per connection: its text is
+ * built once, with `sql.placeholder`s for what changes from call to call; it runs on the
+ * database or inside a transaction (drizzle's own prepared statements run on the database only).
+ * Planning is most of a short statement's cost on the embedded database. `build` may use the
+ * query builder of the database it is given. Answers the rows as the driver reads them, like
+ * `db.execute` (so bigint columns are cast to float8 for a number on both engines).
+ */
+export function planned<Row>(name: string, build: (db: Db) => SQLWrapper): (db: Db, values: Values) => Promise<Row[]> {
+  // a connection knows a statement by its name alone
+  if (plannedNames.has(name)) throw new Error(`two planned statements are named ${name}`)
+  plannedNames.add(name)
+  let query: Query | undefined
+  return async (db, values) => {
+    query ??= dialect.sqlToQuery(build(db).getSQL())
+    const session = db._.session
+    const client = (session as unknown as { client: Partial<NamedQuerying> }).client
+    if (client.queryNamed) return (await client.queryNamed(query.sql, fillPlaceholders(query.params, values), { name })).rows as Row[]
+    // node-postgres names the statement on each connection it runs on
+    const result = await session.prepareQuery(query, undefined, name, false).execute(values)
+    return (result as { rows: Row[] }).rows
+  }
+}
+
+// Each statement the embedded database has parsed under its name: its parameters' types, and its
+// columns' description (none for a statement that answers no rows).
+const parsedOn = new WeakMap<PGlite, Map<string, { types: number[]; columns: BackendMessage[] }>>()
+type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
+
+// As PGlite's own `query` does, with a named statement instead of the unnamed one, and its
+// messages sent together: an error is thrown once the closing Sync has ended the exchange.
+async function runOnPglite(pg: PGlite, inTransaction: boolean, name: string, text: string, values: unknown[]): Promise<{ rows: unknown[] }> {
+  const { serialize } = protocol
+  const send = (...messages: Uint8Array[]) => pg.execProtocolStream(joined(messages), { syncToFs: false })
+  const run = async () => {
+    let parsed = parsedOn.get(pg)
+    if (!parsed) parsedOn.set(pg, (parsed = new Map()))
+    let statement = parsed.get(name)
+    if (!statement) {
+      const described = await send(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync())
+      const types = described.flatMap((m) => (m.name === 'parameterDescription' ? (m as unknown as { dataTypeIDs: number[] }).dataTypeIDs : []))
+      parsed.set(name, (statement = { types, columns: described.filter((m) => m.name === 'rowDescription') }))
+    }
+    const { types, columns } = statement
+    const params = values.map((v, i) => {
+      if (v === null || v === undefined) return null
+      const serializer = pg.serializers[types[i]]
+      return serializer ? serializer(v) : String(v)
+    })
+    // the columns, described once with the statement, head each run's rows
+    const messages = [...columns, ...(await send(serialize.bind({ statement: name, values: params }), serialize.execute({}), serialize.sync()))]
+    if (!inTransaction) await pg.syncToFs()
+    return { rows: parse.parseResults(messages, pg.parsers)[0].rows }
+  }
+  // inside a transaction its holder is the only caller; outside, wait for any transaction to end
+  return inTransaction ? pg.runExclusive(run) : pg._runExclusiveTransaction(() => pg.runExclusive(run))
+}
+
+function joined(messages: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(messages.reduce((n, m) => n + m.length, 0))
+  let at = 0
+  for (const m of messages) {
+    out.set(m, at)
+    at += m.length
+  }
+  return out
 }

@@ -1,5 +1,5 @@
 import { parsePickupTime, wallClock, type CalendarDay } from '@xiangwei/contract'
-import { sql, type SQL } from 'drizzle-orm'
+import { sql, type Placeholder, type SQL } from 'drizzle-orm'
 
 const two = (n: number): string => String(n).padStart(2, '0')
 const dayKey = (d: CalendarDay): string => `${d.year}-${two(d.month)}-${two(d.day)}`
@@ -17,7 +17,7 @@ export function mealCodeDay(mealTime: string, now: number, timeZone: string): st
  * when `onlyIf` is false. The upsert takes the counter row's lock, so two payments at once never
  * get the same code; a payment writes it into its order in the statement that takes it.
  */
-export const takeMealCode = (shopId: string, day: string, onlyIf: SQL = sql`true`): SQL =>
+export const takeMealCode = (shopId: string | Placeholder, day: string | Placeholder, onlyIf: SQL = sql`true`): SQL =>
   sql`INSERT INTO meal_code_counters (shop_id, day, last) SELECT ${shopId}, ${day}, 1 WHERE ${onlyIf}
     ON CONFLICT (shop_id, day) DO UPDATE SET last = meal_code_counters.last + 1
     RETURNING lpad(last::text, greatest(3, length(last::text)), '0') AS code`

@@ -1,5 +1,5 @@
 import { JOINED_SHOP_STATES, NoticeCode, NoticeType, type ListAfterRequest, type NoticeRecord } from '@xiangwei/contract'
-import { and, asc, desc, eq, inArray, isNull, sql, type SQL } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, isNull, sql, type Placeholder, type SQL } from 'drizzle-orm'
 import { unionAll } from 'drizzle-orm/pg-core'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
@@ -60,12 +60,17 @@ export async function recordNotice(tx: Db, userId: string, notice: Notice, now: 
 
 /**
  * `recordNotice` as a statement of a WITH list, for a change told in the statement that makes
- * it: one row per row of `from`, its content worked out there (`content`).
+ * it: one row per row of `from`, its content worked out there (`content`). Any value may be a
+ * placeholder, for a statement built once.
  */
-export function noticeFrom(userId: string, notice: Notice, now: number, { from, content }: { from: SQL; content: SQL }): SQL {
-  const v = values(notice, now)
+export function noticeFrom(
+  userId: string | Placeholder,
+  notice: { [K in keyof Notice]: Notice[K] | Placeholder },
+  now: number | Placeholder,
+  { id = newId(), from, content }: { id?: string | Placeholder; from: SQL; content: SQL },
+): SQL {
   return sql`INSERT INTO ${notices} (id, user_id, type, code, title, content, navigate_to, num, price, created_at)
-    SELECT ${v.id}, ${userId}, ${v.type}::int, ${v.code}::int, ${v.title}, ${content}, ${v.navigateTo}, ${v.num}::int, ${v.price}::bigint, ${v.createdAt}::bigint
+    SELECT ${id}, ${userId}, ${notice.type}::int, ${notice.code}::int, ${notice.title}, ${content}, ${notice.navigateTo ?? ''}, ${notice.num ?? null}::int, ${notice.price ?? null}::bigint, ${now}::bigint
     FROM ${from}`
 }
 

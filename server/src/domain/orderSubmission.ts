@@ -30,36 +30,22 @@ import {
   type addOrderInput,
   type remarkInput,
 } from '@xiangwei/contract'
-import { and, count, eq, gte, inArray, isNull, or, sql } from 'drizzle-orm'
+import { and, count, eq, gte, inArray, isNull, or, sql, type Placeholder } from 'drizzle-orm'
 import type { z } from 'zod'
 import { fail } from '../refusals.ts'
 import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { preparedPer } from '../db/prepared.ts'
-import { users } from '../db/accounts.ts'
+import { planned } from '../db/prepared.ts'
 import { goods, orders, shops } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { creditLapsed, lapsingVouchers, reserveVoucher } from './vouchers.ts'
 import { ordersTaken } from './metrics.ts'
 
 // What an order needs of its stall: its checks and the copy it keeps.
-const shopColumns = {
-  id: shops.id,
-  userId: shops.userId,
-  shopName: shops.shopName,
-  logo: shops.logo,
-  address: shops.address,
-  lng: shops.lng,
-  lat: shops.lat,
-  time: shops.time,
-  mealWay: shops.mealWay,
-  discountList: shops.discountList,
-  isOpen: shops.isOpen,
-  pausedAt: shops.pausedAt,
-  pausedUntil: shops.pausedUntil,
-}
-
-type ShopRow = { [K in keyof typeof shopColumns]: (typeof shops.$inferSelect)[K] }
+type ShopRow = Pick<
+  typeof shops.$inferSelect,
+  'id' | 'userId' | 'shopName' | 'logo' | 'address' | 'lng' | 'lat' | 'time' | 'mealWay' | 'discountList' | 'isOpen' | 'pausedAt' | 'pausedUntil'
+>
 
 /**
  * Orders that have used up the first-order reduction: paid or made ones, and unpaid ones that
@@ -67,10 +53,10 @@ type ShopRow = { [K in keyof typeof shopColumns]: (typeof shops.$inferSelect)[K]
  * was refunded gives it back, as it gives back its voucher. The app's checkout prices by the
  * same rule (`holdsFirstOrderReduction`).
  */
-const countsAgainstFirstOrder = (now: number) =>
+const countsAgainstFirstOrder = (now: Placeholder) =>
   or(
     inArray(orders.state, [OrderState.paid, OrderState.made]),
-    and(eq(orders.state, OrderState.unpaid), isNull(orders.voucherReturnedAt), gte(orders.payDeadline, now - LAPSE_GRACE_MS)),
+    and(eq(orders.state, OrderState.unpaid), isNull(orders.voucherReturnedAt), gte(orders.payDeadline, sql`${now}::bigint - ${LAPSE_GRACE_MS}::bigint`)),
   )
 
 const WAY_OF: Record<string, string> = { [OrderWay.takeAway]: MealWay.takeAway, [OrderWay.eatIn]: MealWay.eatIn }
@@ -87,23 +73,70 @@ async function findShop(db: Db, shopId: string): Promise<{ id: string }> {
 type CartGoods = Pick<typeof goods.$inferSelect, 'id' | 'title' | 'mainImg' | 'price' | 'state' | 'isDelete' | 'sortOrder'>
 
 // The stall with those of the cart's goods it sells now, in one statement.
-const stallWithGoods = preparedPer((db) =>
-  db
-    .select({
-      ...shopColumns,
-      // written out: drizzle leaves the columns of a one-table select unqualified
-      goods: sql<CartGoods[]>`(
-        SELECT coalesce(json_agg(json_build_object(
+const stallWithGoods = planned<ShopRow & { goods: CartGoods[] }>(
+  'stall_with_goods',
+  () => sql`
+    SELECT shops.id, shops.user_id AS "userId", shops.shop_name AS "shopName", shops.logo, shops.address, shops.lng, shops.lat,
+      shops.time, shops.meal_way AS "mealWay", shops.discount_list AS "discountList", shops.is_open AS "isOpen",
+      shops.paused_at::float8 AS "pausedAt", shops.paused_until::float8 AS "pausedUntil",
+      (SELECT coalesce(json_agg(json_build_object(
           'id', g.id, 'title', g.title, 'mainImg', g.main_img, 'price', g.price,
           'state', g.state, 'isDelete', g.is_delete, 'sortOrder', g.sort_order)), '[]')
         FROM goods g
         WHERE g.shop_id = shops.id AND g.id = ANY(${sql.placeholder('goodsIds')}::text[])
-          AND g.state = ${GoodsState.onSale} AND NOT g.is_delete)`,
+          AND g.state = ${GoodsState.onSale} AND NOT g.is_delete) AS goods
+    FROM shops
+    WHERE shops.id = ${sql.placeholder('shopId')} AND ${inArray(shops.state, [...JOINED_SHOP_STATES])} AND NOT shops.disable
+    LIMIT 1`,
+)
+
+// The statements of an order's transaction, built and planned once.
+const p = sql.placeholder
+
+const lockingCustomer = planned<{ integralNum: number; integralTime: number }>(
+  'lock_customer',
+  () => sql`SELECT integral_num AS "integralNum", integral_time::float8 AS "integralTime" FROM users WHERE id = ${p('userId')} FOR UPDATE`,
+)
+
+const lapsingAndFirstOrder = planned<{ returned: number; firstOrder: boolean }>('lapsing_and_first_order', (db) => {
+  const lapsed = lapsingVouchers(db, p('userId'), p('now'))
+  return db
+    .with(lapsed)
+    .select({
+      returned: sql<number>`coalesce(sum(${lapsed.amount}), 0)::float8`.as('returned'),
+      firstOrder: sql<boolean>`NOT EXISTS (${db
+        .select({ id: orders.id })
+        .from(orders)
+        .where(and(eq(orders.userId, p('userId')), countsAgainstFirstOrder(p('now'))))
+        .limit(1)})`.as('firstOrder'),
     })
-    .from(shops)
-    .where(and(eq(shops.id, sql.placeholder('shopId')), inArray(shops.state, [...JOINED_SHOP_STATES]), eq(shops.disable, false)))
-    .limit(1)
-    .prepare('stall_with_goods'),
+    .from(lapsed)
+})
+
+const json = (name: string) => sql`${p(name)}::jsonb`
+
+const addingOrder = planned('add_order', (db) =>
+  db.insert(orders).values({
+    id: p('id'),
+    userId: p('userId'),
+    shopId: p('shopId'),
+    state: OrderState.unpaid,
+    createdAt: p('now'),
+    payDeadline: p('payDeadline'),
+    mealTime: p('mealTime'),
+    way: p('way'),
+    userPhone: p('userPhone'),
+    address: p('address'),
+    remarkInfo: json('remarkInfo'),
+    checkList: json('checkList'),
+    goodsList: json('goodsList'),
+    shopData: json('shopData'),
+    totalPrice: p('totalPrice'),
+    discountPrice: p('discountPrice'),
+    firstDiscountPrice: p('firstDiscountPrice'),
+    useIntegralNum: p('useIntegralNum'),
+    price: p('price'),
+  }),
 )
 
 /** A pickup time within the three days offered that has not passed yet, read in the stalls' zone. */
@@ -175,7 +208,7 @@ export async function submitOrder(
   timeZone: string,
 ): Promise<AddOrderReply> {
   const cart = Object.entries(req.checkList)
-  const [shop] = await stallWithGoods(db).execute({ shopId: req.shopId, goodsIds: cart.map(([id]) => id) })
+  const [shop] = await stallWithGoods(db, { shopId: req.shopId, goodsIds: cart.map(([id]) => id) })
   if (!shop) fail(orderToasts.noShop)
   // The platform pays the first-order reduction and the invitation voucher: a vendor buying at
   // his own stall would be paying them to himself (settlement also watches for his other accounts).
@@ -212,24 +245,9 @@ export async function submitOrder(
     // One order of a user at a time: the first-order reduction and the voucher are decided
     // against the orders and the balance as they are now. The earlier orders are read in a
     // statement after the lock, so they include one that the lock waited for.
-    const [locked] = await tx
-      .select({ integralNum: users.integralNum, integralTime: users.integralTime })
-      .from(users)
-      .where(eq(users.id, userId))
-      .for('update')
+    const [locked] = await lockingCustomer(tx, { userId })
     // Lapsing leaves the earlier orders' answer alone: an order it lapses never counted.
-    const lapsed = lapsingVouchers(tx, userId, now)
-    const [{ returned, firstOrder }] = await tx
-      .with(lapsed)
-      .select({
-        returned: sql<number>`coalesce(sum(${lapsed.amount}), 0)`.mapWith(Number),
-        firstOrder: sql<boolean>`NOT EXISTS (${tx
-          .select({ id: orders.id })
-          .from(orders)
-          .where(and(eq(orders.userId, userId), countsAgainstFirstOrder(now)))
-          .limit(1)})`,
-      })
-      .from(lapsed)
+    const [{ returned, firstOrder }] = await lapsingAndFirstOrder(tx, { userId, now })
     await creditLapsed(tx, userId, returned)
     const user = { ...locked, integralNum: locked.integralNum + returned }
     const price = checkout({ totalPrice, discountList: shop.discountList, firstOrder, voucher: user, now })
@@ -237,21 +255,20 @@ export async function submitOrder(
     if (!(await reserveVoucher(tx, userId, price.useIntegralNum))) fail(orderToasts.priceChanged)
 
     const id = newId()
-    await tx.insert(orders).values({
+    await addingOrder(tx, {
       id,
       userId,
       shopId: shop.id,
-      state: 0,
-      createdAt: now,
+      now,
       payDeadline: now + interval * 60_000,
       mealTime: req.mealTime,
       way: req.way,
       userPhone: req.userPhone,
       address: shop.address,
-      remarkInfo,
-      checkList: Object.fromEntries(cart),
-      goodsList,
-      shopData: shopSnapshot(shop),
+      remarkInfo: JSON.stringify(remarkInfo),
+      checkList: JSON.stringify(Object.fromEntries(cart)),
+      goodsList: JSON.stringify(goodsList),
+      shopData: JSON.stringify(shopSnapshot(shop)),
       totalPrice: price.totalPrice,
       discountPrice: price.discountPrice,
       firstDiscountPrice: price.firstDiscountPrice,

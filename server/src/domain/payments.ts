@@ -2,11 +2,11 @@ import { LAPSE_GRACE_MS, OrderState, chargeable, orderToasts, payProviders, type
 import type { FastifyBaseLogger } from 'fastify'
 import { eq, sql } from 'drizzle-orm'
 import { Forbidden, fail } from '../refusals.ts'
-import { rowsOf, type Db } from '../db/client.ts'
+import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
-import { preparedPer } from '../db/prepared.ts'
+import { planned } from '../db/prepared.ts'
 import { payments } from '../db/ordering.ts'
-import { orders, shops } from '../db/storefront.ts'
+import { orders } from '../db/storefront.ts'
 import { moneyTransaction } from '../db/transactions.ts'
 import { PaymentRefused, type PaymentNotice, type PaymentProvider } from '../providers/payment/index.ts'
 import { stallTrades } from './closedStalls.ts'
@@ -30,33 +30,32 @@ export const notifyPath = (provider: PayProvider): string => `/pay/notify/${prov
 // Reads the order to pay; and writes its provider order down before the provider is asked, so
 // that a payment whose notify never comes is still looked for, whatever happens to this
 // process. Only for an order the checks in `startPayment` let through.
-const orderToPay = preparedPer((db) => {
+const orderToPay = planned<{
+  id: string
+  userId: string
+  state: number
+  payDeadline: number
+  price: number
+  stallName: string | null
+  ownerId: string
+  stallTakesPayment: boolean
+}>('order_to_pay', () => {
   const p = sql.placeholder
-  const booked = db.$with('booked', {}).as(
-    sql`INSERT INTO provider_orders (order_id, provider, created_at, check_at)
+  return sql`
+    WITH booked AS (
+      INSERT INTO provider_orders (order_id, provider, created_at, check_at)
       SELECT orders.id, ${p('provider')}, ${p('now')}, ${p('checkAt')} FROM orders JOIN shops ON shops.id = orders.shop_id
       WHERE orders.id = ${p('outTradeNo')} AND orders.user_id = ${p('userId')} AND orders.state = 0 AND orders.pay_deadline >= ${p('now')}
         AND shops.user_id <> orders.user_id AND ${stallTrades}
-      ON CONFLICT DO NOTHING`,
-  )
-  return db
-    .with(booked)
-    .select({
-      id: orders.id,
-      userId: orders.userId,
-      state: orders.state,
-      payDeadline: orders.payDeadline,
-      price: orders.price,
-      // the stall's name alone, not the whole copy of the stall
-      stallName: sql<string | null>`${orders.shopData} -> 'shopName' ->> 'value'`,
-      ownerId: shops.userId,
-      stallTakesPayment: stallTrades,
-    })
-    .from(orders)
-    .innerJoin(shops, eq(shops.id, orders.shopId))
-    .where(eq(orders.id, p('outTradeNo')))
-    .limit(1)
-    .prepare('order_to_pay')
+      ON CONFLICT DO NOTHING
+    )
+    SELECT orders.id, orders.user_id AS "userId", orders.state, orders.pay_deadline::float8 AS "payDeadline", orders.price,
+      -- the stall's name alone, not the whole copy of the stall
+      orders.shop_data -> 'shopName' ->> 'value' AS "stallName",
+      shops.user_id AS "ownerId", ${stallTrades} AS "stallTakesPayment"
+    FROM orders JOIN shops ON shops.id = orders.shop_id
+    WHERE orders.id = ${p('outTradeNo')}
+    LIMIT 1`
 })
 
 /**
@@ -77,7 +76,7 @@ export async function startPayment(
   }: { userId: string; provider: string; openid: string; outTradeNo: string; client?: PayClient; clientIp: string; now: number },
 ): Promise<PayReply> {
   if (!isPayProvider(provider)) fail(orderToasts.unknownProvider)
-  const [order] = await orderToPay(db).execute({ outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
+  const [order] = await orderToPay(db, { outTradeNo, userId, provider, now, checkAt: now + FIRST_CHECK_AFTER_MS })
   if (!order) fail(orderToasts.noOrder)
   if (order.userId !== userId) throw new Forbidden()
   if (order.state !== 0) fail(orderToasts.paid)
@@ -124,30 +123,34 @@ export interface NoticeDeps {
  * payment makes is numbered in the next one): payments at one stall queue there, as they would
  * for the stall's counter anyway.
  */
-async function lockForPayment(tx: Db, orderId: string) {
-  const result = await tx.execute(sql`
+const lockingForPayment = planned<LockedOrder>(
+  'lock_for_payment',
+  () => sql`
     SELECT orders.id, orders.user_id AS "userId", orders.shop_id AS "shopId", orders.state, orders.price,
       orders.pay_deadline::float8 AS "payDeadline", orders.voucher_returned_at::float8 AS "voucherReturnedAt", orders.meal_time AS "mealTime",
       shops.user_id AS "vendorId", ${stallTrades} AS "stallTakesPayment", ${pushOrderLock(sql`shops.user_id`)}::text AS "pushesLocked"
     FROM orders JOIN shops ON shops.id = orders.shop_id
-    WHERE orders.id = ${orderId}
-    FOR UPDATE OF orders FOR KEY SHARE OF shops`)
-  const [row] = rowsOf<{
-    id: string
-    userId: string
-    shopId: string
-    state: number
-    price: number
-    payDeadline: number
-    voucherReturnedAt: number | null
-    mealTime: string
-    vendorId: string
-    stallTakesPayment: boolean
-  }>(result)
+    WHERE orders.id = ${sql.placeholder('orderId')}
+    FOR UPDATE OF orders FOR KEY SHARE OF shops`,
+)
+
+async function lockForPayment(tx: Db, orderId: string): Promise<LockedOrder | undefined> {
+  const [row] = await lockingForPayment(tx, { orderId })
   return row
 }
 
-type LockedOrder = NonNullable<Awaited<ReturnType<typeof lockForPayment>>>
+interface LockedOrder {
+  id: string
+  userId: string
+  shopId: string
+  state: number
+  price: number
+  payDeadline: number
+  voucherReturnedAt: number | null
+  mealTime: string
+  vendorId: string
+  stallTakesPayment: boolean
+}
 
 /** Past its payment window and grace, or its voucher given back: it can no longer be paid. */
 const isLapsed = (order: LockedOrder, now: number): boolean => order.voucherReturnedAt !== null || order.payDeadline < now - LAPSE_GRACE_MS
@@ -167,6 +170,32 @@ const paymentRow = (order: LockedOrder, notice: PaymentNotice, refused?: { reaso
 // Stands for the meal code in the vendor's notice until the statement that takes the code.
 const MEAL_CODE = '{{mealCode}}'
 
+const booking = planned<{ meal_code: string; note: string | null }>('book_paid', () => {
+  const p = sql.placeholder
+  const told = orderPaidNotice({ price: 0 }, MEAL_CODE)
+  return sql`
+    WITH taken AS (
+      INSERT INTO payments (id, provider, trade_no, order_id, amount, transaction_id, state, paid_at)
+      VALUES (${p('paymentId')}, ${p('provider')}, ${p('tradeNo')}, ${p('orderId')}, ${p('amount')}, ${p('transactionId')}, 'paid', ${p('paidAt')})
+      ON CONFLICT DO NOTHING
+      RETURNING id
+    ),
+    code AS (${takeMealCode(p('shopId'), p('day'), sql`EXISTS (SELECT 1 FROM taken)`)}),
+    paid AS (
+      UPDATE orders SET state = ${OrderState.paid}, paid_at = ${p('now')}, trade_no = ${p('tradeNo')}, pay_provider = ${p('provider')}, meal_code = code.code
+      FROM code WHERE orders.id = ${p('orderId')}
+      RETURNING orders.meal_code
+    ),
+    stall AS (
+      UPDATE shops SET statistics = ${movedOrderCount(null, OrderState.paid)}, popularity = shops.popularity + 1
+      WHERE shops.id = ${p('shopId')} AND EXISTS (SELECT 1 FROM taken)
+      RETURNING shops.id
+    ),
+    told AS (${noticeFrom(p('vendorId'), { ...told, price: p('price') }, p('now'), { id: p('noticeId'), from: sql`code`, content: sql`replace(${p('content')}, ${MEAL_CODE}, code.code)` })}),
+    ${pushFrom({ id: p('pushId'), userId: p('vendorId'), payload: p('push'), now: p('now') }, sql`taken`)}
+    SELECT paid.meal_code, (SELECT note FROM pushed) AS note FROM paid, stall`
+})
+
 /**
  * Takes the payment row and, when it was not taken already, marks the order paid with the
  * stall's next meal code, moves the stall's counts and tells the vendor (a notice and a push),
@@ -175,24 +204,24 @@ const MEAL_CODE = '{{mealCode}}'
  * note, or null for a payment booked before.
  */
 async function bookPaid(tx: Db, order: LockedOrder, notice: PaymentNotice, now: number, timeZone: string, push: PushPayload): Promise<{ mealCode: string; notes: PushNotes } | null> {
-  const told = orderPaidNotice(order, MEAL_CODE)
-  const result = await tx.execute(sql`
-    WITH taken AS (${tx.insert(payments).values(paymentRow(order, notice)).onConflictDoNothing().returning({ id: payments.id }).getSQL()}),
-    code AS (${takeMealCode(order.shopId, mealCodeDay(order.mealTime, now, timeZone), sql`EXISTS (SELECT 1 FROM taken)`)}),
-    paid AS (
-      UPDATE orders SET state = ${OrderState.paid}, paid_at = ${now}, trade_no = ${notice.tradeNo}, pay_provider = ${notice.channel}, meal_code = code.code
-      FROM code WHERE orders.id = ${order.id}
-      RETURNING orders.meal_code
-    ),
-    stall AS (
-      UPDATE shops SET statistics = ${movedOrderCount(null, OrderState.paid)}, popularity = shops.popularity + 1
-      WHERE shops.id = ${order.shopId} AND EXISTS (SELECT 1 FROM taken)
-      RETURNING shops.id
-    ),
-    told AS (${noticeFrom(order.vendorId, told, now, { from: sql`code`, content: sql`replace(${told.content}, ${MEAL_CODE}, code.code)` })}),
-    ${pushFrom(order.vendorId, push, now, sql`taken`)}
-    SELECT paid.meal_code, (SELECT note FROM pushed) AS note FROM paid, stall`)
-  const [row] = rowsOf<{ meal_code: string; note: string | null }>(result)
+  const [row] = await booking(tx, {
+    paymentId: newId(),
+    provider: notice.channel,
+    tradeNo: notice.tradeNo,
+    orderId: order.id,
+    amount: notice.amount,
+    transactionId: notice.transactionId,
+    paidAt: notice.paidAt,
+    shopId: order.shopId,
+    day: mealCodeDay(order.mealTime, now, timeZone),
+    now,
+    vendorId: order.vendorId,
+    noticeId: newId(),
+    content: orderPaidNotice(order, MEAL_CODE).content,
+    price: order.price,
+    pushId: newId(),
+    push: JSON.stringify(push),
+  })
   return row ? { mealCode: row.meal_code, notes: row.note === null ? [] : [row.note] } : null
 }
 

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { NEW_ORDER_PUSH_CODE, type PushMessage, type PushPayload } from '@xiangwei/contract'
-import { and, asc, eq, gt, gte, inArray, isNull, lte, sql, type SQL } from 'drizzle-orm'
+import { and, asc, eq, gt, gte, inArray, isNull, lte, sql, type Placeholder, type SQL } from 'drizzle-orm'
 import { rowsOf, type Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
+import { planned } from '../db/prepared.ts'
 import { hashToken } from './sessions.ts'
 import { pushes, pushTickets } from '../db/ordering.ts'
 import type { Notice } from './notices.ts'
@@ -56,13 +57,16 @@ export async function announcePushes(db: Db, notes: PushNotes): Promise<void> {
   // A notification is never kept past a crash, so its commit need not wait for the disk (and
   // hold up the others meanwhile). The messages are kept whatever happens here: a stream that
   // missed its note finds them at its next heartbeat, and Web Push at its next sweep.
-  await db
-    .execute(
-      sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, note)
-        FROM json_array_elements_text(${JSON.stringify(notes)}::json) AS note`,
-    )
-    .catch(() => {})
+  await announcing(db, { notes: JSON.stringify(notes) }).catch(() => {})
 }
+
+// after every payment: built and planned once
+const announcing = planned(
+  'announce_pushes',
+  () =>
+    sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${PUSH_CHANNEL}, note)
+      FROM json_array_elements_text(${sql.placeholder('notes')}::json) AS note`,
+)
 
 /**
  * What a NOTIFY on PUSH_CHANNEL says: the user's new message with the number of the one before
@@ -89,15 +93,12 @@ export const pushOrderLock = (userId: SQL | string): SQL => sql`pg_advisory_xact
 // The note of each row of the CTE `added`. The number before each message is read in the
 // statement's snapshot, taken after the lock: every earlier message of the user has committed
 // by then, and the new rows are not seen yet.
-function noteOfAdded(json: string): SQL {
-  const message = Buffer.byteLength(json) <= NOTE_PAYLOAD_BYTES ? sql`json_build_object('id', added.id, 'payload', added.payload)` : sql`NULL`
-  return sql`json_build_object(
+const noteOfAdded = sql`json_build_object(
       'userId', added.user_id,
       'seq', added.seq,
       'after', coalesce((SELECT max(p.seq) FROM pushes p WHERE p.user_id = added.user_id), 0),
-      'message', ${message}
+      'message', CASE WHEN octet_length(added.payload::text) <= ${NOTE_PAYLOAD_BYTES}::int THEN json_build_object('id', added.id, 'payload', added.payload) END
     )::text`
-}
 
 /** The same message for many users at once. */
 export async function recordPushes(tx: Db, userIds: readonly string[], payload: PushPayload, now: number): Promise<PushNotes> {
@@ -115,23 +116,26 @@ export async function recordPushes(tx: Db, userIds: readonly string[], payload: 
       INSERT INTO pushes (id, user_id, payload, created_at) VALUES ${rows}
       RETURNING id, user_id, seq, payload
     )
-    SELECT ${noteOfAdded(json)} AS note FROM added`)
+    SELECT ${noteOfAdded} AS note FROM added`)
   return rowsOf<{ note: string }>(result).map((r) => r.note)
 }
 
 /**
  * One message to `userId` when `from` has a row, as the CTEs `added` and `pushed` of the
  * caller's statement, whose `note` column is the note to announce. For a transaction that took
- * `pushOrderLock(userId)` in an earlier statement.
+ * `pushOrderLock(userId)` in an earlier statement. `payload` is the message's JSON; any value
+ * may be a placeholder, for a statement built once.
  */
-export function pushFrom(userId: string, payload: PushPayload, now: number, from: SQL): SQL {
-  const json = JSON.stringify(payload)
+export function pushFrom(
+  { id = newId(), userId, payload, now }: { id?: string | Placeholder; userId: string | Placeholder; payload: string | Placeholder; now: number | Placeholder },
+  from: SQL,
+): SQL {
   return sql`added AS (
       INSERT INTO pushes (id, user_id, payload, created_at)
-      SELECT ${newId()}, ${userId}, ${json}::jsonb, ${now}::bigint FROM ${from} LIMIT 1
+      SELECT ${id}, ${userId}, ${payload}::jsonb, ${now}::bigint FROM ${from} LIMIT 1
       RETURNING id, user_id, seq, payload
     ),
-    pushed AS (SELECT ${noteOfAdded(json)} AS note FROM added)`
+    pushed AS (SELECT ${noteOfAdded} AS note FROM added)`
 }
 
 /** What a NOTIFY on PUSH_CHANNEL says when sessions have signed out: their streams end, in every process. */

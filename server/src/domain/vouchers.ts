@@ -65,7 +65,7 @@ const lapsedOfUser = preparedPer((db) =>
  * Marks the vouchers of lapsed unpaid orders returned, answering whose and how much, oldest
  * first; orders another transaction holds are skipped, to be taken next time.
  */
-function markLapsed(tx: Db, now: number, userId: string | undefined, limit: number) {
+function markLapsed(tx: Db, now: number | Placeholder, userId: string | Placeholder | undefined, limit: number) {
   const due = lapsedUnpaid(now, userId)
   const picked = tx
     .select({ id: orders.id })
@@ -76,7 +76,7 @@ function markLapsed(tx: Db, now: number, userId: string | undefined, limit: numb
     .for('update', { skipLocked: true })
   return tx
     .update(orders)
-    .set({ voucherReturnedAt: now })
+    .set({ voucherReturnedAt: sql`${now}::bigint` })
     .where(and(sql`${orders.id} IN (${picked})`, due))
     .returning({ userId: orders.userId, amount: orders.useIntegralNum })
 }
@@ -103,8 +103,9 @@ export async function lapseUnpaidOrders(db: Db, now: number, { userId, limit = 1
 /**
  * The same for one user, as a CTE for a statement of a transaction that holds the user's row
  * already; it answers the orders' `amount`s, which the caller has to credit (`creditLapsed`).
+ * `userId` and `now` may be placeholders, for a statement built once.
  */
-export function lapsingVouchers(tx: Db, userId: string, now: number) {
+export function lapsingVouchers(tx: Db, userId: string | Placeholder, now: number | Placeholder) {
   return tx.$with('lapsed').as(markLapsed(tx, now, userId, 100))
 }
 

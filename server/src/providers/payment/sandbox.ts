@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PayProvider, SandboxOrderInfo } from '@xiangwei/contract'
-import { and, eq, gte, isNotNull, isNull, lte, or, sql } from 'drizzle-orm'
+import { and, eq, isNotNull, isNull, lte, or, sql } from 'drizzle-orm'
 import type { Db } from '../../db/client.ts'
+import { planned } from '../../db/prepared.ts'
 import { sandboxPayOrders } from '../../db/ordering.ts'
 import { PaymentRefused, type NotifyRequest, type PaymentNotice, type PaymentProvider } from './payment.ts'
 
@@ -106,14 +107,33 @@ export interface SandboxPayment extends PaymentProvider {
 }
 
 // What a notify is signed from.
-const notifyColumns = {
-  tradeNo: sandboxPayOrders.tradeNo,
-  transactionId: sandboxPayOrders.transactionId,
-  amount: sandboxPayOrders.amount,
-  paidAt: sandboxPayOrders.paidAt,
-  notifyPath: sandboxPayOrders.notifyPath,
-}
-type NotifyColumn = keyof typeof notifyColumns
+type NotifyColumn = 'tradeNo' | 'transactionId' | 'amount' | 'paidAt' | 'notifyPath'
+
+// Asking again for the same trade number gives the same open provider order, brought up to
+// date; a paid or closed one answers nothing. Every order asks once: built and planned once.
+const openOrder = planned<{ prepayId: string; tradeNo: string; amount: number; subject: string; expiresAt: number }>('sandbox_open_order', () => {
+  const p = sql.placeholder
+  return sql`
+    INSERT INTO sandbox_pay_orders (prepay_id, provider, trade_no, amount, subject, notify_path, created_at, expires_at)
+    VALUES (${p('prepayId')}, ${p('provider')}, ${p('tradeNo')}, ${p('amount')}, ${p('subject')}, ${p('notifyPath')}, ${p('now')}, ${p('expiresAt')})
+    ON CONFLICT (provider, trade_no) DO UPDATE SET amount = excluded.amount, subject = excluded.subject, expires_at = excluded.expires_at, notify_path = excluded.notify_path
+      WHERE sandbox_pay_orders.paid_at IS NULL AND sandbox_pay_orders.closed_at IS NULL
+    RETURNING prepay_id AS "prepayId", trade_no AS "tradeNo", amount, subject, expires_at::float8 AS "expiresAt"`
+})
+
+// The sheet's payment and its notify's answer run for every order: built and planned once.
+const payOpen = planned<Pick<typeof sandboxPayOrders.$inferSelect, NotifyColumn>>('sandbox_pay', () => {
+  const p = sql.placeholder
+  return sql`
+    UPDATE sandbox_pay_orders SET paid_at = ${p('now')}, transaction_id = ${p('transactionId')}, notify_at = ${p('notifyAt')}, notify_attempts = 0
+    WHERE prepay_id = ${p('prepayId')} AND paid_at IS NULL AND closed_at IS NULL AND expires_at >= ${p('now')}
+    RETURNING trade_no AS "tradeNo", transaction_id AS "transactionId", amount, paid_at::float8 AS "paidAt", notify_path AS "notifyPath"`
+})
+
+const notifyAccepted = planned(
+  'sandbox_notify_accepted',
+  () => sql`UPDATE sandbox_pay_orders SET notify_at = NULL WHERE prepay_id = ${sql.placeholder('prepayId')} AND notify_at IS NOT NULL`,
+)
 
 export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
   const find = async (prepayId: string) =>
@@ -135,55 +155,20 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
     return signSandboxNotify(key, paid.notifyPath, body, now)
   }
 
-  // The sheet's payment and its notify's answer run for every order: built once.
-  const p = sql.placeholder
-  const payOpen = db
-    .update(sandboxPayOrders)
-    .set({ paidAt: sql`${p('now')}`, transactionId: sql`${p('transactionId')}`, notifyAt: sql`${p('notifyAt')}`, notifyAttempts: 0 })
-    .where(
-      and(
-        eq(sandboxPayOrders.prepayId, p('prepayId')),
-        isNull(sandboxPayOrders.paidAt),
-        isNull(sandboxPayOrders.closedAt),
-        gte(sandboxPayOrders.expiresAt, p('now')),
-      ),
-    )
-    .returning(notifyColumns)
-    .prepare('sandbox_pay')
-  const notifyAccepted = db
-    .update(sandboxPayOrders)
-    .set({ notifyAt: null })
-    .where(and(eq(sandboxPayOrders.prepayId, p('prepayId')), isNotNull(sandboxPayOrders.notifyAt)))
-    .prepare('sandbox_notify_accepted')
-
   return {
     async createOrder(order) {
       // Asking again for the same trade number gives the same open provider order, brought up
       // to date; a paid or closed one is refused, as the real providers do.
-      const [row] = await db
-        .insert(sandboxPayOrders)
-        .values({
-          prepayId: `sbxpay${randomBytes(12).toString('hex')}`,
-          provider: order.channel,
-          tradeNo: order.tradeNo,
-          amount: order.amount,
-          subject: order.subject,
-          notifyPath: order.notifyPath,
-          createdAt: order.now,
-          expiresAt: order.expiresAt,
-        })
-        .onConflictDoUpdate({
-          target: [sandboxPayOrders.provider, sandboxPayOrders.tradeNo],
-          set: { amount: order.amount, subject: order.subject, expiresAt: order.expiresAt, notifyPath: order.notifyPath },
-          setWhere: and(isNull(sandboxPayOrders.paidAt), isNull(sandboxPayOrders.closedAt)),
-        })
-        .returning({
-          prepayId: sandboxPayOrders.prepayId,
-          tradeNo: sandboxPayOrders.tradeNo,
-          amount: sandboxPayOrders.amount,
-          subject: sandboxPayOrders.subject,
-          expiresAt: sandboxPayOrders.expiresAt,
-        })
+      const [row] = await openOrder(db, {
+        prepayId: `sbxpay${randomBytes(12).toString('hex')}`,
+        provider: order.channel,
+        tradeNo: order.tradeNo,
+        amount: order.amount,
+        subject: order.subject,
+        notifyPath: order.notifyPath,
+        now: order.now,
+        expiresAt: order.expiresAt,
+      })
       if (!row) {
         const [kept] = await db
           .select({ paidAt: sandboxPayOrders.paidAt })
@@ -264,7 +249,7 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
     async pay(prepayId, now) {
       // Paying twice is refused; a paid order's notify is only sent again. Its first sending is
       // the caller's; should that never be answered, it is due again once the claim runs out.
-      const [paid] = await payOpen.execute({ prepayId, now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}`, notifyAt: now + NOTIFY_CLAIM_MS })
+      const [paid] = await payOpen(db, { prepayId, now, transactionId: `sbxtxn${randomBytes(12).toString('hex')}`, notifyAt: now + NOTIFY_CLAIM_MS })
       if (paid) return notifyOf(paid, now)
       // Not paid now: say why.
       const open = await find(prepayId)
@@ -275,7 +260,7 @@ export function sandboxPayment(db: Db, key: Buffer): SandboxPayment {
 
     async notifyAnswered(prepayId, accepted, now) {
       if (accepted) {
-        await notifyAccepted.execute({ prepayId })
+        await notifyAccepted(db, { prepayId })
         return
       }
       const [row] = await db

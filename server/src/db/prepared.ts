@@ -1,4 +1,5 @@
-import { PGlite, parse, protocol, type Transaction } from '@electric-sql/pglite'
+import { createHash } from 'node:crypto'
+import { PGlite, parse, protocol, type QueryOptions, type Transaction } from '@electric-sql/pglite'
 import type { SQLWrapper } from 'drizzle-orm'
 import { PgDialect } from 'drizzle-orm/pg-core'
 import { fillPlaceholders, type Query } from 'drizzle-orm/sql'
@@ -13,9 +14,23 @@ export function preparedPer<T>(build: (db: Db) => T): (db: Db) => T {
   const built = new WeakMap<Db, T>()
   return (db) => {
     let statement = built.get(db)
-    if (!statement) built.set(db, (statement = build(db)))
+    if (!statement) built.set(db, (statement = plannedOnPglite(build(db))))
     return statement
   }
+}
+
+/**
+ * On the embedded database, a statement drizzle prepared runs by a name of its text, so that the
+ * database parses and plans it once, as PostgreSQL does with the name drizzle gives it there.
+ */
+function plannedOnPglite<T>(statement: T): T {
+  const prepared = statement as { client?: Partial<NamedQuerying>; queryString?: unknown }
+  const client = prepared.client
+  if (!client?.queryNamed || typeof prepared.queryString !== 'string') return statement
+  const name = `built_${createHash('sha256').update(prepared.queryString).digest('hex').slice(0, 24)}`
+  // drizzle's statement asks its client's query alone; the database's own stays in place for everything else
+  prepared.client = { query: (text: string, params: unknown[], options?: QueryOptions) => (client as NamedQuerying).queryNamed(text, params, { ...options, name }) } as Partial<NamedQuerying>
+  return statement
 }
 
 // Requests of odd shapes beyond these are built on each call: no request grows the cache for good.
@@ -43,7 +58,7 @@ export function preparedPerShape<S, T>(prefix: string, build: (db: Db, shape: S,
     let statement = shapes.get(key)
     if (statement === undefined) {
       if (shapes.size >= SHAPES_KEPT) return build(db, shape, '')
-      shapes.set(key, (statement = build(db, shape, `${prefix}_${shapes.size}`)))
+      shapes.set(key, (statement = plannedOnPglite(build(db, shape, `${prefix}_${shapes.size}`))))
     }
     return statement
   }
@@ -54,17 +69,17 @@ export function preparedPerShape<S, T>(prefix: string, build: (db: Db, shape: S,
  * and on each of its transactions, added by `namedStatementsOn`.
  */
 export interface NamedQuerying {
-  queryNamed(text: string, params: unknown[], options: { name: string }): Promise<{ rows: unknown[] }>
+  queryNamed(text: string, params: unknown[], options: QueryOptions & { name: string }): Promise<{ rows: unknown[] }>
 }
 
 /** Lets `planned` statements run by name on the embedded database and in its transactions; `openDatabase` calls it once. */
 export function namedStatementsOn(client: PGlite): void {
   const named = client as PGlite & NamedQuerying
-  named.queryNamed = (text, params, { name }) => runOnPglite(client, false, name, text, params)
+  named.queryNamed = (text, params, options) => runOnPglite(client, false, text, params, options)
   const transaction = client.transaction.bind(client)
   client.transaction = (work) =>
     transaction((tx) => {
-      ;(tx as Transaction & NamedQuerying).queryNamed = (text, params, { name }) => runOnPglite(client, true, name, text, params)
+      ;(tx as Transaction & NamedQuerying).queryNamed = (text, params, options) => runOnPglite(client, true, text, params, options)
       return work(tx)
     })
 }
@@ -105,7 +120,8 @@ type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
 
 // As PGlite's own `query` does, with a named statement instead of the unnamed one, and its
 // messages sent together: an error is thrown once the closing Sync has ended the exchange.
-async function runOnPglite(pg: PGlite, inTransaction: boolean, name: string, text: string, values: unknown[]): Promise<{ rows: unknown[] }> {
+async function runOnPglite(pg: PGlite, inTransaction: boolean, text: string, values: unknown[], options: QueryOptions & { name: string }): Promise<{ rows: unknown[] }> {
+  const { name, ...reading } = options
   const { serialize } = protocol
   const send = (...messages: Uint8Array[]) => pg.execProtocolStream(joined(messages), { syncToFs: false })
   const run = async () => {
@@ -126,7 +142,7 @@ async function runOnPglite(pg: PGlite, inTransaction: boolean, name: string, tex
     // the columns, described once with the statement, head each run's rows
     const messages = [...columns, ...(await send(serialize.bind({ statement: name, values: params }), serialize.execute({}), serialize.sync()))]
     if (!inTransaction) await pg.syncToFs()
-    return { rows: parse.parseResults(messages, pg.parsers)[0].rows }
+    return { rows: parse.parseResults(messages, pg.parsers, reading)[0].rows }
   }
   // inside a transaction its holder is the only caller; outside, wait for any transaction to end
   return inTransaction ? pg.runExclusive(run) : pg._runExclusiveTransaction(() => pg.runExclusive(run))

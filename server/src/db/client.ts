@@ -11,12 +11,11 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
-import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
-import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
-import pg from 'pg'
+import type pg from 'pg'
 import { advisoryLocks } from './advisoryLocks.ts'
+import { pgDriver } from './pgDriver.ts'
 import * as schema from './schema.ts'
 
 /** What handlers get, whichever engine runs underneath. */
@@ -53,7 +52,12 @@ export const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).row
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if ('url' in target) {
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 })
+    // the embedded database's starts need neither
+    const [{ drizzle: drizzlePg }, { migrate: migratePg }] = await Promise.all([
+      import('drizzle-orm/node-postgres'),
+      import('drizzle-orm/node-postgres/migrator'),
+    ])
+    const pool = new (pgDriver().Pool)({ connectionString: target.url, max: target.poolSize ?? 10 })
     // An idle connection the server closed (a restart, a failover) is dropped by the pool and
     // made anew on the next query; unheard, its error would end the whole process.
     pool.on('error', () => {})

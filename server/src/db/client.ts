@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, type Dirent } from 'node:fs'
+import { copyFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { PGlite } from '@electric-sql/pglite'
@@ -98,22 +99,34 @@ const isEmpty = (dir: string): boolean => !existsSync(dir) || readdirSync(dir).l
 async function makeCluster(dir: string): Promise<void> {
   const making = `${dir}.new`
   rmSync(making, { recursive: true, force: true })
-  if (!copyPristine(making)) await newCluster(making)
+  if (!(await copyPristine(making))) await newCluster(making)
   if (existsSync(dir)) rmdirSync(dir)
   renameSync(making, dir)
 }
 
-function copyPristine(to: string): boolean {
+async function copyPristine(to: string): Promise<boolean> {
   const pristine = pristineCluster()
   if (!existsSync(join(pristine, 'PG_VERSION'))) return false
   try {
-    cpSync(pristine, to, { recursive: true })
+    await copyTree(pristine, to)
     return true
   } catch {
     // a build replacing it right now
     rmSync(to, { recursive: true, force: true })
     return false
   }
+}
+
+/** Copies a directory of plain files, the files side by side: a quarter of the time of one by one. */
+async function copyTree(from: string, to: string): Promise<void> {
+  const entries = readdirSync(from, { recursive: true, withFileTypes: true })
+  const under = (e: Dirent) => join(to, relative(from, e.parentPath), e.name)
+  mkdirSync(to, { recursive: true })
+  for (const e of entries) {
+    if (e.isDirectory()) mkdirSync(under(e), { recursive: true })
+    else if (!e.isFile()) throw new Error(`not a plain file: ${join(e.parentPath, e.name)}`)
+  }
+  await Promise.all(entries.filter((e) => e.isFile()).map((e) => copyFile(join(e.parentPath, e.name), under(e))))
 }
 
 /**

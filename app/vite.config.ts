@@ -74,8 +74,9 @@ export default defineConfig({
     rolldownOptions: {
       preserveEntrySignatures: false,
       // on a phone network a request costs more than a few hundred bytes: tiny shared chunks go
-      // into the screens that use them instead of being fetched one by one
-      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+      // into the screens that use them instead of being fetched one by one, and everything the
+      // page loads as it starts is one script, however the parts loaded later share it
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 }, groups: [{ name: 'app', tags: ['$initial'] }] } },
     },
   },
   test: {

@@ -1,8 +1,6 @@
 import { execFile } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, type Dirent } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, type Dirent } from 'node:fs'
 import { copyFile } from 'node:fs/promises'
-import { createRequire } from 'node:module'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
@@ -17,7 +15,10 @@ import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import type pg from 'pg'
 import { advisoryLocks } from './advisoryLocks.ts'
 import { pgDriver } from './pgDriver.ts'
+import { migrationsFolder, pristineCluster } from './pristinePath.ts'
 import * as schema from './schema.ts'
+
+export { pristineCluster }
 
 /** What handlers get, whichever engine runs underneath. */
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
@@ -37,8 +38,6 @@ export type DatabaseTarget =
   | { url: string; poolSize?: number }
   /** a directory for PGlite's files, or 'memory' for a throw-away database */
   | { pgliteDir: string | 'memory' }
-
-const migrationsFolder = fileURLToPath(new URL('./migrations', import.meta.url))
 
 /** The extensions the migrations expect; PGlite has to be told to load them. */
 export const pgliteExtensions = { pg_trgm, cube, earthdistance }
@@ -127,20 +126,6 @@ async function copyTree(from: string, to: string): Promise<void> {
     else if (!e.isFile()) throw new Error(`not a plain file: ${join(e.parentPath, e.name)}`)
   }
   await Promise.all(entries.filter((e) => e.isFile()).map((e) => copyFile(join(e.parentPath, e.name), under(e))))
-}
-
-/**
- * Where the build keeps a new database made by the PGlite installed, with these migrations
- * applied: on a fresh data directory they are most of the first start's time.
- */
-export function pristineCluster(): string {
-  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite')
-  const { version } = JSON.parse(readFileSync(join(dirname(entry), '../package.json'), 'utf8')) as { version: string }
-  const migrations = createHash('sha256')
-  for (const name of readdirSync(migrationsFolder, { recursive: true, encoding: 'utf8' }).sort()) {
-    if (/\.(sql|json)$/.test(name)) migrations.update(name).update(readFileSync(join(migrationsFolder, name)))
-  }
-  return fileURLToPath(new URL(`../../dist/pristine-db/${version}-${migrations.digest('hex').slice(0, 16)}`, import.meta.url))
 }
 
 /** Makes the pristine database unless there is one for this PGlite and these migrations. */

@@ -74,8 +74,9 @@ export default defineConfig({
     rolldownOptions: {
       preserveEntrySignatures: false,
       // on a phone network a request costs more than a few hundred bytes: tiny shared chunks go
-      // into the screens that use them instead of being fetched one by one
-      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } },
+      // into the screens that use them instead of being fetched one by one, and everything the
+      // page loads as it starts is one script, however the parts loaded later share it
+      output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 }, groups: [{ name: 'app', tags: ['$initial'] }] } },
     },
   },
   test: {
@@ -87,11 +88,13 @@ export default defineConfig({
   },
 })
 
-// besides the first screens' code: the page, its fonts, the tab bar and the icon; pictures come in
-// as the page shows them, at the size this phone's screen asks for
+// besides the first screens' code: the page, its fonts, the tab bar, the icon and the dialog (which
+// the first screens load only when they ask something); pictures come in as the page shows them,
+// at the size this phone's screen asks for
 function inShell(url: string, firstScreenFiles: Set<string>): boolean {
   return (
     firstScreenFiles.has(url) ||
+    /^assets\/dialog-[\w-]+\.(js|css)$/.test(url) ||
     url === 'index.html' ||
     url.endsWith('.woff2') ||
     url.startsWith('static/tabBar/') ||

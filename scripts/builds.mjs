@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 // the build itself rewrites these
@@ -37,13 +37,14 @@ export function buildAppIfStale() {
 export const SERVER_OUT = join(root, 'server/dist/main.js')
 const SERVER_STAMP = join(root, 'server/dist/.build-stamp')
 const PRISTINE_OUT = join(root, 'server/dist/pristine.js')
+const PRISTINE_PATH_OUT = join(root, 'server/dist/pristinePath.js')
 const SERVER_SOURCES = ['server/src', 'server/package.json', 'contract/src', 'scripts/builds.mjs']
 
 /** The server's build, the operator console's script it serves, and the pristine database it starts new data directories from. */
 export async function prepareServer() {
   await buildServerIfStale()
   await buildConsoleIfStale()
-  makePristineDatabase()
+  await makePristineDatabase()
 }
 
 /**
@@ -56,6 +57,7 @@ async function buildServerIfStale() {
   for (const [entry, outfile] of [
     ['server/src/main.ts', SERVER_OUT],
     ['server/src/db/pristine.ts', PRISTINE_OUT],
+    ['server/src/db/pristinePath.ts', PRISTINE_PATH_OUT],
   ]) {
     const { outputFiles } = await build({
       entryPoints: [join(root, entry)],
@@ -133,9 +135,12 @@ const filesStayWhereTheyAre = {
 /**
  * A new embedded database for the PGlite installed, with the migrations applied, made once: the
  * server copies it into a new data directory, where initdb and the migrations would take a
- * second. The server finds it by the same name (server/src/db/client.ts).
+ * second. The server finds it by the same name (server/src/db/pristinePath.ts).
  */
-function makePristineDatabase() {
+async function makePristineDatabase() {
+  // asked here, where it takes no embedded database to ask; made in a process of its own
+  const { pristineCluster } = await import(pathToFileURL(PRISTINE_PATH_OUT).href)
+  if (existsSync(join(pristineCluster(), 'PG_VERSION'))) return
   // without one, the server makes each new database itself, only slower
   spawnSync(process.execPath, [PRISTINE_OUT], { stdio: 'inherit' })
 }

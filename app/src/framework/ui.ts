@@ -1,7 +1,5 @@
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
-import { showDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail'
@@ -50,6 +48,10 @@ export interface ModalResult {
   cancel: boolean
 }
 
+// The dialog's code comes with the first dialog, so the first screen does not wait for it; the
+// service worker keeps it with the shell, so a dialog offline finds it at hand.
+const loadDialog = () => import('./dialog')
+
 /** A modal dialog; resolves with the button the user chose. */
 export function showModal({
   title = '',
@@ -58,16 +60,25 @@ export function showModal({
   confirmText = '确定',
   showCancel = true,
 }: ModalOptions): Promise<ModalResult> {
-  return showDialog({
-    title,
-    message: content,
-    // the dialog library names its label by the text itself, which is no element's id: name it directly
-    ...({ 'aria-labelledby': undefined, 'aria-label': title || content } as object),
-    showCancelButton: showCancel,
-    cancelButtonText: cancelText,
-    confirmButtonText: confirmText,
-  }).then(
-    () => ({ confirm: true, cancel: false }),
-    () => ({ confirm: false, cancel: true }),
+  return loadDialog().then(
+    ({ showDialog }) =>
+      showDialog({
+        title,
+        message: content,
+        // the dialog library names its label by the text itself, which is no element's id: name it directly
+        ...({ 'aria-labelledby': undefined, 'aria-label': title || content } as object),
+        showCancelButton: showCancel,
+        cancelButtonText: cancelText,
+        confirmButtonText: confirmText,
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      ),
+    (err: unknown) => {
+      // its code could not be fetched (offline before it was ever kept): the question goes unasked
+      console.error('the dialog could not load', err)
+      void showToast('网络异常，请稍后再试')
+      return { confirm: false, cancel: true }
+    },
   )
 }

@@ -1,5 +1,5 @@
 import { PGlite } from '@electric-sql/pglite'
-import pg from 'pg'
+import { pgDriver } from './pgDriver.ts'
 import type { Db } from './client.ts'
 
 export type AloneResult<T> = { ran: true; value: T } | { ran: false }
@@ -13,8 +13,9 @@ export type AloneResult<T> = { ran: true; value: T } | { ran: false }
 export async function runAlone<T>(db: Db, key: number, job: () => Promise<T>): Promise<AloneResult<T>> {
   const client = (db as unknown as { $client: unknown }).$client
   if (client instanceof PGlite) return { ran: true, value: await job() }
-  if (!(client instanceof pg.Pool)) throw new Error('runAlone: unknown database client')
-  const session = new pg.Client(client.options)
+  const { Pool, Client } = pgDriver()
+  if (!(client instanceof Pool)) throw new Error('runAlone: unknown database client')
+  const session = new Client(client.options)
   // a dropped session has let the lock go; the job finishes without it, and is safe to overlap
   session.on('error', () => {})
   await session.connect()

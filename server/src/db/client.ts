@@ -1,8 +1,7 @@
 import { execFile } from 'node:child_process'
-import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmdirSync, rmSync, type Dirent } from 'node:fs'
+import { copyFile } from 'node:fs/promises'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { PGlite } from '@electric-sql/pglite'
@@ -11,14 +10,16 @@ import { earthdistance } from '@electric-sql/pglite/contrib/earthdistance'
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm'
 import { sql } from 'drizzle-orm'
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core'
-import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres'
-import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
-import pg from 'pg'
+import type pg from 'pg'
 import { advisoryLocks } from './advisoryLocks.ts'
+import { pgDriver } from './pgDriver.ts'
+import { migrationsFolder, pristineCluster } from './pristinePath.ts'
 import * as schema from './schema.ts'
 import { namedStatementsOn } from './prepared.ts'
+
+export { pristineCluster }
 
 /** What handlers get, whichever engine runs underneath. */
 export type Db = PgDatabase<PgQueryResultHKT, typeof schema>
@@ -39,8 +40,6 @@ export type DatabaseTarget =
   /** a directory for PGlite's files, or 'memory' for a throw-away database */
   | { pgliteDir: string | 'memory' }
 
-const migrationsFolder = fileURLToPath(new URL('./migrations', import.meta.url))
-
 /** The extensions the migrations expect; PGlite has to be told to load them. */
 export const pgliteExtensions = { pg_trgm, cube, earthdistance }
 
@@ -54,7 +53,12 @@ export const rowsOf = <T>(result: unknown): T[] => (result as { rows: T[] }).row
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<Database> {
   if ('url' in target) {
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 })
+    // the embedded database's starts need neither
+    const [{ drizzle: drizzlePg }, { migrate: migratePg }] = await Promise.all([
+      import('drizzle-orm/node-postgres'),
+      import('drizzle-orm/node-postgres/migrator'),
+    ])
+    const pool = new (pgDriver().Pool)({ connectionString: target.url, max: target.poolSize ?? 10 })
     // An idle connection the server closed (a restart, a failover) is dropped by the pool and
     // made anew on the next query; unheard, its error would end the whole process.
     pool.on('error', () => {})
@@ -96,16 +100,16 @@ const isEmpty = (dir: string): boolean => !existsSync(dir) || readdirSync(dir).l
 async function makeCluster(dir: string): Promise<void> {
   const making = `${dir}.new`
   rmSync(making, { recursive: true, force: true })
-  if (!copyPristine(making)) await newCluster(making)
+  if (!(await copyPristine(making))) await newCluster(making)
   if (existsSync(dir)) rmdirSync(dir)
   renameSync(making, dir)
 }
 
-function copyPristine(to: string): boolean {
+async function copyPristine(to: string): Promise<boolean> {
   const pristine = pristineCluster()
   if (!existsSync(join(pristine, 'PG_VERSION'))) return false
   try {
-    cpSync(pristine, to, { recursive: true })
+    await copyTree(pristine, to)
     return true
   } catch {
     // a build replacing it right now
@@ -114,18 +118,16 @@ function copyPristine(to: string): boolean {
   }
 }
 
-/**
- * Where the build keeps a new database made by the PGlite installed, with these migrations
- * applied: on a fresh data directory they are most of the first start's time.
- */
-export function pristineCluster(): string {
-  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite')
-  const { version } = JSON.parse(readFileSync(join(dirname(entry), '../package.json'), 'utf8')) as { version: string }
-  const migrations = createHash('sha256')
-  for (const name of readdirSync(migrationsFolder, { recursive: true, encoding: 'utf8' }).sort()) {
-    if (/\.(sql|json)$/.test(name)) migrations.update(name).update(readFileSync(join(migrationsFolder, name)))
+/** Copies a directory of plain files, the files side by side: a quarter of the time of one by one. */
+async function copyTree(from: string, to: string): Promise<void> {
+  const entries = readdirSync(from, { recursive: true, withFileTypes: true })
+  const under = (e: Dirent) => join(to, relative(from, e.parentPath), e.name)
+  mkdirSync(to, { recursive: true })
+  for (const e of entries) {
+    if (e.isDirectory()) mkdirSync(under(e), { recursive: true })
+    else if (!e.isFile()) throw new Error(`not a plain file: ${join(e.parentPath, e.name)}`)
   }
-  return fileURLToPath(new URL(`../../dist/pristine-db/${version}-${migrations.digest('hex').slice(0, 16)}`, import.meta.url))
+  await Promise.all(entries.filter((e) => e.isFile()).map((e) => copyFile(join(e.parentPath, e.name), under(e))))
 }
 
 /** Makes the pristine database unless there is one for this PGlite and these migrations. */

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite'
-import pg from 'pg'
+import type pg from 'pg'
+import { pgDriver } from './pgDriver.ts'
 import type { Db } from './client.ts'
 
 export interface Listening {
@@ -24,7 +25,7 @@ export async function listen(
     const unlisten = await client.listen(channel, onNotify)
     return { stop: () => unlisten() }
   }
-  if (!(client instanceof pg.Pool)) throw new Error('listen: unknown database client')
+  if (!(client instanceof pgDriver().Pool)) throw new Error('listen: unknown database client')
   return listenOnServer(client, channel, onNotify, onGap)
 }
 
@@ -40,7 +41,8 @@ async function listenOnServer(
   let retry: NodeJS.Timeout | undefined
 
   const connect = async (): Promise<void> => {
-    const client = new pg.Client(pool.options)
+    const { Client } = pgDriver()
+    const client = new Client(pool.options)
     client.on('notification', (n) => {
       if (n.channel === channel) onNotify(n.payload ?? '')
     })

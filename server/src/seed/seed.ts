@@ -59,37 +59,33 @@ export async function seedDemo(
     if (own) return { seeded: false, shops: 0 }
     await tx.update(users).set({ nickname: '演示摊主' }).where(eq(users.id, vendor.id))
 
-    const store = async (ownerId: string, picture: string): Promise<string> => {
-      const body = readFileSync(new URL(`./pictures/${picture}.webp`, import.meta.url))
+    // Rows are gathered first and each table written in one statement, the pictures side by side:
+    // one by one, the seed took a quarter of a second of every first start.
+    const files: { picture: string; row: typeof storedFiles.$inferInsert }[] = []
+    const store = (ownerId: string, picture: string): string => {
       const fileId = newId()
       const storageKey = `${ownerId}/${fileId}.webp`
-      await storage.put(storageKey, body, 'image/webp')
-      await tx.insert(storedFiles).values({
-        fileId,
-        ownerId,
-        storageKey,
-        cloudPath: `${ownerId}/${picture}.webp`,
-        mime: 'image/webp',
-        size: body.length,
-        createdAt: now,
-        adoptedAt: now,
-      })
+      const row = { fileId, ownerId, storageKey, cloudPath: `${ownerId}/${picture}.webp`, mime: 'image/webp', size: 0, createdAt: now, adoptedAt: now }
+      files.push({ picture, row })
       return storageKey
     }
+    const owners: (typeof users.$inferInsert)[] = []
+    const stallRows: (typeof shops.$inferInsert)[] = []
+    const goodsRows: (typeof goods.$inferInsert)[] = []
 
     for (const [i, stall] of demoStalls.entries()) {
       // The first stall is the demo vendor's; every other stall has an owner of its own.
       const ownerId = i === 0 ? vendor.id : newId()
-      if (i > 0) await tx.insert(users).values({ id: ownerId, createdAt: now, nickname: `${stall.name}摊主` })
+      if (i > 0) owners.push({ id: ownerId, createdAt: now, nickname: `${stall.name}摊主` })
       const shopId = newId()
       const { lng, lat } = offsetPosition(settings.storefront.defaultPosition, stall.east, stall.north)
-      const licence = await store(ownerId, 'licence')
-      await tx.insert(shops).values({
+      const licence = store(ownerId, 'licence')
+      stallRows.push({
         id: shopId,
         userId: ownerId,
         shopName: { value: stall.name, text: '' },
-        logo: { value: await store(ownerId, `${stall.picture}-logo`), text: '' },
-        banner: { value: await store(ownerId, `${stall.picture}-banner`), text: '' },
+        logo: { value: store(ownerId, `${stall.picture}-logo`), text: '' },
+        banner: { value: store(ownerId, `${stall.picture}-banner`), text: '' },
         slogan: { value: stall.slogan, text: '' },
         notice: { value: stall.notice, text: '' },
         time: { value: [stall.interval], text: intervalText(stall.interval) },
@@ -97,7 +93,7 @@ export async function seedDemo(
         discountList: stall.tiers,
         businessLicense: { value: licence, text: '' },
         // the demo vendor's stall shows a second licence, as a stall with a health permit does
-        ...(i === 0 ? { healthLicense: { value: await store(ownerId, 'health-licence'), text: '' } } : {}),
+        ...(i === 0 ? { healthLicense: { value: store(ownerId, 'health-licence'), text: '' } } : {}),
         phone: i === 0 ? DEMO_VENDOR_PHONE : `1390000${String(i).padStart(4, '0')}`,
         address: stall.address,
         lng,
@@ -108,12 +104,12 @@ export async function seedDemo(
         createdAt: now - i * 60_000,
       })
       for (const [j, item] of stall.goods.entries()) {
-        await tx.insert(goods).values({
+        goodsRows.push({
           id: newId(),
           shopId,
           title: item.title,
           price: item.price,
-          mainImg: await store(ownerId, item.picture),
+          mainImg: store(ownerId, item.picture),
           state: GoodsState.onSale,
           // Listed as written: the vendor's order is largest first.
           sortOrder: now - j,
@@ -121,6 +117,18 @@ export async function seedDemo(
         })
       }
     }
+
+    await Promise.all(
+      files.map(async ({ picture, row }) => {
+        const body = readFileSync(new URL(`./pictures/${picture}.webp`, import.meta.url))
+        row.size = body.length
+        await storage.put(row.storageKey, body, 'image/webp')
+      }),
+    )
+    await tx.insert(users).values(owners)
+    await tx.insert(storedFiles).values(files.map((f) => f.row))
+    await tx.insert(shops).values(stallRows)
+    await tx.insert(goods).values(goodsRows)
     return { seeded: true, shops: demoStalls.length }
   })
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { closeToast } from 'vant/es/toast'
@@ -50,6 +50,9 @@ const settle = async () => {
   await frame()
   await flushPromises()
 }
+
+// the dialog's code arrives with the first dialog; here it is in already, as on a phone that has used it
+beforeAll(() => import('../../framework/dialog'))
 
 beforeEach(() => {
   localStorage.clear()

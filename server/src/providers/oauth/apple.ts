@@ -1,4 +1,4 @@
-import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JWK } from 'jose'
+import type { JWK } from 'jose'
 import { z } from 'zod'
 import { fail } from '../../refusals.ts'
 import { nameFromApple, oauthToasts, type OAuth } from './oauth.ts'
@@ -58,6 +58,8 @@ export function appleOAuth(config: AppleConfig, fetchImpl: typeof fetch = fetch)
     const token = userInfo.identityToken
     if (!token) fail(oauthToasts.appleFailed)
     try {
+      // loaded with the first Apple sign-in, not with every start
+      const { createLocalJWKSet, decodeProtectedHeader, jwtVerify } = await import('jose')
       const keys = await keysFor(decodeProtectedHeader(token).kid, now)
       const { payload } = await jwtVerify(token, createLocalJWKSet({ keys }), {
         issuer: APPLE_ISSUER,

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module'
 import type { PushMessage, WebPushSubscription } from '@xiangwei/contract'
-import * as webpush from 'web-push'
+import type * as WebPushModule from 'web-push'
 import type { WebPushSettings } from '../../settings.ts'
 import { pushEndpointAllowed } from './endpoints.ts'
 import { networkTransport, type PushTransport, type Resolve } from './network.ts'
@@ -17,6 +18,9 @@ export const WEB_PUSH_TIMEOUT_MS = 5_000
 // a new order matters for a day at most; push services drop it after that
 const TTL_SECONDS = 24 * 60 * 60
 
+// Loaded with the first push rather than with every start, which it would slow by a fiftieth of a second.
+const loadWebPush = () => createRequire(import.meta.url)('web-push') as typeof WebPushModule
+
 /**
  * Sends encrypted, VAPID-signed pushes. Subscription addresses come from browsers, so only
  * the push services the settings allow are written to, and never our own network.
@@ -29,7 +33,7 @@ export function openWebPush(settings: WebPushSettings, transport?: PushTransport
       if (!pushEndpointAllowed(subscription.endpoint, settings)) return 'gone'
       if (signal?.aborted) return 'failed'
       try {
-        const details = webpush.generateRequestDetails(subscription, JSON.stringify(message), {
+        const details = loadWebPush().generateRequestDetails(subscription, JSON.stringify(message), {
           vapidDetails,
           TTL: TTL_SECONDS,
           urgency: 'high',

@@ -1,15 +1,8 @@
+import { createRequire } from 'node:module'
 import { Readable } from 'node:stream'
-import {
-  CopyObjectCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3'
-import { createPresignedPost } from '@aws-sdk/s3-presigned-post'
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
+import type * as S3Sdk from '@aws-sdk/client-s3'
+import type * as PresignedPost from '@aws-sdk/s3-presigned-post'
+import type * as RequestPresigner from '@aws-sdk/s3-request-presigner'
 import type { OssSignReply } from '@xiangwei/contract'
 import type { StorageSettings } from '../../settings.ts'
 import { mimeOfKey } from './imageType.ts'
@@ -18,13 +11,27 @@ import { BUCKET_PREFIX, UPLOAD_FORM_TTL_MS } from './uploadForm.ts'
 
 type S3Settings = Extract<StorageSettings, { kind: 's3' }>
 
+type Sdk = typeof S3Sdk & typeof PresignedPost & typeof RequestPresigner
+let loaded: Sdk | undefined
+// Loaded only where a bucket keeps the pictures: the SDK alone adds a tenth of a second to every start.
+function sdk(): Sdk {
+  if (loaded) return loaded
+  const require = createRequire(import.meta.url)
+  loaded = {
+    ...(require('@aws-sdk/client-s3') as typeof S3Sdk),
+    ...(require('@aws-sdk/s3-presigned-post') as typeof PresignedPost),
+    ...(require('@aws-sdk/s3-request-presigner') as typeof RequestPresigner),
+  }
+  return loaded
+}
+
 const HOUR_MS = 60 * 60 * 1000
 /** The longest a presigned address of S3 (signature version 4) may live. */
 const MAX_PRESIGN_S = 7 * 24 * 60 * 60
 const PEEK_BYTES = 16
 
 const isMissing = (err: unknown): boolean =>
-  err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404)
+  err instanceof sdk().S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404)
 
 /** The address the bucket's objects sit under, as the SDK addresses them. */
 function bucketBase(s: S3Settings): string {
@@ -36,11 +43,12 @@ function bucketBase(s: S3Settings): string {
 
 /** Objects in a bucket of an S3-compatible store; the app reads them at presigned or public addresses. */
 export class S3Storage implements FileStorage {
-  readonly client: S3Client
+  readonly client: S3Sdk.S3Client
   private readonly base: string
+  private readonly sdk = sdk()
 
   constructor(private readonly s: S3Settings) {
-    this.client = new S3Client({
+    this.client = new this.sdk.S3Client({
       region: s.region,
       endpoint: s.endpoint,
       forcePathStyle: s.forcePathStyle,
@@ -53,14 +61,14 @@ export class S3Storage implements FileStorage {
     if (!isStorageKey(key)) throw new Error(`not a storage key: ${key}`)
     // a single PUT is whole or nothing; the stored type and disposition are the ones a public address serves
     await this.client.send(
-      new PutObjectCommand({ Bucket: this.s.bucket, Key: key, Body: body, ContentType: mime, ContentDisposition: 'inline' }),
+      new this.sdk.PutObjectCommand({ Bucket: this.s.bucket, Key: key, Body: body, ContentType: mime, ContentDisposition: 'inline' }),
     )
   }
 
   async open(key: string): Promise<Readable | null> {
     if (!isStorageKey(key)) return null
     try {
-      const got = await this.client.send(new GetObjectCommand({ Bucket: this.s.bucket, Key: key }))
+      const got = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.s.bucket, Key: key }))
       return got.Body instanceof Readable ? got.Body : null
     } catch (err) {
       if (isMissing(err)) return null
@@ -71,11 +79,11 @@ export class S3Storage implements FileStorage {
   async peek(key: string): Promise<{ size: number; head: Buffer } | null> {
     if (!isStorageKey(key)) return null
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: key }))
+      const head = await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.s.bucket, Key: key }))
       const size = head.ContentLength ?? 0
       if (size === 0) return { size, head: Buffer.alloc(0) }
       const got = await this.client.send(
-        new GetObjectCommand({ Bucket: this.s.bucket, Key: key, Range: `bytes=0-${PEEK_BYTES - 1}` }),
+        new this.sdk.GetObjectCommand({ Bucket: this.s.bucket, Key: key, Range: `bytes=0-${PEEK_BYTES - 1}` }),
       )
       const bytes = Buffer.from((await got.Body?.transformToByteArray()) ?? [])
       return { size, head: bytes.subarray(0, PEEK_BYTES) }
@@ -88,7 +96,7 @@ export class S3Storage implements FileStorage {
   async setType(key: string, mime: string): Promise<void> {
     if (!isStorageKey(key)) throw new Error(`not a storage key: ${key}`)
     await this.client.send(
-      new CopyObjectCommand({
+      new this.sdk.CopyObjectCommand({
         Bucket: this.s.bucket,
         Key: key,
         CopySource: `${this.s.bucket}/${key}`,
@@ -101,7 +109,7 @@ export class S3Storage implements FileStorage {
 
   async remove(key: string): Promise<void> {
     if (!isStorageKey(key)) throw new Error(`not a storage key: ${key}`)
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: key }))
+    await this.client.send(new this.sdk.DeleteObjectCommand({ Bucket: this.s.bucket, Key: key }))
   }
 
   async addressOf(key: string, expiresAt: number): Promise<string> {
@@ -109,14 +117,14 @@ export class S3Storage implements FileStorage {
     // Signed at the hour, so one picture keeps one address for an hour and browsers can cache it.
     const signingDate = new Date(Math.floor(Date.now() / HOUR_MS) * HOUR_MS)
     const expiresIn = Math.max(1, Math.min(MAX_PRESIGN_S, Math.ceil((expiresAt - signingDate.getTime()) / 1000)))
-    const command = new GetObjectCommand({
+    const command = new this.sdk.GetObjectCommand({
       Bucket: this.s.bucket,
       Key: key,
       // whatever a form upload stored, the answer is a picture shown in place
       ResponseContentType: mimeOfKey(key),
       ResponseContentDisposition: 'inline',
     })
-    return getSignedUrl(this.client, command, { expiresIn, signingDate })
+    return this.sdk.getSignedUrl(this.client, command, { expiresIn, signingDate })
   }
 
   keyOfAddress(address: URL): string | null {
@@ -134,7 +142,7 @@ export class S3Storage implements FileStorage {
 
   async uploadForm(ownerId: string, maxBytes: number, now: number): Promise<OssSignReply> {
     const dir = `${BUCKET_PREFIX}${ownerId}/`
-    const post = await createPresignedPost(this.client, {
+    const post = await this.sdk.createPresignedPost(this.client, {
       Bucket: this.s.bucket,
       Key: `${dir}\${filename}`,
       // The form carries no type: the picture's bytes are checked when a record takes it, and

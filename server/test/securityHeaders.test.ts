@@ -124,13 +124,16 @@ describe("the app's pages", () => {
 })
 
 describe('other answers', () => {
-  it('a cloud call answers with nosniff, no framing and the referrer policy', async () => {
+  it('a cloud call answers with nosniff, no framing, the referrer policy, and a policy that lets its data load nothing', async () => {
     const t = await app()
     const res = await t.app.inject({ method: 'POST', url: '/cloud/shop', payload: { router: 'get', data: { where: {}, limit: 1, page: 0 } } })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(directive(res.headers['content-security-policy'] as string, 'frame-ancestors')).toEqual(["'none'"])
+    expect(directive(res.headers['content-security-policy'] as string, 'default-src')).toEqual(["'none'"])
+    // what only a page reads stays with the pages
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined()
   })
 
   it("the operator console keeps its own, stricter policy", async () => {

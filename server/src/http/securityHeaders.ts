@@ -68,10 +68,25 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // pictures and sounds of ours are shown by the app wherever its build puts it (VITE_CLOUD_URL)
     crossOriginResourcePolicy: false,
   })
-  // the headers differ only by framing and our address: each variant is worked out once
+  // A call's answer is data no browser renders: nothing may load from it or frame it, and the
+  // headers only a page reads are left out.
+  const dataHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: false,
+    strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  })
+  // the headers differ only by kind of answer and our address: each variant is worked out once
   const known = new Map<string, [string, string | number | readonly string[]][]>()
-  const variant = (framed: boolean): [string, string | number | readonly string[]][] => {
-    const key = `${framed}${ours()}`
+  const variant = (kind: AnswerKind): [string, string | number | readonly string[]][] => {
+    const key = `${kind}${ours()}`
     let set = known.get(key)
     if (!set) {
       const written = new Map<string, string | number | readonly string[]>()
@@ -80,7 +95,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
         removeHeader: (name: string) => void written.delete(name.toLowerCase()),
       }
       let refused: Error | undefined
-      headers({ url: framed ? '/static/' : '/' } as IncomingMessage, res as unknown as ServerResponse, (err) => (refused = err instanceof Error ? err : undefined))
+      const framed = kind === 'framed page'
+      ;(kind === 'data' ? dataHeaders : headers)({ url: framed ? '/static/' : '/' } as IncomingMessage, res as unknown as ServerResponse, (err) => (refused = err instanceof Error ? err : undefined))
       if (refused) throw refused
       // for browsers that know no frame-ancestors
       written.set('x-frame-options', framed ? 'SAMEORIGIN' : 'DENY')
@@ -90,7 +106,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   }
   app.addHook('onRequest', (req, reply, done) => {
     try {
-      for (const [name, value] of variant(isFramedPage(req.url))) reply.raw.setHeader(name, value)
+      for (const [name, value] of variant(answerKind(req.url))) reply.raw.setHeader(name, value)
       done()
     } catch (err) {
       done(err as Error)
@@ -100,6 +116,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 
 /** The app's static pages (agreements, the share page), which its screens show in a frame; no other site may. */
 const isFramedPage = (url: string | undefined): boolean => (url ?? '').startsWith('/static/')
+
+type AnswerKind = 'page' | 'framed page' | 'data'
+
+/** Cloud calls answer data; the app's static pages may be framed by its own screens; the rest is a page or what a page loads. */
+const answerKind = (url: string | undefined): AnswerKind => ((url ?? '').startsWith('/cloud/') ? 'data' : isFramedPage(url) ? 'framed page' : 'page')
 
 /** The built app's pages: index.html and those under static/ (the app's scripts are files of their own). */
 function builtPages(appDist: string): string[] {

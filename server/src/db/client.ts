@@ -17,7 +17,7 @@ import { advisoryLocks } from './advisoryLocks.ts'
 import { pgDriver } from './pgDriver.ts'
 import { migrationsFolder, pristineCluster } from './pristinePath.ts'
 import * as schema from './schema.ts'
-import { namedStatementsOn } from './prepared.ts'
+import { namedStatementsOn } from './pgliteNamed.ts'
 
 export { pristineCluster }
 

@@ -2,8 +2,7 @@ import { ResultCode, ShopState, type GoodsRecord, type ShopRecord } from '@xiang
 import { sql, type SQLWrapper } from 'drizzle-orm'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
-import { translateWhere } from '../src/db/where.ts'
-import { keywordCandidatesQuery, shopHalfQuery, shopWhereFields, type KeywordScope, type ShopHalf, type ShopSearch } from '../src/domain/shopSearch.ts'
+import { keywordCandidatesQuery, shopHalfQuery, shopWhere, type KeywordScope, type ShopHalf, type ShopSearch } from '../src/domain/shopSearch.ts'
 import { offsetPosition } from '../src/seed/seed.ts'
 import { createUser, useTestApp } from './helper.ts'
 import { addStall } from './ordering.ts'
@@ -132,7 +131,7 @@ async function planOf(query: SQLWrapper): Promise<PlanNode[]> {
 const homeSearch: ShopSearch = {
   position: ORIGIN,
   radiusM: RADIUS_M,
-  where: translateWhere({ disable: false }, shopWhereFields),
+  where: shopWhere({ disable: false }),
   offset: 0,
   limit: 10,
 }

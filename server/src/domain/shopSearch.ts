@@ -139,6 +139,15 @@ export function keywordCandidatesQuery(keyword: string): SQL {
       AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete}`
 }
 
+// What ranking a stall and keeping it in its half reads of it: a rare keyword's stalls are
+// fetched with only these, not the whole row.
+const RANKED_COLUMNS = sql.join(
+  [...new Set([shops.id, shops.lat, shops.lng, shops.createdAt, shops.isOpen, shops.state, shops.disable, ...Object.values(shopWhereFields).map((f) => f.column)])].map(
+    (c) => sql.identifier(c.name),
+  ),
+  sql`, `,
+)
+
 /**
  * What a half's statement takes the search's values as: the values themselves, or placeholders
  * named after them in a statement built once.
@@ -165,8 +174,11 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   const { position, radiusM } = q
   const here = position ? sql`ll_to_earth(${arg('lat', position[1])}::float8, ${arg('lng', position[0])}::float8)` : undefined
   const filters: SQL[] = [HALVES[half]]
-  // The box is the index condition; its corners reach past the radius, which is cut below.
-  if (here && radiusM !== undefined) filters.push(sql`earth_box(${here}, ${arg('radiusM', radiusM)}::float8) @> ${shopPoint}`)
+  // The box is the index condition of a walk nearest first; its corners reach past the radius,
+  // which is cut afterwards. A rare keyword's few stalls are ranked without it: those past the
+  // radius come last and are cut all the same.
+  const indexed = keyword !== undefined && 'indexed' in keyword
+  if (here && radiusM !== undefined && !indexed) filters.push(sql`earth_box(${here}, ${arg('radiusM', radiusM)}::float8) @> ${shopPoint}`)
   if (q.followedBy) {
     filters.push(
       inArray(shops.id, db.select({ id: shopFollows.shopId }).from(shopFollows).where(eq(shopFollows.userId, arg('followedBy', q.followedBy) as string))),
@@ -179,13 +191,13 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   // (an id after it sorts every stall in the box); stalls as near as the last one come along
   // WITH TIES instead, and `rankHalf` orders those by id.
   const order = here ? [first] : [desc(shops.createdAt), shops.id]
-  if (keyword && 'indexed' in keyword) {
+  if (indexed) {
     // The few stalls a rare keyword has, fetched one by one by id and then sorted. The half's
     // conditions apply outside the fetch (OFFSET 0 keeps them there), so the planner has no
     // other way to these stalls, whatever it guesses of the half's size.
     return sql`SELECT ${shops.id}, ${first} AS first_key
       FROM (SELECT DISTINCT id FROM (${keywordCandidatesQuery(keyword.indexed)}) AS c) AS found,
-        LATERAL (SELECT * FROM ${shops} WHERE ${shops.id} = found.id OFFSET 0) AS ${shops}
+        LATERAL (SELECT ${RANKED_COLUMNS} FROM ${shops} WHERE ${shops.id} = found.id OFFSET 0) AS ${shops}
       WHERE ${and(...filters)}
       ORDER BY first_key ${sql.raw(here ? 'ASC' : 'DESC')}, ${shops.id} LIMIT ${rows}`
   }

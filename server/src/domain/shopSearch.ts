@@ -152,9 +152,9 @@ const RANKED_COLUMNS = sql.join(
  * What a half's statement takes the search's values as: the values themselves, or placeholders
  * named after them in a statement built once.
  */
-type Arg = (name: keyof HalfValues, value: unknown) => unknown
+export type Arg = (name: keyof HalfValues, value: unknown) => unknown
 const given: Arg = (_, value) => value
-const placeholder: Arg = (name) => sql.placeholder(name)
+export const placeholder: Arg = (name) => sql.placeholder(name)
 
 /** The values a half's statement built once is run with. */
 type HalfValues = {

@@ -1,9 +1,8 @@
 import { sql } from 'drizzle-orm'
 import type { DatabaseTarget, Db } from '../server/src/db/client.ts'
 import { createScratchDatabase } from '../server/src/db/scratch.ts'
-import { translateWhere } from '../server/src/db/where.ts'
 import { shopRecords } from '../server/src/domain/shopRecord.ts'
-import { searchShops, shopHalfQuery, shopWhereFields, type ShopSearch } from '../server/src/domain/shopSearch.ts'
+import { searchShops, shopHalfQuery, shopWhere, type ShopSearch } from '../server/src/domain/shopSearch.ts'
 import { noteBudget } from './budgets.ts'
 import { bareRoute, benchApp, type Load, loadApart, onPgliteThenServer } from './harness.ts'
 import { growStalls, KEYWORDS } from './stallData.ts'
@@ -25,7 +24,7 @@ const search = (keyword: string | undefined): ShopSearch => ({
   position: HERE,
   radiusM: RADIUS_M,
   keyword,
-  where: translateWhere({ disable: false }, shopWhereFields),
+  where: shopWhere({ disable: false }),
   offset: 0,
   limit: 10,
 })

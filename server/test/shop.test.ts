@@ -131,6 +131,23 @@ describe('list requests the shop lists refuse', () => {
     expect(names(res.data as ShopRecord[])).toEqual(found)
   })
 
+  it('answers lists of different filters, positions and sizes asked in turn, again and again, each as its own', async () => {
+    const lists = [
+      { data: { location: ORIGIN, where: { disable: false } }, found: ['近的开着', '远的开着', '最近但收摊', '收摊的', '已入驻收摊'] },
+      { data: { location: ORIGIN, where: { disable: false }, limit: 2, page: 1 }, found: ['最近但收摊', '收摊的'] },
+      { data: { location: ORIGIN, where: { isOpen: false, state: { $ne: 0 } } }, found: ['最近但收摊', '收摊的'] },
+      { data: { location: ORIGIN, where: { state: { $in: [0] } } }, found: ['已入驻收摊'] },
+      { data: { location: ORIGIN, where: { isOpen: true, state: { $in: [0, 10] } } }, found: ['近的开着', '远的开着'] },
+      { data: { location: ORIGIN, where: { disable: true } }, found: [] },
+      { data: { location: [ORIGIN[0], ORIGIN[1] + 1200 / 111_320], where: { disable: false }, limit: 3 }, found: ['远的开着', '近的开着', '最近但收摊'] },
+      { data: { where: { disable: false }, limit: 4 }, found: ['城外的开着', '远的开着', '近的开着', '还没定位置'] },
+    ]
+    // past the few calls after which PostgreSQL may plan a statement once for every value
+    for (let round = 0; round < 8; round++) {
+      for (const { data, found } of lists) expect(names((await t.call('shop/get', { data })).data as ShopRecord[])).toEqual(found)
+    }
+  })
+
   it('reads a limit of 0 as a page of 10', async () => {
     const res = await t.call('shop/get', { data: { location: ORIGIN, limit: 0 } })
     expect((res.data as ShopRecord[]).length).toBe(5)

@@ -1,9 +1,9 @@
 import { ResultCode, ShopState, type GoodsRecord, type ShopRecord } from '@xiangwei/contract'
-import { sql, type SQLWrapper } from 'drizzle-orm'
+import { is, Placeholder, sql, type SQL, type SQLWrapper } from 'drizzle-orm'
+import { PgDialect } from 'drizzle-orm/pg-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
-import { translateWhere } from '../src/db/where.ts'
-import { keywordCandidatesQuery, shopHalfQuery, shopWhereFields, type KeywordScope, type ShopHalf, type ShopSearch } from '../src/domain/shopSearch.ts'
+import { keywordCandidatesQuery, placeholder, shopHalfQuery, shopWhere, type KeywordScope, type ShopHalf, type ShopSearch } from '../src/domain/shopSearch.ts'
 import { offsetPosition } from '../src/seed/seed.ts'
 import { createUser, useTestApp } from './helper.ts'
 import { addStall } from './ordering.ts'
@@ -128,11 +128,30 @@ async function planOf(query: SQLWrapper): Promise<PlanNode[]> {
   return nodesOf(top.Plan)
 }
 
+/**
+ * The plan of a statement built once with placeholders, as the database plans it for any value
+ * of them (which PostgreSQL does after a few calls of a prepared statement).
+ */
+async function genericPlanOf(query: SQL, values: Record<string, number | string>): Promise<PlanNode[]> {
+  const { sql: text, params } = new PgDialect().sqlToQuery(query)
+  const literal = (v: unknown) => (typeof v === 'string' ? `'${v.replaceAll("'", "''")}'` : String(v))
+  const args = params.map((p) => literal(is(p, Placeholder) ? values[p.name] : p))
+  return database.db.transaction(async (tx) => {
+    await tx.execute(sql`SET LOCAL plan_cache_mode = force_generic_plan`)
+    await tx.execute(sql.raw(`PREPARE built_once AS ${text}`))
+    const res = (await tx.execute(sql.raw(`EXPLAIN (FORMAT JSON) EXECUTE built_once(${args.join(', ')})`))) as unknown as { rows: { 'QUERY PLAN': unknown }[] }
+    await tx.execute(sql`DEALLOCATE built_once`)
+    const json = res.rows[0]['QUERY PLAN']
+    const [top] = (typeof json === 'string' ? JSON.parse(json) : json) as { Plan: PlanNode }[]
+    return nodesOf(top.Plan)
+  })
+}
+
 // The home screen's request, as the route turns it into a search.
 const homeSearch: ShopSearch = {
   position: ORIGIN,
   radiusM: RADIUS_M,
-  where: translateWhere({ disable: false }, shopWhereFields),
+  where: shopWhere({ disable: false }),
   offset: 0,
   limit: 10,
 }
@@ -156,6 +175,16 @@ describe('query plans of the shop lists', () => {
     { case: 'open stalls tried on a short keyword', half: 'open', keyword: { tried: '烤串', nearest: 1_000 }, index: 'shops_open_position_idx' },
   ])('$case are read nearest first from $index, with no sort over every stall', async ({ half, keyword, index }) => {
     const nodes = await planOf(shopHalfQuery(database.db, homeSearch, half, 10, keyword))
+    expect(nodes).toContainEqual(expect.objectContaining({ 'Node Type': 'Index Scan', 'Index Name': index, 'Order By': expect.any(String) }))
+    expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort')
+  })
+
+  it.each<{ half: ShopHalf; index: string }>([
+    { half: 'open', index: 'shops_open_position_idx' },
+    { half: 'closed', index: 'shops_closed_position_idx' },
+  ])('the $half half of the home list, built once, is read nearest first from $index whatever the position', async ({ half, index }) => {
+    const query = shopHalfQuery(database.db, homeSearch, half, 10, undefined, placeholder)
+    const nodes = await genericPlanOf(query, { lat: ORIGIN[1], lng: ORIGIN[0], radiusM: RADIUS_M, rows: 10 })
     expect(nodes).toContainEqual(expect.objectContaining({ 'Node Type': 'Index Scan', 'Index Name': index, 'Order By': expect.any(String) }))
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort')
   })

@@ -1,18 +1,33 @@
+import { createHash } from 'node:crypto'
 import { GoodsState, ShopState, whereToasts } from '@xiangwei/contract'
 import { and, desc, eq, inArray, sql, type SQL } from 'drizzle-orm'
 import type { PgColumn } from 'drizzle-orm/pg-core'
 import type { Db } from '../db/client.ts'
+import { preparedPer } from '../db/prepared.ts'
 import { metresBetween } from '../geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../refusals.ts'
 import { sqlState } from '../db/transactions.ts'
-import { sortDirection, type RouteWhereFields } from '../db/where.ts'
+import { sortDirection, translateWhere, type RouteWhereFields } from '../db/where.ts'
 
 /** What a customer's `where` may filter shops on. */
 export const shopWhereFields: RouteWhereFields<'shop/get' | 'shopLike/search'> = {
   disable: { column: shops.disable, kind: 'boolean' },
   isOpen: { column: shops.isOpen, kind: 'boolean' },
   state: { column: shops.state, kind: 'int4' },
+}
+
+/** A customer's `where` on a shop list: its condition, and the text it was given as. */
+export interface ShopWhere {
+  condition: SQL
+  /** the same for the same condition: lists built once are kept by it */
+  key: string
+}
+
+/** The `where` of a shop list; undefined when it filters nothing. Ends the call with a toast when it cannot be read. */
+export function shopWhere(where: unknown): ShopWhere | undefined {
+  const condition = translateWhere(where, shopWhereFields)
+  return condition && { condition, key: JSON.stringify(where) }
 }
 
 // Shop lists have one order, open first and then nearest: the home screen asks for it as
@@ -38,7 +53,7 @@ export interface ShopSearch {
   keyword?: string
   /** only stalls this user follows */
   followedBy?: string
-  where?: SQL
+  where?: ShopWhere
   offset: number
   limit: number
 }
@@ -124,36 +139,65 @@ export function keywordCandidatesQuery(keyword: string): SQL {
       AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete}`
 }
 
+// What ranking a stall and keeping it in its half reads of it: a rare keyword's stalls are
+// fetched with only these, not the whole row.
+const RANKED_COLUMNS = sql.join(
+  [...new Set([shops.id, shops.lat, shops.lng, shops.createdAt, shops.isOpen, shops.state, shops.disable, ...Object.values(shopWhereFields).map((f) => f.column)])].map(
+    (c) => sql.identifier(c.name),
+  ),
+  sql`, `,
+)
+
+/**
+ * What a half's statement takes the search's values as: the values themselves, or placeholders
+ * named after them in a statement built once.
+ */
+export type Arg = (name: keyof HalfValues, value: unknown) => unknown
+const given: Arg = (_, value) => value
+export const placeholder: Arg = (name) => sql.placeholder(name)
+
+/** The values a half's statement built once is run with. */
+type HalfValues = {
+  lat?: number
+  lng?: number
+  radiusM?: number
+  followedBy?: string
+  rows: number
+}
+
 /**
  * The ids of one half of a shop list with their first sort key (`first_key`): nearest first,
  * or newest first without a position. Nearest-first answers may run past `rows` by stalls as
  * near as the last one; `rankHalf` puts those in id order and cuts.
  */
-export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): SQL {
+export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope, arg: Arg = given): SQL {
   const { position, radiusM } = q
-  const here = position ? sql`ll_to_earth(${position[1]}::float8, ${position[0]}::float8)` : undefined
+  const here = position ? sql`ll_to_earth(${arg('lat', position[1])}::float8, ${arg('lng', position[0])}::float8)` : undefined
   const filters: SQL[] = [HALVES[half]]
-  // The box is the index condition; its corners reach past the radius, which is cut below.
-  if (here && radiusM !== undefined) filters.push(sql`earth_box(${here}, ${radiusM}::float8) @> ${shopPoint}`)
+  // The box is the index condition of a walk nearest first; its corners reach past the radius,
+  // which is cut afterwards. A rare keyword's few stalls are ranked without it: those past the
+  // radius come last and are cut all the same.
+  const indexed = keyword !== undefined && 'indexed' in keyword
+  if (here && radiusM !== undefined && !indexed) filters.push(sql`earth_box(${here}, ${arg('radiusM', radiusM)}::float8) @> ${shopPoint}`)
   if (q.followedBy) {
     filters.push(
-      inArray(shops.id, db.select({ id: shopFollows.shopId }).from(shopFollows).where(eq(shopFollows.userId, q.followedBy))),
+      inArray(shops.id, db.select({ id: shopFollows.shopId }).from(shopFollows).where(eq(shopFollows.userId, arg('followedBy', q.followedBy) as string))),
     )
   }
-  if (q.where) filters.push(q.where)
+  if (q.where) filters.push(q.where.condition)
 
   const first = here ? sql<number>`${shopPoint} <-> ${here}` : sql<number>`${shops.createdAt}`
   // PostgreSQL 15 reads a GiST index nearest first only when the distance is the whole ORDER BY
   // (an id after it sorts every stall in the box); stalls as near as the last one come along
   // WITH TIES instead, and `rankHalf` orders those by id.
   const order = here ? [first] : [desc(shops.createdAt), shops.id]
-  if (keyword && 'indexed' in keyword) {
+  if (indexed) {
     // The few stalls a rare keyword has, fetched one by one by id and then sorted. The half's
     // conditions apply outside the fetch (OFFSET 0 keeps them there), so the planner has no
     // other way to these stalls, whatever it guesses of the half's size.
     return sql`SELECT ${shops.id}, ${first} AS first_key
       FROM (SELECT DISTINCT id FROM (${keywordCandidatesQuery(keyword.indexed)}) AS c) AS found,
-        LATERAL (SELECT * FROM ${shops} WHERE ${shops.id} = found.id OFFSET 0) AS ${shops}
+        LATERAL (SELECT ${RANKED_COLUMNS} FROM ${shops} WHERE ${shops.id} = found.id OFFSET 0) AS ${shops}
       WHERE ${and(...filters)}
       ORDER BY first_key ${sql.raw(here ? 'ASC' : 'DESC')}, ${shops.id} LIMIT ${rows}`
   }
@@ -174,21 +218,43 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
     .from(shops)
     .where(and(...filters))
     .orderBy(...order)
-  return here ? sql`${ranked} FETCH FIRST ${rows} ROWS WITH TIES` : ranked.limit(rows).getSQL()
+  const upTo = arg('rows', rows)
+  return here ? sql`${ranked} FETCH FIRST ${upTo} ROWS WITH TIES` : sql`${ranked} LIMIT ${upTo}`
 }
 
 /**
  * The first `rows` stalls of a half in list order: its sort key, then the id. The stalls' rows
  * come in the same query as their ranking.
  */
-async function rankHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<ShopRow[]> {
+function rankedHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope, arg: Arg = given) {
   const first = sql`ranked.first_key`
-  const found = await db
+  return db
     .select({ row: shops })
-    .from(sql`(${shopHalfQuery(db, q, half, rows, keyword)}) AS ranked`)
+    .from(sql`(${shopHalfQuery(db, q, half, rows, keyword, arg)}) AS ranked`)
     .innerJoin(shops, eq(shops.id, sql`ranked.id`))
     .orderBy(q.position ? first : desc(first), shops.id)
-    .limit(rows)
+    .limit(arg('rows', rows) as number)
+}
+
+// Lists without a keyword are the home screen's and the followed stalls': their statements are
+// built once for each form a list takes (which half, near what, whose, which `where`), up to
+// this many forms; any further form is built on each call.
+const MOST_FORMS = 32
+const halfStatements = preparedPer(() => new Map<string, ReturnType<ReturnType<typeof rankedHalf>['prepare']>>())
+
+async function rankHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<ShopRow[]> {
+  // A keyword search runs in a transaction of its own, where no statement built for the
+  // database itself can go.
+  if (keyword) return (await rankedHalf(db, q, half, rows, keyword)).map((r) => r.row)
+  const form = [half, q.position ? 'near' : 'newest', q.radiusM === undefined ? '' : 'within', q.followedBy ? 'followed' : '', q.where?.key ?? ''].join('|')
+  const built = halfStatements(db)
+  let statement = built.get(form)
+  if (!statement && built.size < MOST_FORMS) {
+    // named after the form, so that a name always stands for the same text on a connection
+    built.set(form, (statement = rankedHalf(db, q, half, rows, undefined, placeholder).prepare(`shop_half_${createHash('sha256').update(form).digest('hex').slice(0, 16)}`)))
+  }
+  const values: HalfValues = { lat: q.position?.[1], lng: q.position?.[0], radiusM: q.radiusM, followedBy: q.followedBy, rows }
+  const found = statement ? await statement.execute(values) : await rankedHalf(db, q, half, rows)
   return found.map((r) => r.row)
 }
 

@@ -16,10 +16,10 @@ import {
   type VendorCalls,
 } from '@xiangwei/contract'
 import { route, type Routers } from '../cloud/router.ts'
-import { pageWindow, translateWhere } from '../db/where.ts'
+import { pageWindow } from '../db/where.ts'
 import { goodsOnSale, shopInfo, shopRecords, stallsOf, toShopRecord, visibleShop } from '../domain/shopRecord.ts'
 import { toggleReminder } from '../domain/follows.ts'
-import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
+import { checkShopSort, searchShops, shopWhere } from '../domain/shopSearch.ts'
 import { editShop, setShopOpen } from '../domain/vendorShop.ts'
 import { pauseStall, resumeStall } from '../domain/stallPause.ts'
 import { ownPlacesNamed, recentPlaces } from '../domain/stallPlaces.ts'
@@ -37,7 +37,7 @@ export const shopRouters = {
         position: req.location,
         radiusM: settings.storefront.nearbyRadiusM,
         keyword: req.keyword,
-        where: translateWhere(req.where, shopWhereFields),
+        where: shopWhere(req.where),
         ...pageWindow(req),
       })
       return shopRecords(db, hits, now())

@@ -1,9 +1,9 @@
 import { shopIdInput, shopLikeSearchInput, type StorefrontCalls } from '@xiangwei/contract'
 import { route, type Routers } from '../cloud/router.ts'
-import { pageWindow, translateWhere } from '../db/where.ts'
+import { pageWindow } from '../db/where.ts'
 import { followState, toggleFollow } from '../domain/follows.ts'
 import { shopRecords } from '../domain/shopRecord.ts'
-import { checkShopSort, searchShops, shopWhereFields } from '../domain/shopSearch.ts'
+import { checkShopSort, searchShops, shopWhere } from '../domain/shopSearch.ts'
 
 type Reply<K extends keyof StorefrontCalls> = StorefrontCalls[K]['reply']
 
@@ -33,7 +33,7 @@ export const shopLikeRouters = {
       const hits = await searchShops(db, {
         position: req.location,
         followedBy: userId,
-        where: translateWhere(req.where, shopWhereFields),
+        where: shopWhere(req.where),
         ...pageWindow(req),
       })
       return shopRecords(db, hits, now())

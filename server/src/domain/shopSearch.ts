@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto'
 import { GoodsState, ShopState, whereToasts } from '@xiangwei/contract'
 import { and, desc, eq, inArray, sql, type SQL } from 'drizzle-orm'
 import type { PgColumn } from 'drizzle-orm/pg-core'
 import type { Db } from '../db/client.ts'
-import { preparedPer } from '../db/prepared.ts'
+import { preparedPerShape } from '../db/prepared.ts'
 import { metresBetween } from '../geo.ts'
 import { goods, shopFollows, shops } from '../db/storefront.ts'
 import { fail } from '../refusals.ts'
@@ -237,24 +236,18 @@ function rankedHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword
 }
 
 // Lists without a keyword are the home screen's and the followed stalls': their statements are
-// built once for each form a list takes (which half, near what, whose, which `where`), up to
-// this many forms; any further form is built on each call.
-const MOST_FORMS = 32
-const halfStatements = preparedPer(() => new Map<string, ReturnType<ReturnType<typeof rankedHalf>['prepare']>>())
+// built once for each form a list takes (which half, near what, whose, which `where`).
+const halfStatements = preparedPerShape('shop_half', (db, { q, half, rows }: { q: ShopSearch; half: ShopHalf; rows: number }, name) =>
+  rankedHalf(db, q, half, rows, undefined, placeholder).prepare(name),
+)
 
 async function rankHalf(db: Db, q: ShopSearch, half: ShopHalf, rows: number, keyword?: KeywordScope): Promise<ShopRow[]> {
   // A keyword search runs in a transaction of its own, where no statement built for the
   // database itself can go.
   if (keyword) return (await rankedHalf(db, q, half, rows, keyword)).map((r) => r.row)
   const form = [half, q.position ? 'near' : 'newest', q.radiusM === undefined ? '' : 'within', q.followedBy ? 'followed' : '', q.where?.key ?? ''].join('|')
-  const built = halfStatements(db)
-  let statement = built.get(form)
-  if (!statement && built.size < MOST_FORMS) {
-    // named after the form, so that a name always stands for the same text on a connection
-    built.set(form, (statement = rankedHalf(db, q, half, rows, undefined, placeholder).prepare(`shop_half_${createHash('sha256').update(form).digest('hex').slice(0, 16)}`)))
-  }
   const values: HalfValues = { lat: q.position?.[1], lng: q.position?.[0], radiusM: q.radiusM, followedBy: q.followedBy, rows }
-  const found = statement ? await statement.execute(values) : await rankedHalf(db, q, half, rows)
+  const found = await halfStatements(db, form, { q, half, rows }).execute(values)
   return found.map((r) => r.row)
 }
 

@@ -7,6 +7,7 @@ import { statisticsKeeper, tablesDueForAnalysis } from '../src/db/statistics.ts'
 import { billPage } from '../src/domain/bill.ts'
 import { noticePageQuery } from '../src/domain/notices.ts'
 import { shopHalfQuery } from '../src/domain/shopSearch.ts'
+import { lapsedOfUser } from '../src/domain/vouchers.ts'
 import { goodsPageQuery } from '../src/functions/goods.ts'
 import { orderPageQuery, orderWhereFields, stallOrderWhereFields } from '../src/functions/order.ts'
 import { useTestDatabase } from './helper.ts'
@@ -210,4 +211,16 @@ it('statistics follow the owners’ rows as they grow: where no autovacuum runs,
   expect(await pass(database.db)).toEqual(expect.arrayContaining(['goods', 'ledger', 'notices', 'orders', 'shop_follows', 'shops']))
   expect(await tablesDueForAnalysis(database.db)).toEqual([])
   expect(await pass(database.db)).toEqual([])
+})
+
+// Not every unpaid order of the customer's, however many they left: only those holding a voucher,
+// or the few past their deadline that the sweeper has not yet lapsed.
+it('the check of a signed-in customer’s lapsed vouchers reads only unpaid orders, for any values', async () => {
+  const page = { statement: lapsedOfUser(database.db), values: { now: Date.now(), userId: o.customerId } }
+  for (const generic of [false, true]) {
+    const nodes = nodesOf(await planOf(page, generic))
+    expect(nodes.filter((n) => n['Relation Name'] === 'orders').map(described)).toEqual([
+      expect.stringMatching(/^Index (Only )?Scan orders_(user_voucher_unpaid|unpaid_deadline)_idx$/),
+    ])
+  }
 })

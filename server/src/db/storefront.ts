@@ -208,6 +208,11 @@ export const orders = pgTable(
     // What the sweeper looks for: unpaid orders by deadline, made orders awaiting settlement.
     index('orders_unpaid_deadline_idx').on(t.payDeadline).where(sql`${t.state} = 0`),
     index('orders_made_unsettled_idx').on(t.madeAt).where(sql`${t.state} = 20 AND NOT ${t.settled}`),
+    // A customer's unpaid orders holding a voucher, which each of their visits checks for lapsing:
+    // few, however many orders the customer has.
+    index('orders_user_voucher_unpaid_idx')
+      .on(t.userId, t.payDeadline)
+      .where(sql`${t.state} = 0 AND ${t.useIntegralNum} > 0 AND ${t.voucherReturnedAt} IS NULL`),
     // the operator's takings over all stalls, by the day orders came in
     index('orders_paid_created_idx').on(t.createdAt).where(sql`${t.paidAt} IS NOT NULL`),
   ],

@@ -42,17 +42,19 @@ async function creditVouchers(tx: Db, returned: readonly { userId: string; amoun
   }
 }
 
+// The constant conditions are written as they are, not as parameters, so that a statement built
+// once may be planned on the customer's voucher index whatever its values.
 const lapsedUnpaid = (now: number | Placeholder, userId?: string | Placeholder) =>
   and(
-    eq(orders.state, 0),
+    sql`${orders.state} = 0`,
     lt(orders.payDeadline, sql`${now}::bigint - ${LAPSE_GRACE_MS}::bigint`),
-    gt(orders.useIntegralNum, 0),
+    sql`${orders.useIntegralNum} > 0`,
     isNull(orders.voucherReturnedAt),
     userId === undefined ? undefined : eq(orders.userId, userId),
   )
 
 // Every call of a signed-in customer's home looks: built once.
-const lapsedOfUser = preparedPer((db) =>
+export const lapsedOfUser = preparedPer((db) =>
   db
     .select({ id: orders.id })
     .from(orders)

@@ -1,0 +1,1 @@
+CREATE INDEX "orders_user_voucher_unpaid_idx" ON "orders" USING btree ("user_id","pay_deadline") WHERE "orders"."state" = 0 AND "orders"."use_integral_num" > 0 AND "orders"."voucher_returned_at" IS NULL;

@@ -86,7 +86,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   // the headers differ only by kind of answer and our address: each variant is worked out once
   const known = new Map<string, [string, string | number | readonly string[]][]>()
   const variant = (kind: AnswerKind): [string, string | number | readonly string[]][] => {
-    const key = `${kind}${ours()}`
+    // our address as set: parsed only when a variant is worked out
+    const key = `${kind}${settings.publicUrl}`
     let set = known.get(key)
     if (!set) {
       const written = new Map<string, string | number | readonly string[]>()

@@ -273,8 +273,13 @@ describe.skipIf(!serverUrl)('two machines on one PostgreSQL and one object store
 
       await holder.query('SELECT pg_advisory_unlock($1)', [advisoryLocks.sweep])
       expect(await eventually(() => voucherOf(database.db, customerId), (n) => n > 0)).toBe(250)
-      const lapsedBy = machines.flatMap((m, i) => m.logs().slice(from[i]).filter((l) => l.msg === 'sweep').map((l) => (l as { lapsed?: number }).lapsed ?? 0))
-      expect(lapsedBy.reduce((a, b) => a + b, 0)).toBe(1)
+      // the sweep's line is written off its way, a moment after its work
+      const lapsedBy = async () =>
+        machines.flatMap((m, i) => m.logs().slice(from[i]).filter((l) => l.msg === 'sweep').map((l) => (l as { lapsed?: number }).lapsed ?? 0)).reduce((a, b) => a + b, 0)
+      await eventually(lapsedBy, (n) => n > 0)
+      // the next pass of either machine (a second apart) finds nothing more to lapse
+      await new Promise((wait) => setTimeout(wait, 1_200))
+      expect(await lapsedBy()).toBe(1)
     } finally {
       await holder.end()
     }

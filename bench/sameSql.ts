@@ -161,18 +161,19 @@ function withFresh(statements: unknown[][]): unknown[][] {
   })
 }
 
-/** Sends the statements again as they were sent (transactions as transactions), with fresh ids and times. */
+/**
+ * Sends the statements again as they were sent (transactions as transactions), with fresh ids and
+ * times; answers every statement's rows as the driver read them, all that a route could answer from.
+ */
 export function replayer(db: Db, s: Statements): () => Promise<unknown> {
   const client = clientOf(db)
   // a named statement again by its name, as the server runs it
   const isNamed = (a: unknown[]): boolean => typeof (a[2] as { name?: unknown } | undefined)?.name === 'string'
-  const send = async (q: unknown, statements: unknown[][]) => {
-    let last: unknown
+  const send = async (q: unknown, statements: unknown[][], rows: unknown[]) => {
     for (const a of statements) {
       const sender = q as Sender
-      last = await (isNamed(a) && sender.queryNamed ? sender.queryNamed(...a) : sender.query(...a))
+      rows.push(((await (isNamed(a) && sender.queryNamed ? sender.queryNamed(...a) : sender.query(...a))) as { rows?: unknown }).rows)
     }
-    return last
   }
   const groups = (): Statements => {
     const all = withFresh(each(s))
@@ -182,25 +183,25 @@ export function replayer(db: Db, s: Statements): () => Promise<unknown> {
   if (isPglite(client)) {
     // PGlite's transactions begin and end outside the statements noted
     return async () => {
-      let last: unknown
-      for (const g of groups()) last = 'alone' in g ? await send(client, [g.alone]) : await client.transaction((tx) => send(tx, g.tx))
-      return last
+      const rows: unknown[] = []
+      for (const g of groups()) await ('alone' in g ? send(client, [g.alone], rows) : client.transaction((tx) => send(tx, g.tx, rows)))
+      return rows
     }
   }
   if (!isPool(client)) throw new Error('replay: unknown database client')
   return async () => {
-    let last: unknown
+    const rows: unknown[] = []
     for (const g of groups()) {
-      if ('alone' in g) last = await send(client, [g.alone])
+      if ('alone' in g) await send(client, [g.alone], rows)
       else {
         const connection = await client.connect()
         try {
-          last = await send(connection, g.tx)
+          await send(connection, g.tx, rows)
         } finally {
           connection.release()
         }
       }
     }
-    return last
+    return rows
   }
 }

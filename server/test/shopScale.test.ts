@@ -115,6 +115,7 @@ describe('shop/get among thousands of stalls', () => {
 interface PlanNode {
   'Node Type': string
   'Index Name'?: string
+  'Relation Name'?: string
   'Order By'?: string
   Plans?: PlanNode[]
 }
@@ -162,8 +163,8 @@ const walkPlan = async (search: ShopSearch, index: string) => {
     const nodes = await planOf(shopHalfQuery(database.db, search, 'open', 10, { tried: keyword, nearest: 150 }))
     expect(nodes).toContainEqual(expect.objectContaining({ 'Index Name': index }))
     expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort')
-    // Each stall's goods are read by its id, not by every title holding the keyword.
-    expect(nodes.map((n) => n['Index Name'] ?? '').filter((name) => name.startsWith('goods_shop_'))).not.toEqual([])
+    // The stall's row carries its titles on sale: no goods are read, by id or by title.
+    expect(nodes.map((n) => n['Relation Name'])).not.toContain('goods')
     expect(nodes.map((n) => n['Index Name'] ?? '').filter((name) => /trgm|pieces/.test(name))).toEqual([])
   }
 }

@@ -105,16 +105,22 @@ interface Matchable {
   id: PgColumn | SQL
   shopName: PgColumn | SQL
   slogan: PgColumn | SQL
+  /** the stall's titles on sale, lowered and set apart (kept by the database as its goods change) */
+  goodsTitles: SQL
 }
 
-// Checked stall by stall: OFFSET 0 keeps the planner from hashing every matching goods row
-// instead, which walks the whole goods table when the trigram index cannot narrow it. The
-// title is matched lowered (what ILIKE does) so that the stall's goods are read by its id, not
-// by intersecting every title holding the keyword, once per stall.
+/** What sets apart the titles a stall's row carries: a keyword without it matches within one title. */
+const TITLES_APART = '\x1f'
+
+// The stall's goods are read one stall at a time only for a keyword holding the separator: OFFSET
+// 0 keeps the planner from hashing every matching goods row instead. The titles are matched
+// lowered (what ILIKE does), so that the stall's goods are read by its id.
 function keywordMatch(keyword: string, s: Matchable): SQL {
   const pattern = likePattern(keyword)
-  const inGoods = sql`SELECT 1 FROM ${goods} WHERE ${goods.shopId} = ${s.id} AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} AND lower(${goods.title}) LIKE lower(${pattern}) OFFSET 0`
-  return sql`(${s.shopName}->>'value' ILIKE ${pattern} OR ${s.slogan}->>'value' ILIKE ${pattern} OR EXISTS (${inGoods}))`
+  const inGoods = keyword.includes(TITLES_APART)
+    ? sql`EXISTS (SELECT 1 FROM ${goods} WHERE ${goods.shopId} = ${s.id} AND ${goods.state} = ${sql.raw(String(GoodsState.onSale))} AND NOT ${goods.isDelete} AND lower(${goods.title}) LIKE lower(${pattern}) OFFSET 0)`
+    : sql`${s.goodsTitles} LIKE lower(${pattern})`
+  return sql`(${s.shopName}->>'value' ILIKE ${pattern} OR ${s.slogan}->>'value' ILIKE ${pattern} OR ${inGoods})`
 }
 
 /**
@@ -202,11 +208,11 @@ export function shopHalfQuery(db: Db, q: ShopSearch, half: ShopHalf, rows: numbe
   }
   if (keyword && 'tried' in keyword) {
     const nearest = db
-      .select({ id: shops.id, shopName: shops.shopName, slogan: shops.slogan, first: first.as('first_key') })
+      .select({ id: shops.id, shopName: shops.shopName, slogan: shops.slogan, goodsTitles: sql`${shops}.goods_titles`.as('goods_titles'), first: first.as('first_key') })
       .from(shops)
       .where(and(...filters))
       .orderBy(...order)
-    const near = { id: sql`near.id`, shopName: sql`near.shop_name`, slogan: sql`near.slogan` }
+    const near = { id: sql`near.id`, shopName: sql`near.shop_name`, slogan: sql`near.slogan`, goodsTitles: sql`near.goods_titles` }
     return sql`SELECT near.id, near.first_key
       FROM (${here ? sql`${nearest} FETCH FIRST ${keyword.nearest} ROWS WITH TIES` : nearest.limit(keyword.nearest)}) AS near
       WHERE ${keywordMatch(keyword.tried, near)}

@@ -9,7 +9,11 @@ import {
   pickupDay,
   pickupTimeText,
 } from '@xiangwei/contract'
+import { randomBytes } from 'node:crypto'
+import { notifyPath } from '../server/src/domain/payments.ts'
 import { createSession } from '../server/src/domain/sessions.ts'
+import { signSandboxNotify } from '../server/src/providers/payment/sandbox.ts'
+import { loadSettings } from '../server/src/settings.ts'
 import type { Db } from '../server/src/db/client.ts'
 import { newId } from '../server/src/db/ids.ts'
 import { users } from '../server/src/db/accounts.ts'
@@ -17,7 +21,7 @@ import { goods, shops } from '../server/src/db/storefront.ts'
 import { noteBudget } from './budgets.ts'
 import { benchServer, type BenchServer, type BenchTarget, median, onPgliteThenServer, ordersApart } from './harness.ts'
 import type { OrderLane } from './orderClient.ts'
-import type { Burst, BurstRun } from './pushClient.ts'
+import type { Burst, BurstRun, PaidOrder } from './pushClient.ts'
 
 const BURST = Number(process.env.BENCH_PUSH_BURST ?? 96)
 // customers paying at the one stall at the same moment
@@ -86,10 +90,15 @@ async function underLoad<T>(base: string, lanes: OrderLane[], measured: () => Pr
   return { result, loadRate: await load, outlasted }
 }
 
-/** Orders submitted and given provider orders up front, so the burst is payments alone. */
-async function unpaid(post: Post, f: Fixture, n: number): Promise<{ orderId: string; prepayId: string }[]> {
+/**
+ * Orders submitted and given provider orders up front, each with the notify the provider sends
+ * once its customer has paid, signed with the server's sandbox key: the burst is the providers'
+ * notifies alone, as they reach a server in production (the sandbox's own book-keeping of its
+ * provider orders is the provider's work, not ours).
+ */
+async function unpaid(post: Post, f: Fixture, n: number, key: Buffer): Promise<PaidOrder[]> {
   const mealTime = mealTimeTomorrow()
-  const out = []
+  const out: PaidOrder[] = []
   for (let i = 0; i < n; i++) {
     const customer = f.customers[i % f.customers.length]
     const added = await post('/cloud/order', {
@@ -102,7 +111,18 @@ async function unpaid(post: Post, f: Fixture, n: number): Promise<{ orderId: str
     const paid = await post('/cloud/pay', { ...customer, router: false, data: { provider: 'wxpay', openid: '', outTradeNo: orderId } })
     const info = (paid.data as { orderInfo?: unknown } | null)?.orderInfo
     if (!isSandboxOrderInfo(info)) throw new Error(`pay: ${paid.toast}`)
-    out.push({ orderId, prepayId: info.prepayId })
+    const body = {
+      id: randomBytes(12).toString('hex'),
+      event_type: 'TRANSACTION.SUCCESS' as const,
+      resource: {
+        out_trade_no: info.outTradeNo,
+        transaction_id: `bench${randomBytes(12).toString('hex')}`,
+        trade_state: 'SUCCESS' as const,
+        amount: { total: info.totalFee },
+        success_time: new Date().toISOString(),
+      },
+    }
+    out.push({ orderId, notify: signSandboxNotify(key, notifyPath(info.provider), body, Date.now()) })
   }
   return out
 }
@@ -135,11 +155,11 @@ function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted
 }
 
 /** Three bursts alone, then three under the orders load; payments and the load go to `payBase`. Answers the loaded p99. */
-async function measure(title: string, engine: string, f: Fixture, payBase: string, streamBase: string): Promise<number> {
+async function measure(title: string, engine: string, f: Fixture, payBase: string, streamBase: string, key: Buffer): Promise<number> {
   const payTo = postTo(payBase)
   const ticket = () => ticketFor(postTo(streamBase), f)
   const quiet: Burst[] = []
-  const run = async (): Promise<BurstRun> => ({ payBase, streamBase, orders: await unpaid(payTo, f, BURST), ticket: await ticket(), atOnce: AT_ONCE })
+  const run = async (): Promise<BurstRun> => ({ payBase, streamBase, orders: await unpaid(payTo, f, BURST, key), ticket: await ticket(), atOnce: AT_ONCE })
   for (let i = 0; i < 3; i++) quiet.push(await burstApart(await run()))
   print(title, quiet)
   const lanes = f.lanes
@@ -166,11 +186,13 @@ async function measureOn(engine: string, target: BenchTarget): Promise<void> {
   const server: BenchServer = await benchServer({ target })
   try {
     const f = await server.withDb(fixture)
-    const alone = await measure(`push latency, one process — ${engine}`, engine, f, server.base, server.base)
+    // the key the server signs and checks the sandbox's notifies with, from its data directory
+    const key = loadSettings({ ...process.env, DATA_DIR: server.dataDir }).secrets.paySandboxKey
+    const alone = await measure(`push latency, one process — ${engine}`, engine, f, server.base, server.base, key)
     if (target === 'disk') return
     const other = await server.another()
     try {
-      const two = await measure(`push latency, two processes (paid on one, streamed from the other) — ${engine}`, `${engine}, 2 processes`, f, other.base, server.base)
+      const two = await measure(`push latency, two processes (paid on one, streamed from the other) — ${engine}`, `${engine}, 2 processes`, f, other.base, server.base, key)
       const ratio = two / alone
       // a tenth either way is this machine's noise
       noteBudget('two processes no worse than one: p99 ÷ one process ≤ 1.1×', engine, `${ratio.toFixed(2)}×`, ratio <= 1.1)

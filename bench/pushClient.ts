@@ -1,14 +1,20 @@
-// The paying customer and the vendor's open app, run in a process of their own so the server's
-// process only serves: pays a burst of orders in the sandbox sheet and notes when each order's
-// push reaches the vendor's stream.
-import { PAYMENT_OK, sandboxPayPath } from '@xiangwei/contract'
+// The payment provider and the vendor's open app, run in a process of their own so the server's
+// process only serves: sends a burst of paid orders' notifies and notes when each order's push
+// reaches the vendor's stream.
+import type { SignedNotify } from '../server/src/providers/payment/sandbox.ts'
 import { openStream } from '../server/test/pushStream.ts'
+
+/** An order its customer has paid, and the provider's signed notify saying so. */
+export interface PaidOrder {
+  orderId: string
+  notify: SignedNotify
+}
 
 export interface BurstRun {
   payBase: string
   streamBase: string
   ticket: string
-  orders: { orderId: string; prepayId: string }[]
+  orders: PaidOrder[]
   atOnce: number
 }
 
@@ -34,7 +40,7 @@ const percentile = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
 }
 
-/** Pays the orders `atOnce` at a time; for each, the notify's own time and the time until the vendor's stream had it. */
+/** Notifies the orders paid `atOnce` at a time; for each, the notify's own time and the time until the vendor's stream had it. */
 export async function burst({ payBase, streamBase, ticket, orders, atOnce }: BurstRun): Promise<Burst> {
   // a fresh process's first requests are slow on its own side (fetch loads and compiles); not timed
   for (let i = 0; i < 3; i++) await Promise.all(Array.from({ length: atOnce }, () => fetch(`${payBase}/healthz`).then((r) => r.arrayBuffer())))
@@ -49,10 +55,9 @@ export async function burst({ payBase, streamBase, ticket, orders, atOnce }: Bur
         for (let o = queue.shift(); o; o = queue.shift()) {
           const at = performance.now()
           started.set(o.orderId, at)
-          // the sandbox sheet's "支付": the provider's signed notify is handled before this answers
-          const res = await fetch(`${payBase}${sandboxPayPath('pay', o.prepayId)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
-          const sheet = (await res.json()) as { data?: { errMsg?: string } | null; toast?: string }
-          if (sheet.data?.errMsg !== PAYMENT_OK) throw new Error(`sandbox: ${sheet.toast}`)
+          const res = await fetch(`${payBase}${o.notify.path}`, { method: 'POST', headers: o.notify.headers, body: o.notify.body })
+          const answer = (await res.json()) as { code?: string }
+          if (res.status !== 200 || answer.code !== 'SUCCESS') throw new Error(`notify: HTTP ${res.status} ${JSON.stringify(answer)}`)
           notify.push(performance.now() - at)
         }
       }),

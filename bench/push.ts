@@ -139,7 +139,7 @@ function burstApart(run: BurstRun): Promise<Burst> {
 }
 
 
-function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted: boolean; engine: string }): number | undefined {
+function print(title: string, engine: string, runs: Burst[], load?: { rates: number[]; outlasted: boolean; engine: string }): number {
   const m = (k: keyof Burst) => median(runs.map((r) => r[k])).toFixed(1).padStart(7)
   const around = load
     ? `, amid ${ELSEWHERE} customers at other stalls and ${ALONGSIDE} at the same one ordering (${median(load.rates).toFixed(0)} orders/s)`
@@ -147,10 +147,14 @@ function print(title: string, runs: Burst[], load?: { rates: number[]; outlasted
   console.log(`\n${title}: ${BURST} paid orders, ${AT_ONCE} at a time${around} (medians of three bursts), ms`)
   console.log(`  notify's own time        p50 ${m('notifyP50')}   p99 ${m('notifyP99')}`)
   console.log(`  notify → vendor's stream p50 ${m('pushP50')}   p99 ${m('pushP99')}`)
-  if (!load) return undefined
-  if (load.outlasted) console.log(`  (a burst outlasted the ${LOAD_SECONDS} s of load: its end ran without it)`)
   const p99 = median(runs.map((r) => r.pushP99))
-  noteBudget(`paid → vendor stream p99 ≤ ${BUDGET_MS} ms, ${AT_ONCE} paying at once, under the orders load`, load.engine, `${p99.toFixed(0)} ms`, p99 <= BUDGET_MS)
+  if (!load) {
+    noteBudget(`paid → vendor stream p99 ≤ ${BUDGET_MS} ms, ${AT_ONCE} paying at once`, engine, `${p99.toFixed(0)} ms`, p99 <= BUDGET_MS)
+    return p99
+  }
+  if (load.outlasted) console.log(`  (a burst outlasted the ${LOAD_SECONDS} s of load: its end ran without it)`)
+  // stricter than the burst alone: the same burst while other customers keep ordering
+  noteBudget(`the same, under the orders load as well`, load.engine, `${p99.toFixed(0)} ms`, p99 <= BUDGET_MS)
   return p99
 }
 
@@ -161,7 +165,7 @@ async function measure(title: string, engine: string, f: Fixture, payBase: strin
   const quiet: Burst[] = []
   const run = async (): Promise<BurstRun> => ({ payBase, streamBase, orders: await unpaid(payTo, f, BURST, key), ticket: await ticket(), atOnce: AT_ONCE })
   for (let i = 0; i < 3; i++) quiet.push(await burstApart(await run()))
-  print(title, quiet)
+  print(title, engine, quiet)
   const lanes = f.lanes
   const loaded: Burst[] = []
   const rates: number[] = []
@@ -173,7 +177,7 @@ async function measure(title: string, engine: string, f: Fixture, payBase: strin
     rates.push(loadedRun.loadRate)
     outlasted ||= loadedRun.outlasted
   }
-  return print(title, loaded, { rates, outlasted, engine }) as number
+  return print(title, engine, loaded, { rates, outlasted, engine })
 }
 
 async function ticketFor(post: Post, f: Fixture): Promise<string> {

@@ -30,7 +30,7 @@ let cases = 0
 // each select as drizzle runs it, and the same one built once through our statements
 const selects: [string, (db: Db) => { prepare(name: string): { execute(v: Record<string, unknown>): Promise<unknown> }; execute(): Promise<unknown> }][] = [
   ['every column of a table', (db) => db.select().from(stalls).where(eq(stalls.id, p('id'))).orderBy(asc(stalls.id))],
-  ['picked columns under names of their own', (db) => db.select({ key: stalls.id, when: stalls.createdAt, menu: stalls.menu }).from(stalls).where(eq(stalls.id, p('id')))],
+  ['picked columns under names of their own', (db) => db.select({ key: stalls.id, when: stalls.createdAt, menu: stalls.menu, 'a "quoted" \\ name\n': stalls.note }).from(stalls).where(eq(stalls.id, p('id')))],
   ['a table as a nested object, with fields beside it', (db) => db.select({ row: stalls, at: stalls.createdAt }).from(stalls).where(eq(stalls.id, p('id')))],
   ['a left-joined table, null where nothing joined', (db) => db.select({ dish: dishes, stall: stalls }).from(dishes).leftJoin(stalls, eq(stalls.id, dishes.stallId)).where(eq(dishes.id, p('id')))],
   ['nested objects and SQL fields decoded by drizzle', (db) =>

@@ -6,12 +6,15 @@ export interface SelectedField {
   field: unknown
 }
 
-type Decode = (value: unknown) => unknown
+interface Decoder {
+  mapFromDriverValue(value: unknown): unknown
+}
 
 interface Leaf {
   key: string
   index: number
-  decode: Decode | undefined
+  /** none for a field drizzle passes on as the driver read it */
+  decoder: Decoder | undefined
 }
 
 interface Branch {
@@ -22,10 +25,6 @@ interface Branch {
 type Part = Leaf | Branch
 
 const passedAsRead = new Set<unknown>([Column.prototype.mapFromDriverValue, noopDecoder.mapFromDriverValue])
-
-interface Decoder {
-  mapFromDriverValue(value: unknown): unknown
-}
 
 // the decoder drizzle uses for each kind of field (an SQL keeps its own out of the typings)
 const decoderOfSql = (sqlOf: unknown): Decoder => (sqlOf as { decoder: Decoder }).decoder
@@ -40,6 +39,27 @@ function decoderOf(field: unknown): Decoder {
 function partNamed(parts: Part[], key: string): Part | undefined {
   for (const part of parts) if (part.key === key) return part
   return undefined
+}
+
+/**
+ * One function building a row's object as a literal of its fields: an object made whole with
+ * its final shape costs a fraction of one grown field by field. Keys go in as JSON strings,
+ * values by position; nothing of a row's values reaches the code.
+ */
+function compiled(top: Part[]): (row: unknown[]) => Record<string, unknown> {
+  const decoders: Decoder[] = []
+  const literal = (parts: Part[]): string =>
+    `{ ${parts
+      .map((part) => {
+        // a key written as a literal's own, except the one a literal takes for its prototype
+        const key = part.key === '__proto__' ? '["__proto__"]' : JSON.stringify(part.key)
+        if ('parts' in part) return `${key}: ${literal(part.parts)}`
+        const value = `row[${part.index}]`
+        if (!part.decoder) return `${key}: ${value}`
+        return `${key}: ${value} === null ? null : decoders[${decoders.push(part.decoder) - 1}].mapFromDriverValue(${value})`
+      })
+      .join(', ')} }`
+  return new Function('decoders', `return (row) => (${literal(top)})`)(decoders) as (row: unknown[]) => Record<string, unknown>
 }
 
 /**
@@ -65,8 +85,7 @@ export function rowMapper(fields: readonly SelectedField[], joinsNotNullableMap?
         return
       }
       const decoder = decoderOf(field)
-      const fn = decoder.mapFromDriverValue
-      const leaf: Leaf = { key, index, decode: passedAsRead.has(fn) ? undefined : (value) => fn.call(decoder, value) }
+      const leaf: Leaf = { key, index, decoder: passedAsRead.has(decoder.mapFromDriverValue) ? undefined : decoder }
       if (known) parts[parts.indexOf(known)] = leaf
       else parts.push(leaf)
     })
@@ -87,20 +106,10 @@ export function rowMapper(fields: readonly SelectedField[], joinsNotNullableMap?
   const mayBeNull: [string, string][] = []
   for (const [objectName, { key, table }] of firstOfObject) if (table !== false && !joinsNotNullableMap?.[table]) mayBeNull.push([objectName, key])
 
-  const build = (parts: Part[], row: unknown[]): Record<string, unknown> => {
-    const out: Record<string, unknown> = {}
-    for (const part of parts) {
-      if ('parts' in part) out[part.key] = build(part.parts, row)
-      else {
-        const raw = row[part.index]
-        out[part.key] = raw === null ? null : part.decode ? part.decode(raw) : raw
-      }
-    }
-    return out
-  }
-  if (mayBeNull.length === 0) return (row) => build(top, row)
+  const build = compiled(top)
+  if (mayBeNull.length === 0) return build
   return (row) => {
-    const out = build(top, row)
+    const out = build(row)
     for (const [objectName, key] of mayBeNull) {
       const object = out[objectName] as Record<string, unknown> | undefined
       if (object && object[key] === null) out[objectName] = null

@@ -77,7 +77,7 @@ export const shopRouters = {
         rows.map((r) => r.id),
       )
       // The vendor's own figures come along; customers never see them.
-      // added to the record, not spread into a new one: a spread grown by new keys is far slower to make
+      // assigned, not spread: a spread grown by new keys is many times slower to make
       return rows.map((r) =>
         Object.assign(toShopRecord(r, goodsByShop.get(r.id) ?? [], now()), {
           price: r.price,

@@ -50,7 +50,8 @@ function plannedOnPglite<T>(statement: T): T {
   if (!client?.queryNamed || typeof prepared.queryString !== 'string') return statement
   const name = `built_${createHash('sha256').update(prepared.queryString).digest('hex').slice(0, 24)}`
   // drizzle's statement asks its client's query alone; the database's own stays in place for everything else
-  prepared.client = { query: (text: string, params: unknown[], options?: QueryOptions) => (client as NamedQuerying).queryNamed(text, params, { ...options, name }) } as Partial<NamedQuerying>
+  // (the options assigned, not spread: a spread grown by new keys is many times slower to make)
+  prepared.client = { query: (text: string, params: unknown[], options?: QueryOptions) => (client as NamedQuerying).queryNamed(text, params, Object.assign({}, options, { name })) } as Partial<NamedQuerying>
   return statement
 }
 

@@ -1,4 +1,4 @@
-import { hash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { and, eq, gt, isNull, sql } from 'drizzle-orm'
 import type { Db } from '../db/client.ts'
 import { preparedPer } from '../db/prepared.ts'
@@ -6,8 +6,7 @@ import { sessions } from '../db/accounts.ts'
 
 const DEFAULT_TTL_MS = 30 * 24 * 60 * 60 * 1000
 
-// asked on every signed-in call: the one-shot form, a fraction of a hasher's cost
-export const hashToken = (token: string): string => hash('sha256', token, 'hex')
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** Push client info larger than this (as JSON) is not kept; no push service reports that much. */
 export const CLIENT_INFO_MAX_CHARS = 4096

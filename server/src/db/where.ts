@@ -207,7 +207,6 @@ export function pageFrom(
   order: ListOrder,
 ): { after: SQL | undefined; offset: number; limit: number } {
   const { offset, limit, after } = pageStart(req)
-  // assigned, not spread: a spread grown by new keys is many times slower to make
   return { after: after && afterCondition(order, after.key, after._id), offset, limit }
 }
 

@@ -46,3 +46,14 @@ it('keeps one address for a picture within the hour, and a later one after it', 
   // and each address shows its picture until its expiry
   expect(storage.keyOfAddress(new URL(later))).toBe('u1/logo.jpg')
 })
+
+it('answers the same, record untouched, when every address was made already', async () => {
+  const first = await withPictureAddresses([stall()], storage, settings, at + 5 * HOUR)
+  const sent = [stall()]
+  const before = structuredClone(sent)
+  expect(await withPictureAddresses(sent, storage, settings, at + 5 * HOUR + 60_000)).toEqual(first)
+  expect(sent).toEqual(before)
+  // a reply with no picture in it is sent as it came
+  const plain = { list: [{ _id: 'n1', title: '公告', content: 'u1/logo.jpg' }], total: 1 }
+  expect(await withPictureAddresses(plain, storage, settings, at)).toBe(plain)
+})

@@ -5,6 +5,7 @@ import { PgDialect } from 'drizzle-orm/pg-core'
 import { fillPlaceholders, type Query } from 'drizzle-orm/sql'
 import type { Db } from './client.ts'
 import type { NamedQuerying } from './pgliteNamed.ts'
+import { rowMapper, type SelectedField } from './rowMapping.ts'
 
 /**
  * A statement of a hot path, built once per database instead of on every call (building is a
@@ -15,9 +16,28 @@ export function preparedPer<T>(build: (db: Db) => T): (db: Db) => T {
   const built = new WeakMap<Db, T>()
   return (db) => {
     let statement = built.get(db)
-    if (!statement) built.set(db, (statement = plannedOnPglite(build(db))))
+    if (!statement) built.set(db, (statement = builtOnce(build(db))))
     return statement
   }
+}
+
+const builtOnce = <T>(statement: T): T => plannedOnPglite(mappedOnce(statement))
+
+/**
+ * A statement drizzle prepared maps each row it reads by looking up every field's decoder and
+ * path again; this one maps them with a mapper made once for its fields, to the same objects.
+ * Statements that map their rows their own way (relational queries) keep it.
+ */
+function mappedOnce<T>(statement: T): T {
+  const prepared = statement as {
+    fields?: SelectedField[]
+    joinsNotNullableMap?: Record<string, boolean>
+    customResultMapper?: (rows: unknown[][]) => unknown
+  }
+  if (!Array.isArray(prepared.fields) || prepared.customResultMapper) return statement
+  const map = rowMapper(prepared.fields, prepared.joinsNotNullableMap)
+  prepared.customResultMapper = (rows) => rows.map(map)
+  return statement
 }
 
 /**
@@ -30,7 +50,8 @@ function plannedOnPglite<T>(statement: T): T {
   if (!client?.queryNamed || typeof prepared.queryString !== 'string') return statement
   const name = `built_${createHash('sha256').update(prepared.queryString).digest('hex').slice(0, 24)}`
   // drizzle's statement asks its client's query alone; the database's own stays in place for everything else
-  prepared.client = { query: (text: string, params: unknown[], options?: QueryOptions) => (client as NamedQuerying).queryNamed(text, params, { ...options, name }) } as Partial<NamedQuerying>
+  // (the options assigned, not spread: a spread grown by new keys is many times slower to make)
+  prepared.client = { query: (text: string, params: unknown[], options?: QueryOptions) => (client as NamedQuerying).queryNamed(text, params, Object.assign({}, options, { name })) } as Partial<NamedQuerying>
   return statement
 }
 
@@ -58,8 +79,8 @@ export function preparedPerShape<S, T>(prefix: string, build: (db: Db, shape: S,
     if (!shapes) built.set(db, (shapes = new Map()))
     let statement = shapes.get(key)
     if (statement === undefined) {
-      if (shapes.size >= SHAPES_KEPT) return build(db, shape, '')
-      shapes.set(key, (statement = plannedOnPglite(build(db, shape, `${prefix}_${shapes.size}`))))
+      if (shapes.size >= SHAPES_KEPT) return mappedOnce(build(db, shape, ''))
+      shapes.set(key, (statement = builtOnce(build(db, shape, `${prefix}_${shapes.size}`))))
     }
     return statement
   }

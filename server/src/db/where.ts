@@ -234,12 +234,13 @@ export function checkList(
   const direction = sortDirection(req.orderByType)
   const where = checkWhere(req.where, fields)
   const { offset, limit, after } = pageStart(req)
+  // assigned, not spread: a spread grown by new keys is many times slower to make
   return {
     direction,
     conditions: where.conditions,
     after: after !== undefined,
     shape: `${direction}${after ? '>' : ''}${where.key}`,
-    values: { ...placed(where.values), afterKey: after?.key, afterId: after?._id, limit, offset },
+    values: Object.assign(placed(where.values), { afterKey: after?.key, afterId: after?._id, limit, offset }),
   }
 }
 

@@ -48,5 +48,6 @@ export function billPage(
   if (!isBillType(req.type)) fail(toasts.badInput)
   // the bill filters on nothing but its tab: any field asked for is refused
   const list = checkList(req, billWhereFields, BILL_SORT_KEYS)
-  return { statement: billPages(db, req.type + list.shape, { ...list, codes: CODES_OF[req.type] }), values: { ...list.values, stallId } }
+  // assigned, not spread: a spread grown by new keys is many times slower to make
+  return { statement: billPages(db, req.type + list.shape, Object.assign({}, list, { codes: CODES_OF[req.type] })), values: Object.assign({}, list.values, { stallId }) }
 }

@@ -167,5 +167,7 @@ const noticePages = preparedPerShape('notice_page', (db, s: CheckedList, name) =
 export function noticePageQuery(db: Db, userId: string, audience: Audience, req: ListAfterRequest) {
   const list = checkList(req, noticeWhereFields, SORT_KEYS)
   const { offset, limit } = list.values as { offset: number; limit: number }
-  return { statement: noticePages(db, list.shape, list), values: { ...list.values, userId, audience, reach: offset + limit } }
+  // assigned, not spread: a spread grown by new keys is many times slower to make
+  const values = Object.assign({}, list.values, { userId, audience, reach: offset + limit })
+  return { statement: noticePages(db, list.shape, list), values }
 }

@@ -63,7 +63,8 @@ const GOODS_SORT_KEYS = new Set(['order'])
 /** One page of the stall's goods list, largest sort key first unless asked otherwise. */
 export function goodsPageQuery(db: Db, shopId: string, req: ListAfterRequest) {
   const list = checkList(req, myGoodsWhere, GOODS_SORT_KEYS)
-  return { statement: goodsPages(db, list.shape, list), values: { ...list.values, shopId } }
+  // assigned, not spread: a spread grown by new keys is many times slower to make
+  return { statement: goodsPages(db, list.shape, list), values: Object.assign({}, list.values, { shopId }) }
 }
 
 export const goodsRouters = {

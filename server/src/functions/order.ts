@@ -65,7 +65,8 @@ const orderPages = preparedPerShape('order_page', (db, s: OrderPageShape, name) 
 export function orderPageQuery(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields) {
   const list = checkList(req, fields, ORDER_SORT_KEYS)
   const [whose, id] = 'customer' in owner ? (['customer', owner.customer] as const) : (['stall', owner.stall] as const)
-  return { statement: orderPages(db, whose + list.shape, { ...list, owner: whose }), values: { ...list.values, owner: id } }
+  // assigned, not spread: a spread grown by new keys is many times slower to make
+  return { statement: orderPages(db, whose + list.shape, Object.assign({}, list, { owner: whose })), values: Object.assign({}, list.values, { owner: id }) }
 }
 
 async function orderPage(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {

@@ -77,19 +77,21 @@ export const shopRouters = {
         rows.map((r) => r.id),
       )
       // The vendor's own figures come along; customers never see them.
-      return rows.map((r) => ({
-        ...toShopRecord(r, goodsByShop.get(r.id) ?? [], now()),
-        price: r.price,
-        historyTotalPrice: r.historyTotalPrice,
-        statistics: r.statistics,
-        reasons: r.reasons,
-        area: r.area,
-        industry: r.industry,
-        shopType: r.shopType,
-        otherLicense: r.otherLicense,
-        healthLicense: r.healthLicense,
-        otherFile: r.otherFile,
-      }))
+      // assigned, not spread: a spread grown by new keys is many times slower to make
+      return rows.map((r) =>
+        Object.assign(toShopRecord(r, goodsByShop.get(r.id) ?? [], now()), {
+          price: r.price,
+          historyTotalPrice: r.historyTotalPrice,
+          statistics: r.statistics,
+          reasons: r.reasons,
+          area: r.area,
+          industry: r.industry,
+          shopType: r.shopType,
+          otherLicense: r.otherLicense,
+          healthLicense: r.healthLicense,
+          otherFile: r.otherFile,
+        }),
+      )
     },
   }),
 

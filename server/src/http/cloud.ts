@@ -41,6 +41,7 @@ export function registerCloud(app: FastifyInstance, { db, settings, providers, s
       req.params.fn,
       req.body,
     )
-    return reply.code(status).send({ ...result, data: await withPictureAddresses(result.data, storage, settings) })
+    const data = await withPictureAddresses(result.data, storage, settings)
+    return reply.code(status).send(data === result.data ? result : { ...result, data })
   })
 }

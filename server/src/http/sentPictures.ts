@@ -9,42 +9,30 @@ import type { Settings } from '../settings.ts'
  */
 const PICTURE_FIELDS = new Set(['logo', 'banner', 'businessLicense', 'otherLicense', 'healthLicense', 'otherFile', 'mainImg', 'imgs'])
 
-/** Every picture value `value` holds, by the same rules `withAddresses` replaces them. */
-function gather(value: unknown, into: Set<string>, inPicture: boolean): void {
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      if (inPicture && typeof item === 'string') into.add(item)
-      else gather(item, into, false)
-    }
-    return
-  }
-  if (value === null || typeof value !== 'object') return
-  const record = value as Record<string, unknown>
-  for (const name in record) {
-    const field = record[name]
-    const picture = PICTURE_FIELDS.has(name) || (inPicture && name === 'value')
-    if (picture && typeof field === 'string') into.add(field)
-    else gather(field, into, PICTURE_FIELDS.has(name))
-  }
-}
-
-/** `value` with each picture value replaced by its address: new objects only where one changed. */
-function withAddresses(value: unknown, addresses: ReadonlyMap<string, string>, inPicture: boolean): unknown {
+/**
+ * `value` with each picture value replaced by what `addressOf` answers for it: new objects only
+ * where one changed. Only objects and lists are walked into.
+ */
+function withAddresses(value: unknown, addressOf: (picture: string) => string, inPicture: boolean): unknown {
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined
-    value.forEach((item, i) => {
-      const next = inPicture && typeof item === 'string' ? (addresses.get(item) ?? item) : withAddresses(item, addresses, false)
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      let next = item
+      if (inPicture && typeof item === 'string') next = addressOf(item)
+      else if (typeof item === 'object' && item !== null) next = withAddresses(item, addressOf, false)
       if (next !== item) (copy ??= [...value])[i] = next
-    })
+    }
     return copy ?? value
   }
-  if (value === null || typeof value !== 'object') return value
   let copy: Record<string, unknown> | undefined
   const record = value as Record<string, unknown>
   for (const name in record) {
     const field = record[name]
-    const picture = PICTURE_FIELDS.has(name) || (inPicture && name === 'value')
-    const next = picture && typeof field === 'string' ? (addresses.get(field) ?? field) : withAddresses(field, addresses, PICTURE_FIELDS.has(name))
+    let next = field
+    if (typeof field === 'string') {
+      if (PICTURE_FIELDS.has(name) || (inPicture && name === 'value')) next = addressOf(field)
+    } else if (typeof field === 'object' && field !== null) next = withAddresses(field, addressOf, PICTURE_FIELDS.has(name))
     if (next !== field) (copy ??= { ...record })[name] = next
   }
   return copy ?? value
@@ -80,17 +68,19 @@ function addressOf(storage: FileStorage, settings: Settings, value: string, now:
  * and the address that shows one is made now, for the storage in use. `sent` is left as it was.
  */
 export async function withPictureAddresses<T>(sent: T, storage: FileStorage, settings: Settings, now = Date.now()): Promise<T> {
-  const values = new Set<string>()
-  gather(sent, values, false)
-  values.delete('')
-  if (values.size === 0) return sent
+  if (typeof sent !== 'object' || sent === null) return sent
+  // one walk when every address is made already, as within the hour it mostly is
   const addresses = new Map<string, string>()
-  const making: Promise<void>[] = []
-  for (const v of values) {
-    const address = addressOf(storage, settings, v, now)
+  const making = new Map<string, Promise<string>>()
+  const known = (v: string): string => {
+    if (v === '') return v
+    const address = addresses.get(v) ?? addressOf(storage, settings, v, now)
     if (typeof address === 'string') addresses.set(v, address)
-    else making.push(address.then((a) => void addresses.set(v, a)))
+    else making.set(v, address)
+    return typeof address === 'string' ? address : v
   }
-  if (making.length > 0) await Promise.all(making)
-  return withAddresses(sent, addresses, false) as T
+  const shown = withAddresses(sent, known, false) as T
+  if (making.size === 0) return shown
+  await Promise.all([...making].map(([v, address]) => address.then((a) => void addresses.set(v, a))))
+  return withAddresses(sent, (v) => addresses.get(v) ?? v, false) as T
 }

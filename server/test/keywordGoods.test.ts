@@ -1,5 +1,6 @@
 import type { ShopRecord } from '@xiangwei/contract'
 import { eq } from 'drizzle-orm'
+import type { Pool } from 'pg'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/client.ts'
 import { newId } from '../src/db/ids.ts'
@@ -70,5 +71,38 @@ describe('a keyword finds a stall by what it sells now', () => {
   it('finds a title holding the character that sets titles apart', async () => {
     await database.db.update(goods).set({ title: '特\x1f价' }).where(eq(goods.title, '羊肉串'))
     expect(await found('特\x1f价', 1)).toEqual(['夜宵摊'])
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two vendors\' devices changing goods of one stall at once', () => {
+  it('keeps the titles both committed', async () => {
+    const pool = (database.db as unknown as { $client: Pool }).$client
+    const [first, second] = [await pool.connect(), await pool.connect()]
+    const add = (title: string) => ({
+      text: 'INSERT INTO goods (id, shop_id, title, price, sort_order, created_at) VALUES ($1, $2, $3, 600, 1, 0)',
+      values: [newId(), stall, title],
+    })
+    try {
+      await first.query('BEGIN')
+      await first.query(add('螺蛳粉'))
+      await second.query('BEGIN')
+      const secondPid = ((await second.query('SELECT pg_backend_pid() AS pid')).rows[0] as { pid: number }).pid
+      // waits for the stall's row the first holds, and must then see what the first committed
+      const later = second.query(add('桂花糕')).then(() => second.query('COMMIT'))
+      for (;;) {
+        const waiting = await pool.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = 'Lock'", [secondPid])
+        if (waiting.rowCount) break
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      await first.query('COMMIT')
+      await later
+    } finally {
+      first.release()
+      second.release()
+    }
+    // what the nearest-first walk reads of the stall: both titles, whichever committed first
+    const [row] = (await pool.query('SELECT goods_titles FROM shops WHERE id = $1', [stall])).rows as { goods_titles: string }[]
+    expect(row.goods_titles.split('\x1f').sort()).toEqual(['桂花糕', '烤冷面', '羊肉串', '螺蛳粉'])
+    expect(await found('螺蛳', 1)).toEqual(['夜宵摊'])
   })
 })

@@ -10,9 +10,12 @@ CREATE FUNCTION stall_goods_titles(stall text) RETURNS text
     SELECT coalesce(string_agg(lower(g.title), E'\x1f' ORDER BY g.id), '')
     FROM public.goods AS g WHERE g.shop_id = stall AND g.state = 10 AND NOT g.is_delete
   $$;--> statement-breakpoint
+-- The stalls' rows are locked first, in one order, and their titles read by the next statement:
+-- a change of the same stall's goods committed meanwhile is then seen, not written over.
 CREATE FUNCTION refresh_goods_titles(stalls text[]) RETURNS void
-  LANGUAGE sql
+  LANGUAGE sql VOLATILE
   AS $$
+    SELECT 1 FROM public.shops WHERE id = ANY(stalls) ORDER BY id FOR NO KEY UPDATE;
     UPDATE public.shops AS s SET goods_titles = t.titles
     FROM (SELECT id, public.stall_goods_titles(id) AS titles FROM public.shops WHERE id = ANY(stalls)) AS t
     WHERE s.id = t.id AND s.goods_titles IS DISTINCT FROM t.titles

@@ -234,7 +234,6 @@ export function checkList(
   const direction = sortDirection(req.orderByType)
   const where = checkWhere(req.where, fields)
   const { offset, limit, after } = pageStart(req)
-  // assigned, not spread: a spread grown by new keys is many times slower to make
   return {
     direction,
     conditions: where.conditions,
@@ -243,6 +242,12 @@ export function checkList(
     values: Object.assign(placed(where.values), { afterKey: after?.key, afterId: after?._id, limit, offset }),
   }
 }
+
+/**
+ * A checked list's values with the caller's own placeholders' beside them, for one call. Assigned,
+ * not spread: a spread grown by new keys is many times slower to make.
+ */
+export const listValues = (list: Pick<CheckedList, 'values'>, more: Record<string, unknown>): Record<string, unknown> => Object.assign({}, list.values, more)
 
 /** The filters of a checked list, as placeholders. */
 export const listWhere = (list: Pick<CheckedList, 'conditions'>): SQL | undefined => whereCondition(list.conditions, (i) => sql.placeholder(`w${i}`))

@@ -5,7 +5,7 @@ import type { Db } from '../db/client.ts'
 import { ledger } from '../db/ordering.ts'
 import { orders } from '../db/storefront.ts'
 import { preparedPerShape } from '../db/prepared.ts'
-import { checkList, listAfter, type CheckedList, type RouteWhereFields } from '../db/where.ts'
+import { checkList, listAfter, listValues, type CheckedList, type RouteWhereFields } from '../db/where.ts'
 
 const CODES_OF: Record<BillType, number[] | undefined> = {
   all: undefined,
@@ -48,6 +48,5 @@ export function billPage(
   if (!isBillType(req.type)) fail(toasts.badInput)
   // the bill filters on nothing but its tab: any field asked for is refused
   const list = checkList(req, billWhereFields, BILL_SORT_KEYS)
-  // assigned, not spread: a spread grown by new keys is many times slower to make
-  return { statement: billPages(db, req.type + list.shape, Object.assign({}, list, { codes: CODES_OF[req.type] })), values: Object.assign({}, list.values, { stallId }) }
+  return { statement: billPages(db, req.type + list.shape, Object.assign({}, list, { codes: CODES_OF[req.type] })), values: listValues(list, { stallId }) }
 }

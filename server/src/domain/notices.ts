@@ -7,7 +7,7 @@ import { notices } from '../db/information.ts'
 import { users } from '../db/accounts.ts'
 import { shops } from '../db/storefront.ts'
 import { preparedPer, preparedPerShape, run } from '../db/prepared.ts'
-import { checkList, listAfter, listWhere, type CheckedList, type RouteWhereFields } from '../db/where.ts'
+import { checkList, listAfter, listValues, listWhere, type CheckedList, type RouteWhereFields } from '../db/where.ts'
 
 /** Who a platform notice is for: everybody who is not a vendor, or every vendor. */
 export const audiences = ['customers', 'vendors'] as const
@@ -167,7 +167,5 @@ const noticePages = preparedPerShape('notice_page', (db, s: CheckedList, name) =
 export function noticePageQuery(db: Db, userId: string, audience: Audience, req: ListAfterRequest) {
   const list = checkList(req, noticeWhereFields, SORT_KEYS)
   const { offset, limit } = list.values as { offset: number; limit: number }
-  // assigned, not spread: a spread grown by new keys is many times slower to make
-  const values = Object.assign({}, list.values, { userId, audience, reach: offset + limit })
-  return { statement: noticePages(db, list.shape, list), values }
+  return { statement: noticePages(db, list.shape, list), values: listValues(list, { userId, audience, reach: offset + limit }) }
 }

@@ -18,7 +18,7 @@ import type { Db } from '../db/client.ts'
 import { newId } from '../db/ids.ts'
 import { goods } from '../db/storefront.ts'
 import { preparedPerShape, run } from '../db/prepared.ts'
-import { checkList, listAfter, listWhere, type CheckedList, type RouteWhereFields } from '../db/where.ts'
+import { checkList, listAfter, listValues, listWhere, type CheckedList, type RouteWhereFields } from '../db/where.ts'
 import { adoptPicture } from '../domain/pictures.ts'
 import { toGoodsRecord } from '../domain/shopRecord.ts'
 
@@ -63,8 +63,7 @@ const GOODS_SORT_KEYS = new Set(['order'])
 /** One page of the stall's goods list, largest sort key first unless asked otherwise. */
 export function goodsPageQuery(db: Db, shopId: string, req: ListAfterRequest) {
   const list = checkList(req, myGoodsWhere, GOODS_SORT_KEYS)
-  // assigned, not spread: a spread grown by new keys is many times slower to make
-  return { statement: goodsPages(db, list.shape, list), values: Object.assign({}, list.values, { shopId }) }
+  return { statement: goodsPages(db, list.shape, list), values: listValues(list, { shopId }) }
 }
 
 export const goodsRouters = {

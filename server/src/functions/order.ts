@@ -15,7 +15,7 @@ import { route, type Routers } from '../cloud/router.ts'
 import type { Db } from '../db/client.ts'
 import { orders } from '../db/storefront.ts'
 import { preparedPerShape, run } from '../db/prepared.ts'
-import { checkList, listAfter, listWhere, type CheckedList, type RouteWhereFields, type WhereFields } from '../db/where.ts'
+import { checkList, listAfter, listValues, listWhere, type CheckedList, type RouteWhereFields, type WhereFields } from '../db/where.ts'
 import { busyAt, submitOrder } from '../domain/orderSubmission.ts'
 import { confirmReceipt, markMade, refundOrder } from '../domain/orderStates.ts'
 import { lapseUnpaidOrders } from '../domain/vouchers.ts'
@@ -65,8 +65,7 @@ const orderPages = preparedPerShape('order_page', (db, s: OrderPageShape, name) 
 export function orderPageQuery(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields) {
   const list = checkList(req, fields, ORDER_SORT_KEYS)
   const [whose, id] = 'customer' in owner ? (['customer', owner.customer] as const) : (['stall', owner.stall] as const)
-  // assigned, not spread: a spread grown by new keys is many times slower to make
-  return { statement: orderPages(db, whose + list.shape, Object.assign({}, list, { owner: whose })), values: Object.assign({}, list.values, { owner: id }) }
+  return { statement: orderPages(db, whose + list.shape, Object.assign({}, list, { owner: whose })), values: listValues(list, { owner: id }) }
 }
 
 async function orderPage(db: Db, owner: OrderOwner, req: ListAfterRequest, fields: WhereFields): Promise<OrderRecord[]> {
